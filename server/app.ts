@@ -1,0 +1,115 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import swagger from '@fastify/swagger'
+import type { AppContext } from './core/context.js'
+import { fail } from './core/http.js'
+import { openDb } from './core/db.js'
+import { modules as allModules } from './modules.js'
+import type { ServerModule } from './core/module.js'
+
+export interface BuildOptions {
+  /** SQLite file, or ':memory:' for tests. Defaults to DATA_DIR/app.db. */
+  dbFile?: string
+  dataDir: string
+  production?: boolean
+  /** Built app to serve under /h5/ (omitted in route tests). */
+  distDir?: string
+  /** Extra settings merged into the served config.json. */
+  appConfig?: Record<string, unknown>
+  now?: () => number
+  logger?: boolean
+  modules?: ServerModule[]
+  /** Seed a database that has no data yet. */
+  seed?: boolean
+}
+
+export const BODY_LIMIT = 1024 * 1024
+
+export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+  const modules = opts.modules ?? allModules
+  fs.mkdirSync(path.join(opts.dataDir, 'uploads'), { recursive: true })
+  const db = openDb(opts.dbFile ?? path.join(opts.dataDir, 'app.db'), modules)
+  const production = opts.production ?? process.env.NODE_ENV === 'production'
+  const ctx: AppContext = {
+    db,
+    dataDir: opts.dataDir,
+    production,
+    now: opts.now ?? Date.now,
+    log: production ? () => {} : (line) => console.log(line),
+  }
+
+  const app = Fastify({
+    logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    bodyLimit: BODY_LIMIT,
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, allErrors: false } },
+  })
+  app.addHook('onClose', async () => db.close())
+
+  await app.register(formbody, { bodyLimit: BODY_LIMIT })
+  await app.register(multipart, { limits: { fileSize: 100 * 1024 * 1024, files: 1, fields: 10 } })
+  await app.register(swagger, {
+    openapi: {
+      info: { title: '沐檐找房 backend contract', version: '1.0.133' },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+    },
+    hideUntagged: false,
+  })
+
+  app.setErrorHandler((err: { validation?: unknown; statusCode?: number; message: string }, req, res) => {
+    if (err.validation) return res.status(200).send(fail('参数错误：' + err.message))
+    if (err.statusCode === 413) return res.status(200).send(fail('内容过大'))
+    if (err.statusCode && err.statusCode < 500) return res.status(200).send(fail('请求有误'))
+    req.log.error(err)
+    return res.status(200).send(fail('服务器繁忙，请稍后再试'))
+  })
+  app.setNotFoundHandler((req, res) => {
+    if (req.url.startsWith('/h5')) return res.status(404).type('text/plain').send('Not found')
+    return res.status(200).send(fail('接口不存在'))
+  })
+
+  for (const m of modules) m.register(app, ctx)
+  if (opts.seed) seedIfEmpty(ctx, modules)
+
+  await app.register(fastifyStatic, {
+    root: path.join(opts.dataDir, 'uploads'),
+    prefix: '/uploads/',
+    decorateReply: false,
+  })
+  if (opts.distDir) await serveApp(app, opts.distDir, opts.appConfig ?? {})
+  return { app, ctx }
+}
+
+function seedIfEmpty(ctx: AppContext, modules: ServerModule[]): void {
+  ctx.db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT)')
+  const done = ctx.db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get()
+  if (done) return
+  ctx.db.transaction(() => {
+    for (const m of modules) m.seed?.(ctx)
+    ctx.db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(ctx.now()))
+  })()
+}
+
+/** The built app under /h5/, with a config.json that points the app at this server. */
+async function serveApp(app: FastifyInstance, distDir: string, extra: Record<string, unknown>): Promise<void> {
+  app.get('/', (_req, res) => res.redirect('/h5/'))
+  app.get('/h5', (_req, res) => res.redirect('/h5/'))
+  app.get('/h5/config.json', { schema: { hide: true } }, (req, res) => {
+    const origin = `${req.protocol}://${req.headers.host ?? '127.0.0.1'}`
+    res.header('cache-control', 'no-store')
+    return { baseUrl: origin, mapServiceHost: origin, shareHost: origin, ...extra }
+  })
+  await app.register(fastifyStatic, {
+    root: distDir,
+    prefix: '/h5/',
+    decorateReply: false,
+    setHeaders(res, file) {
+      // Hashed assets never change; index.html must always be fresh.
+      if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+      else res.setHeader('cache-control', 'no-cache')
+    },
+  })
+}

@@ -1,0 +1,86 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { AppContext } from './context.js'
+import { userFromRequest, type SessionUser } from './auth.js'
+
+/** The reply envelope every API path answers with. */
+export interface Envelope {
+  code: number
+  message: string
+  data?: unknown
+  [extra: string]: unknown
+}
+
+export const ok = (data: unknown = null, message = '成功'): Envelope => ({ code: 0, message, data })
+export const fail = (message: string, extra: Record<string, unknown> = {}): Envelope => ({ code: -1, message, data: null, ...extra })
+
+/** Raised inside a handler to answer a refusal envelope without further work. */
+export class Refusal extends Error {
+  constructor(message: string, readonly extra: Record<string, unknown> = {}) {
+    super(message)
+  }
+}
+
+export type JsonSchema = Record<string, unknown>
+
+export interface RouteOptions<P> {
+  /** JSON schema of the merged parameters (query for GET, body for POST). */
+  params?: JsonSchema
+  /** Member route: refuses without a valid bearer token and hands the user to the handler. */
+  auth?: boolean
+  /** Short text for the generated contract document. */
+  summary?: string
+  tags?: string[]
+  /** Marker only used for typing the handler's params. */
+  _p?: P
+}
+
+export interface HandlerArgs<P> {
+  params: P
+  user: SessionUser | null
+  req: FastifyRequest
+  res: FastifyReply
+}
+
+export const SIGN_IN_REQUIRED = '请先登录'
+
+/**
+ * Registers `path` for both GET and POST: the app's callers use either, and the
+ * parameters come from the query string or the body accordingly.
+ */
+export function api<P = Record<string, unknown>>(
+  app: FastifyInstance,
+  ctx: AppContext,
+  path: string,
+  opts: RouteOptions<P>,
+  handler: (args: HandlerArgs<P>) => Envelope | Promise<Envelope>,
+): void {
+  const params = opts.params ?? { type: 'object', properties: {} }
+  const run = async (req: FastifyRequest, res: FastifyReply) => {
+    const user = userFromRequest(ctx, req)
+    if (opts.auth && !user) return fail(SIGN_IN_REQUIRED, { error_code: 401 })
+    const merged = (req.method === 'GET' ? req.query : req.body ?? {}) as P
+    try {
+      return await handler({ params: merged, user, req, res })
+    } catch (err) {
+      if (err instanceof Refusal) return fail(err.message, err.extra)
+      throw err
+    }
+  }
+  const common = { summary: opts.summary, tags: opts.tags }
+  app.get(path, { schema: { ...common, querystring: params } }, run)
+  app.post(path, { schema: { ...common, body: params } }, run)
+}
+
+/** Shorthand schema builders, so route files stay readable. */
+export const S = {
+  obj: (properties: Record<string, JsonSchema>, required: string[] = []): JsonSchema => ({
+    type: 'object',
+    properties,
+    required,
+  }),
+  str: (extra: JsonSchema = {}): JsonSchema => ({ type: 'string', maxLength: 2000, ...extra }),
+  int: (extra: JsonSchema = {}): JsonSchema => ({ type: 'integer', ...extra }),
+  num: (extra: JsonSchema = {}): JsonSchema => ({ type: 'number', ...extra }),
+  /** A parameter the app may send as a number or as text ("" meaning absent). */
+  loose: (extra: JsonSchema = {}): JsonSchema => ({ type: ['string', 'number'], maxLength: 200, ...extra }),
+}
