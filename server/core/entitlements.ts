@@ -1,0 +1,23 @@
+import type { AppContext } from './context.js'
+
+/**
+ * What the detail record tells a signed-in user about their service package:
+ * the counts left (`member_equrity`) and whether this listing's number is
+ * already unlocked for them (`view_mobile`). Owned by the accounts/packages
+ * area; listings only read it.
+ */
+export interface Entitlements {
+  member_equrity: { phone_num: number; look_num: number; [k: string]: unknown }
+  view_mobile: 0 | 1
+}
+
+export type EntitlementLookup = (ctx: AppContext, userId: number, houseId: number) => Entitlements
+
+let lookup: EntitlementLookup = () => ({ member_equrity: { phone_num: 0, look_num: 0 }, view_mobile: 0 })
+
+export const entitlementsFor: EntitlementLookup = (ctx, userId, houseId) => lookup(ctx, userId, houseId)
+
+/** Installed by the packages module when it registers. */
+export function setEntitlementLookup(fn: EntitlementLookup): void {
+  lookup = fn
+}
