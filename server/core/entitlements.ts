@@ -7,13 +7,13 @@ import type { AppContext } from './context.js'
  * area; listings only read it.
  */
 export interface Entitlements {
-  member_equrity: { phone_num: number; look_num: number; [k: string]: unknown }
+  member_equrity: { mobile: number; look: number }
   view_mobile: 0 | 1
 }
 
 export type EntitlementLookup = (ctx: AppContext, userId: number, houseId: number) => Entitlements
 
-let lookup: EntitlementLookup = () => ({ member_equrity: { phone_num: 0, look_num: 0 }, view_mobile: 0 })
+let lookup: EntitlementLookup = () => ({ member_equrity: { mobile: 0, look: 0 }, view_mobile: 0 })
 
 export const entitlementsFor: EntitlementLookup = (ctx, userId, houseId) => lookup(ctx, userId, houseId)
 
