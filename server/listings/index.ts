@@ -1,0 +1,8 @@
+import type { ServerModule } from '../core/module.js'
+import { housesSchema } from './schema.js'
+
+export const listingsModule: ServerModule = {
+  name: 'listings',
+  schema: housesSchema,
+  register() {},
+}
