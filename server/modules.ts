@@ -1,9 +1,17 @@
 import type { ServerModule } from './core/module.js'
 import { mediaModule } from './media/index.js'
 import { listingsModule } from './listings/index.js'
+import { accountsModule } from './accounts/index.js'
+import { packagesModule } from './packages/index.js'
+import { ordersModule } from './orders/index.js'
+import { walletModule } from './wallet/index.js'
 
 /** Every area of the backend, in the order their schemas and seeds run. */
 export const modules: ServerModule[] = [
   mediaModule,
   listingsModule,
+  accountsModule,
+  packagesModule,
+  ordersModule,
+  walletModule,
 ]

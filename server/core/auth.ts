@@ -5,6 +5,10 @@ import type { AppContext } from './context.js'
 /**
  * Accounts and sessions. Tokens are 32 random bytes handed to the app once; the
  * database keeps only their SHA-256, so a copy of it signs nobody in.
+ *
+ * `password` holds a self-describing scrypt record (see accounts/passwords.ts),
+ * never the password. A cancelled account keeps its row for the operator's
+ * review but loses its phone number and WeChat id, so both can sign up again.
  */
 export const authSchema = `
 CREATE TABLE IF NOT EXISTS users (
@@ -12,6 +16,9 @@ CREATE TABLE IF NOT EXISTS users (
   mobile TEXT UNIQUE,
   nickname TEXT NOT NULL DEFAULT '',
   headimg TEXT NOT NULL DEFAULT '',
+  password TEXT,
+  wx_openid TEXT UNIQUE,
+  cancelled_at INTEGER,
   created_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS sessions (
@@ -22,6 +29,9 @@ CREATE TABLE IF NOT EXISTS sessions (
 );
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
 `
+
+/** A session older than this signs nobody in; the app then shows its sign-in gate. */
+export const SESSION_LIFETIME_MS = 90 * 24 * 3600 * 1000
 
 export interface SessionUser {
   id: number
@@ -38,29 +48,41 @@ export function createSession(ctx: AppContext, userId: number): string {
   return token
 }
 
-export function revokeSessions(ctx: AppContext, userId: number): void {
-  ctx.db.prepare('UPDATE sessions SET revoked = 1 WHERE user_id = ?').run(userId)
+/** Revokes every session of the user, or every one but `keepToken`'s. */
+export function revokeSessions(ctx: AppContext, userId: number, keepToken?: string): void {
+  ctx.db
+    .prepare('UPDATE sessions SET revoked = 1 WHERE user_id = ? AND token_hash != ?')
+    .run(userId, keepToken ? hashToken(keepToken) : '')
 }
 
 /** Test and seed helper: a user row with an optional phone number. */
-export function createUser(ctx: AppContext, fields: { mobile?: string | null; nickname?: string } = {}): number {
+export function createUser(
+  ctx: AppContext,
+  fields: { mobile?: string | null; nickname?: string; wx_openid?: string | null } = {},
+): number {
   const info = ctx.db
-    .prepare('INSERT INTO users (mobile, nickname, created_at) VALUES (?, ?, ?)')
-    .run(fields.mobile ?? null, fields.nickname ?? '', ctx.now())
+    .prepare('INSERT INTO users (mobile, nickname, wx_openid, created_at) VALUES (?, ?, ?, ?)')
+    .run(fields.mobile ?? null, fields.nickname ?? '', fields.wx_openid ?? null, ctx.now())
   return Number(info.lastInsertRowid)
+}
+
+/** The bearer token of a request, or null. */
+export function bearerToken(req: FastifyRequest): string | null {
+  const header = req.headers.authorization
+  if (!header || !header.startsWith('Bearer ')) return null
+  const token = header.slice(7).trim()
+  return token || null
 }
 
 /** The one session lookup every member route goes through. */
 export function userFromRequest(ctx: AppContext, req: FastifyRequest): SessionUser | null {
-  const header = req.headers.authorization
-  if (!header || !header.startsWith('Bearer ')) return null
-  const token = header.slice(7).trim()
+  const token = bearerToken(req)
   if (!token) return null
   const row = ctx.db
     .prepare(
       `SELECT u.id, u.mobile FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.revoked = 0`,
+       WHERE s.token_hash = ? AND s.revoked = 0 AND s.created_at > ? AND u.cancelled_at IS NULL`,
     )
-    .get(hashToken(token)) as SessionUser | undefined
+    .get(hashToken(token), ctx.now() - SESSION_LIFETIME_MS) as SessionUser | undefined
   return row ?? null
 }

@@ -1,0 +1,15 @@
+/**
+ * Demo accounts of a fresh data directory. They have no password: sign in with
+ * an SMS code (development: DATA_DIR/sms-outbox.jsonl).
+ */
+export const DEMO_USERS = {
+  /** A running membership, counts, appointments, wallet history, both payout accounts. */
+  member: { mobile: '13800138000', nickname: '沐檐体验官' },
+  /** One phone connection left and nothing else. */
+  trial: { mobile: '13800138001', nickname: '小林' },
+  /** No package, no wallet: the empty states. */
+  fresh: { mobile: '13800138002', nickname: '新朋友' },
+} as const
+
+export const demoUserId = (db: { prepare(sql: string): { get(...a: unknown[]): unknown } }, mobile: string): number | null =>
+  ((db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined)?.id ?? null)

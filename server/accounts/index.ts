@@ -1,0 +1,43 @@
+/**
+ * Sign-in and the account.
+ *
+ * Codes: /api/login/sendCode, /api/user/sendCodeByMobile (no session);
+ *   /api/user/sendCode, /api/user/sendChangeCode (to the bound phone),
+ *   /api/user/sendBindCode (`mobile`) for members.
+ * Sign-in: /api/login/mobile (`mobile`, `code`), /api/login/pwdLogin (`mobile`, `pwd`),
+ *   /api/login/auth (`wx_openid`, `access_token`); each answers data { token, is_new }.
+ * Passwords: /api/User/setpassword, /api/User/setpasswordByMobile, /api/User/modifypassword.
+ * Account: /api/User/info, /api/user/bindMobile, /api/user/changeMobile,
+ *   /api/User/modifyheadimg, /api/User/modifyuserName, /membercancel/api/membercancel/apply.
+ *
+ * Development only (never registered when NODE_ENV=production):
+ *   SMS codes are appended to DATA_DIR/sms-outbox.jsonl as {mobile, code, purpose, at};
+ *   /dev/wechat/authorize (see wechat.ts) issues sandbox WeChat authorisations.
+ */
+import type { ServerModule } from '../core/module.js'
+import { createUser } from '../core/auth.js'
+import { useAdapters, type AccountAdapters } from './adapters.js'
+import { codesSchema } from './codes.js'
+import { DEMO_USERS } from './demo.js'
+import { lockoutSchema } from './passwords.js'
+import { cancellationSchema, registerProfile } from './profile.js'
+import { registerSignIn } from './signin.js'
+import { registerWeChatSandbox, wechatSandboxSchema } from './wechat.js'
+
+export function createAccountsModule(overrides: Partial<AccountAdapters> = {}): ServerModule {
+  return {
+    name: 'accounts',
+    schema: codesSchema + lockoutSchema + cancellationSchema + wechatSandboxSchema,
+    register(app, ctx) {
+      useAdapters(ctx, overrides)
+      registerSignIn(app, ctx)
+      registerProfile(app, ctx)
+      if (!ctx.production) registerWeChatSandbox(app, ctx)
+    },
+    seed(ctx) {
+      for (const u of Object.values(DEMO_USERS)) createUser(ctx, { mobile: u.mobile, nickname: u.nickname })
+    },
+  }
+}
+
+export const accountsModule = createAccountsModule()

@@ -1,0 +1,79 @@
+/**
+ * WeChat identity. An openid alone is no proof (anyone can copy one), so every
+ * route that accepts an openid also takes the authorisation's `access_token`
+ * and has a verifier confirm that the token was issued for that openid.
+ *
+ * Development-only routes (absent when NODE_ENV=production), for the web app's
+ * WeChat sandbox and for tests:
+ *   /dev/wechat/authorize   `openid` (optional: omit for a new sandbox WeChat user)
+ *                           → data { openid, access_token, expires_in }
+ *   The pair then goes to /api/login/auth (`wx_openid`, `access_token`) or to
+ *   /api/User/bindAccount (`type` "wechatpay", `account` = openid, `access_token`).
+ */
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../core/context.js'
+import { hashToken } from '../core/auth.js'
+import { api, ok, Refusal, S } from '../core/http.js'
+
+export interface WeChatVerifier {
+  readonly available: boolean
+  /** True when `accessToken` was issued by WeChat for `openid` and is still valid. */
+  verify(ctx: AppContext, openid: string, accessToken: string): boolean | Promise<boolean>
+}
+
+export const wechatSandboxSchema = `
+CREATE TABLE IF NOT EXISTS wechat_sandbox_tokens (
+  token_hash TEXT PRIMARY KEY,
+  openid TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+`
+const SANDBOX_TOKEN_MS = 2 * 3600 * 1000
+
+export const sandboxVerifier: WeChatVerifier = {
+  available: true,
+  verify(ctx, openid, accessToken) {
+    const row = ctx.db
+      .prepare('SELECT openid, expires_at FROM wechat_sandbox_tokens WHERE token_hash = ?')
+      .get(hashToken(accessToken)) as { openid: string; expires_at: number } | undefined
+    return !!row && row.openid === openid && row.expires_at > ctx.now()
+  },
+}
+
+/** Production until a deployment plugs in WeChat's own check (sns/auth). */
+export const noVerifier: WeChatVerifier = { available: false, verify: () => false }
+
+export const defaultWeChatVerifier = (ctx: AppContext): WeChatVerifier => (ctx.production ? noVerifier : sandboxVerifier)
+
+/** Refuses unless the openid is proven by its access token. */
+export async function provenOpenid(
+  ctx: AppContext,
+  verifier: WeChatVerifier,
+  openid: unknown,
+  accessToken: unknown,
+): Promise<string> {
+  if (!verifier.available) throw new Refusal('微信服务暂不可用')
+  const id = typeof openid === 'string' ? openid.trim() : ''
+  const token = typeof accessToken === 'string' ? accessToken.trim() : ''
+  if (!id || !token) throw new Refusal('微信授权信息不完整，请重新授权')
+  if (!(await verifier.verify(ctx, id, token))) throw new Refusal('微信授权已失效，请重新授权')
+  return id
+}
+
+export function registerWeChatSandbox(app: FastifyInstance, ctx: AppContext): void {
+  api<{ openid?: string }>(
+    app,
+    ctx,
+    '/dev/wechat/authorize',
+    { params: S.obj({ openid: S.str({ maxLength: 64, pattern: '^[A-Za-z0-9_-]*$' }) }), summary: 'Sandbox WeChat authorisation (development only)' },
+    ({ params }) => {
+      const openid = params.openid || `sbx_o_${randomBytes(9).toString('base64url')}`
+      const accessToken = `sbx_at_${randomBytes(24).toString('base64url')}`
+      ctx.db
+        .prepare('INSERT INTO wechat_sandbox_tokens (token_hash, openid, expires_at) VALUES (?, ?, ?)')
+        .run(hashToken(accessToken), openid, ctx.now() + SANDBOX_TOKEN_MS)
+      return ok({ openid, access_token: accessToken, expires_in: SANDBOX_TOKEN_MS / 1000 }, '授权成功')
+    },
+  )
+}

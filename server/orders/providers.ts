@@ -1,0 +1,58 @@
+import { randomBytes } from 'node:crypto'
+import type { AppContext } from '../core/context.js'
+import { yuan } from '../wallet/money.js'
+
+export type PayType = 'wechatpay' | 'alipay'
+export const PAY_TYPES: PayType[] = ['wechatpay', 'alipay']
+
+export interface OrderForPayment {
+  id: number
+  order_no: string
+  amount_fen: number
+  subject: string
+}
+
+/**
+ * A payment provider turns an order into the order info the app hands to the
+ * payment platform. It learns of the outcome later (the sandbox from its
+ * confirm/cancel routes, a real provider from its notification) and reports it
+ * through `settlePayment`.
+ */
+export interface PaymentProvider {
+  prepare(ctx: AppContext, order: OrderForPayment, payType: PayType): unknown
+}
+
+export const paymentsSchema = `
+CREATE TABLE IF NOT EXISTS payments (
+  id TEXT PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES orders(id),
+  pay_type TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'confirmed', 'cancelled')),
+  created_at INTEGER NOT NULL,
+  settled_at INTEGER
+);
+`
+
+/** Development provider: a sandbox payment that /dev/pay/confirm or /dev/pay/cancel settles. */
+export const sandboxProvider: PaymentProvider = {
+  prepare(ctx, order, payType) {
+    const paymentId = `sbx_pay_${randomBytes(16).toString('base64url')}`
+    ctx.db
+      .prepare('INSERT INTO payments (id, order_id, pay_type, created_at) VALUES (?, ?, ?, ?)')
+      .run(paymentId, order.id, payType, ctx.now())
+    return {
+      sandbox: true,
+      provider: payType,
+      payment_id: paymentId,
+      order_no: order.order_no,
+      amount: yuan(order.amount_fen),
+      subject: order.subject,
+      confirm_url: '/dev/pay/confirm',
+      cancel_url: '/dev/pay/cancel',
+    }
+  },
+}
+
+/** Development runs the sandbox for both methods; production has none until a deployment plugs its providers in. */
+export const defaultProviders = (ctx: AppContext): Partial<Record<PayType, PaymentProvider>> =>
+  ctx.production ? {} : { wechatpay: sandboxProvider, alipay: sandboxProvider }

@@ -1,0 +1,34 @@
+/**
+ * Service packages and spending their counts.
+ *
+ * /api/User/levelInfo                 the packages on sale (no session needed)
+ * /api/House/viewMobile   `id`        the owner's number; the first time costs one phone count
+ * /api/House/applyLook    `id`, `type` (1 this listing, 2 with id 0: any estate), `village_name`,
+ *                         `mobile`, `date` ("2024-06-03 下午 3点"), `address`; costs one viewing count;
+ *                         without counts `data` is -10001
+ * The detail record's `member_equrity` and `view_mobile` come from the lookup installed here.
+ */
+import type { ServerModule } from '../core/module.js'
+import { setEntitlementLookup } from '../core/entitlements.js'
+import { api, ok } from '../core/http.js'
+import { catalogSchema, listPackages, packageView, seedCatalog } from './catalog.js'
+import { contactSchema, isUnlocked, registerContact } from './contact.js'
+import { equityOf, equitySchema } from './equity.js'
+import { seedDemoEquity } from './seed.js'
+
+export const packagesModule: ServerModule = {
+  name: 'packages',
+  schema: equitySchema + catalogSchema + contactSchema,
+  register(app, ctx) {
+    setEntitlementLookup((c, userId, houseId) => {
+      const e = equityOf(c, userId)
+      return { member_equrity: { mobile: e.mobile, look: e.look }, view_mobile: isUnlocked(c, userId, houseId) ? 1 : 0 }
+    })
+    api(app, ctx, '/api/User/levelInfo', { tags: ['packages'] }, () => ok(listPackages(ctx).map(packageView), '获取成功'))
+    registerContact(app, ctx)
+  },
+  seed(ctx) {
+    seedCatalog(ctx)
+    seedDemoEquity(ctx)
+  },
+}
