@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { benchmarkFor, defaultCalculatorSettings as defaults, lprFor, providentRateFor, resolveCalculatorSettings } from './settings'
+import { benchmarkFor, defaultCalculatorSettings as defaults, lprFor, providentRateFor } from './settings'
 
 describe('calculator settings', () => {
   it.each([
@@ -18,12 +18,5 @@ describe('calculator settings', () => {
     expect(defaults.loanShares[defaults.defaultLoanShare].share).toBe(0.7)
     expect(defaults.terms[0]).toEqual({ name: '1年(12期)', years: 1, months: 12 })
     expect(defaults.terms[defaults.defaultTerm]).toEqual({ name: '30年(360期)', years: 30, months: 360 })
-  })
-
-  it('lays an operator override over the defaults and keeps default indexes inside their lists', () => {
-    const settings = resolveCalculatorSettings({ lpr: { fiveYear: 3.3 } as never, terms: defaults.terms.slice(0, 20) })
-    expect(settings.lpr).toEqual({ oneYear: 3.0, fiveYear: 3.3 })
-    expect(settings.defaultTerm).toBe(0)
-    expect(settings.providentRates).toBe(defaults.providentRates)
   })
 })

@@ -1,6 +1,6 @@
 // Rates, shares and terms of the mortgage calculator. These follow the lending rules
-// in force and change a few times a year: update the figures here (or override them
-// through `calculator` in the runtime configuration) and nothing else needs touching.
+// in force and change a few times a year: update the figures here and nothing else
+// needs touching (the pages take them as a parameter, so tests can pass their own).
 // All rates are annual percentages.
 
 export interface NamedOption {
@@ -118,23 +118,4 @@ export function benchmarkFor(settings: CalculatorSettings, years: number): numbe
 
 export function providentRateFor(entry: ProvidentRateEntry, years: number): number {
   return years > 5 ? entry.overFiveYears : entry.upToFiveYears
-}
-
-/**
- * Lays an operator's partial settings over the defaults. Lists are replaced as a
- * whole; a default index that no longer fits its list falls back to the first entry.
- */
-export function resolveCalculatorSettings(overrides?: Partial<CalculatorSettings> | null): CalculatorSettings {
-  const merged: CalculatorSettings = {
-    ...defaultCalculatorSettings,
-    ...(overrides ?? {}),
-    lpr: { ...defaultCalculatorSettings.lpr, ...(overrides?.lpr ?? {}) },
-    benchmark: { ...defaultCalculatorSettings.benchmark, ...(overrides?.benchmark ?? {}) },
-  }
-  const fit = (index: number, list: unknown[]) => (Number.isInteger(index) && index >= 0 && index < list.length ? index : 0)
-  merged.defaultLoanShare = fit(merged.defaultLoanShare, merged.loanShares)
-  merged.defaultTerm = fit(merged.defaultTerm, merged.terms)
-  merged.defaultCommercialRate = fit(merged.defaultCommercialRate, merged.commercialRates)
-  merged.defaultProvidentRate = fit(merged.defaultProvidentRate, merged.providentRates)
-  return merged
 }
