@@ -1,0 +1,11 @@
+import { chromium } from '@playwright/test'
+const [url, out, ua] = process.argv.slice(2)
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium' })
+const p = await b.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, userAgent: ua || undefined, isMobile: true, hasTouch: true })
+p.on('console', (m) => console.log('console', m.type(), m.text()))
+p.on('pageerror', (e) => console.log('pageerror', e.message))
+await p.goto(url)
+await p.waitForTimeout(1500)
+await p.screenshot({ path: out })
+console.log('url now', p.url())
+await b.close()

@@ -1,0 +1,51 @@
+// Shared steps of the README commands. Plain Node, no dependencies of its own.
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export function run(cmd, args, opts = {}) {
+  const res = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts })
+  if (res.error) throw res.error
+  return res.status ?? 1
+}
+
+/** Installs npm dependencies when node_modules is missing or older than the lock file. */
+export function ensureDependencies() {
+  const marker = path.join(root, 'node_modules', '.package-lock.json')
+  const lock = path.join(root, 'package-lock.json')
+  if (fs.existsSync(marker) && fs.statSync(marker).mtimeMs >= fs.statSync(lock).mtimeMs) return
+  console.log('Installing dependencies (npm ci)…')
+  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
+    console.error('npm ci failed')
+    process.exit(1)
+  }
+}
+
+function newest(dir) {
+  let t = 0
+  if (!fs.existsSync(dir)) return t
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name)
+    t = Math.max(t, entry.isDirectory() ? newest(p) : fs.statSync(p).mtimeMs)
+  }
+  return t
+}
+
+/** Builds the app when dist/ is missing or older than any of its sources. */
+export function ensureBuild() {
+  const built = path.join(root, 'dist', 'index.html')
+  const sources = Math.max(
+    newest(path.join(root, 'src')),
+    newest(path.join(root, 'public')),
+    ...['index.html', 'vite.config.ts', 'package-lock.json'].map((f) => fs.statSync(path.join(root, f)).mtimeMs),
+  )
+  if (fs.existsSync(built) && fs.statSync(built).mtimeMs >= sources) return
+  console.log('Building the app…')
+  if (run(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn']) !== 0) {
+    console.error('build failed')
+    process.exit(1)
+  }
+}

@@ -1,0 +1,130 @@
+import type { Component } from 'vue'
+
+export type BarKind = 'own' | 'platform' | 'none'
+
+export interface RouteDef {
+  /** Route without its leading slash, e.g. "otherpages/houseDetail/houseDetail". */
+  path: string
+  title: string
+  bar: BarKind
+  tab?: boolean
+  /** Blue title bar with white text. */
+  blue?: boolean
+  /** Only the home page has pull-down refresh enabled. */
+  pullDown?: boolean
+  /** Natively rendered window (a sub-window of the detail page, or the map page). */
+  native?: boolean
+  /** Title bar carries the customer-service hotline button. */
+  hotline?: boolean
+  load: () => Promise<{ default: Component }>
+}
+
+const placeholder = () => import('./Placeholder.vue')
+
+/** Every route of the app, in the order of the app's page table. */
+export const routes: RouteDef[] = [
+  { path: 'pages/index/index', title: '首页', bar: 'own', tab: true, pullDown: true, load: placeholder },
+  { path: 'pages/follow/follow', title: '我的关注', bar: 'platform', tab: true, blue: true, load: placeholder },
+  { path: 'pages/publish/publish', title: '发布房源', bar: 'own', tab: true, load: () => import('@/pages/publish/publish.vue') },
+  { path: 'pages/message/message', title: '消息', bar: 'platform', tab: true, blue: true, load: () => import('@/pages/message/message.vue') },
+  { path: 'pages/mine/mine', title: '', bar: 'own', tab: true, load: placeholder },
+  { path: 'otherpages/tolvo-citySelect/tolvo-citySelect', title: '', bar: 'own', load: placeholder },
+  { path: 'otherpages/secondHandHouse/secondHandHouse', title: '二手房', bar: 'own', load: placeholder },
+  { path: 'otherpages/rentingHouse/rentingHouse', title: '租房', bar: 'own', load: placeholder },
+  { path: 'otherpages/newHouse/newHouse', title: '新房', bar: 'platform', load: placeholder },
+  { path: 'otherpages/muYanWenDa/muYanWenDa', title: '沐檐问答', bar: 'platform', load: placeholder },
+  { path: 'otherpages/transactionFlow/transactionFlow', title: '交易流程', bar: 'platform', load: placeholder },
+  { path: 'otherpages/houseService/houseService', title: '其他服务', bar: 'platform', load: placeholder },
+  { path: 'otherpages/directOwner/directOwner', title: '直连业主', bar: 'platform', load: placeholder },
+  { path: 'otherpages/signingServices/signingServices', title: '签约服务', bar: 'platform', blue: true, load: placeholder },
+  { path: 'pages/login/login', title: '', bar: 'own', load: placeholder },
+  { path: 'otherpages/outHouse/outHouse', title: '我要出租', bar: 'platform', load: placeholder },
+  { path: 'otherpages/sellHouse/sellHouse', title: '我要卖房', bar: 'platform', load: placeholder },
+  { path: 'otherpages/mapHouse/mapHouse', title: '地图找房', bar: 'own', native: true, load: placeholder },
+  { path: 'otherpages/memberPage/memberPage', title: '服务中心', bar: 'own', load: placeholder },
+  { path: 'otherpages/houseDetail/houseDetail', title: '', bar: 'own', load: placeholder },
+  { path: 'otherpages/myWallet/myWallet', title: '', bar: 'own', load: placeholder },
+  { path: 'otherpages/withdrawal/withdrawal', title: '提现', bar: 'platform', blue: true, load: placeholder },
+  { path: 'otherpages/withdrawalSetting/withdrawalSetting', title: '提现设置', bar: 'platform', load: placeholder },
+  { path: 'otherpages/searchView/searchView', title: '搜索', bar: 'platform', load: placeholder },
+  { path: 'subNav/bottomNav/bottomNav', title: '', bar: 'none', native: true, load: placeholder },
+  { path: 'subNav/xuanfu/xuanfu', title: '', bar: 'none', native: true, load: placeholder },
+  { path: 'otherpages/lookHouse/lookHouse', title: '预约看房', bar: 'platform', hotline: true, load: placeholder },
+  { path: 'otherpages/agreement/agreement', title: '协议', bar: 'platform', load: placeholder },
+  { path: 'otherpages/helpView/helpView', title: '沐檐问答', bar: 'own', load: placeholder },
+  { path: 'otherpages/helpDetail/helpDetail', title: '问题答疑', bar: 'platform', load: placeholder },
+  { path: 'otherpages/settingView/settingView', title: '设置', bar: 'platform', load: placeholder },
+  { path: 'otherpages/settingAvatar/settingAvatar', title: '修改头像', bar: 'platform', load: placeholder },
+  { path: 'otherpages/settingName/settingName', title: '修改昵称', bar: 'platform', load: placeholder },
+  { path: 'otherpages/wholeRent/wholeRent', title: '整租', bar: 'platform', load: placeholder },
+  { path: 'otherpages/sharedRental/sharedRental', title: '合租', bar: 'platform', load: placeholder },
+  { path: 'otherpages/houseCalculation/houseCalculation', title: '房贷计算', bar: 'platform', load: placeholder },
+  { path: 'otherpages/calculator/all-pay/index', title: '计算结果', bar: 'platform', load: placeholder },
+  { path: 'otherpages/calculator/pay/index', title: '计算结果', bar: 'platform', load: placeholder },
+  { path: 'otherpages/twoAllHouse/twoAllHouse', title: '全部房源', bar: 'platform', load: placeholder },
+  { path: 'subNav/popBox/popBox', title: '', bar: 'none', native: true, load: placeholder },
+  { path: 'otherpages/settingLockKey/settingLockKey', title: '修改密码', bar: 'platform', load: placeholder },
+  { path: 'otherpages/forgotPassword/forgotPassword', title: '忘记密码', bar: 'own', load: placeholder },
+  { path: 'subNav/videoSwiper/videoSwiper', title: '', bar: 'none', native: true, load: placeholder },
+  { path: 'subNav/selectTime/selectTime', title: '', bar: 'none', native: true, load: placeholder },
+  { path: 'subNav/tabbar/tabbar', title: '', bar: 'none', native: true, load: () => import('@/subNav/tabbar/tabbar.vue') },
+  { path: 'otherpages/ownerServices/ownerServices', title: '业主服务', bar: 'platform', load: placeholder },
+  { path: 'otherpages/aboutUs/aboutUs', title: '关于我们', bar: 'platform', load: placeholder },
+  { path: 'otherpages/bindPhoneNumber/bindPhoneNumber', title: '绑定手机号', bar: 'platform', load: placeholder },
+]
+
+const byPath = new Map(routes.map((r) => [r.path, r]))
+
+export const ENTRY_ROUTE = 'pages/index/index'
+
+/** The route of a path, with or without its leading slash. */
+export function findRoute(path: string): RouteDef | undefined {
+  return byPath.get(path.replace(/^\/+/, ''))
+}
+
+/** Sub-windows belong to their page and are never opened as pages of their own. */
+export const isPageRoute = (r: RouteDef): boolean => r.bar !== 'none'
+
+export interface ParsedUrl {
+  path: string
+  query: Record<string, string>
+}
+
+/**
+ * Splits "/route?a=1&&b=2" into route and query. Empty pairs are skipped and
+ * values are decoded but never evaluated; a malformed escape keeps its raw text.
+ */
+export function parseUrl(url: string): ParsedUrl {
+  const [rawPath, ...rest] = url.split('?')
+  const query: Record<string, string> = {}
+  for (const pair of rest.join('?').split('&')) {
+    if (!pair) continue
+    const eq = pair.indexOf('=')
+    const key = decode(eq < 0 ? pair : pair.slice(0, eq))
+    if (!key) continue
+    query[key] = eq < 0 ? '' : decode(pair.slice(eq + 1))
+  }
+  return { path: (rawPath ?? '').replace(/^\/+/, ''), query }
+}
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+export function formatUrl(path: string, query: Record<string, string>): string {
+  const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+  return pairs.length ? `${path}?${pairs.join('&')}` : path
+}
+
+/** The five tab entries, in the tab bar's order. */
+export const tabEntries = [
+  { text: '主页', route: 'pages/index/index' },
+  { text: '关注', route: 'pages/follow/follow' },
+  { text: '发布房源', route: 'pages/publish/publish' },
+  { text: '消息', route: 'pages/message/message' },
+  { text: '我的', route: 'pages/mine/mine' },
+] as const

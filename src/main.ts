@@ -1,0 +1,47 @@
+import { createApp, h, reactive } from 'vue'
+import { createWebPlatform, webHttp, webLog } from '@/platform/web'
+import { loadConfig } from '@/services/config'
+import { createServices, navigatorOf } from '@/app/context'
+import { ServicesKey } from '@/app/keys'
+import { PageStack } from '@/app/pageStack'
+import { createConsent } from '@/app/consent/consent'
+import App from '@/app/App.vue'
+import ConsentDialog from '@/app/consent/ConsentDialog.vue'
+import './static/app.css'
+
+async function boot(): Promise<void> {
+  const config = await loadConfig(webHttp, 'config.json', webLog)
+  const platform = createWebPlatform(config)
+  const stack = new PageStack(platform.navigation, platform.log)
+  const services = createServices(platform, config, navigatorOf(stack))
+
+  const launch = document.getElementById('launch')
+  let drawn = false
+  const firstDrawn = () => {
+    if (drawn) return
+    drawn = true
+    launch?.classList.add('gone')
+    setTimeout(() => launch?.remove(), 300)
+  }
+
+  const consent = createConsent(platform, config)
+  const frame = reactive({ started: false })
+  const app = createApp({
+    render: () => [
+      frame.started ? h(App, { stack, firstDrawn }) : null,
+      h(ConsentDialog, { consent }),
+    ],
+  })
+  app.provide(ServicesKey, services)
+  app.config.errorHandler = (err) => platform.log.warn('view error', err)
+  app.mount('#app')
+
+  // The consent comes before anything else; the launch screen waits behind it.
+  const asked = consent.ask()
+  if (consent.state.stage) launch?.classList.add('behind')
+  await asked
+  stack.start()
+  frame.started = true
+}
+
+void boot()

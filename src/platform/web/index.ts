@@ -1,0 +1,40 @@
+import type { LogPort, Platform } from '../types'
+import type { AppConfig } from '@/services/config'
+import { webClock } from './clock'
+import { createWebDevice } from './device'
+import { createWebHttp } from './http'
+import { createWebLocation } from './location'
+import { createWebMap } from './map'
+import { createWebMedia } from './media'
+import { createWebNavigation } from './navigation'
+import { createWebPayment } from './payment'
+import { createWebStorage } from './storage'
+import { createWebUi } from './ui'
+import { createWebWechat } from './wechat'
+
+export const webLog: LogPort = {
+  log: (...parts) => console.log(...parts),
+  warn: (...parts) => console.warn(...parts),
+}
+
+/** Ports that work before the configuration is read (config.json itself is fetched over http). */
+export const webHttp = createWebHttp()
+
+export function createWebPlatform(config: AppConfig): Platform {
+  return {
+    navigation: createWebNavigation(),
+    storage: createWebStorage(),
+    http: webHttp,
+    device: createWebDevice(),
+    ui: createWebUi(),
+    // The browser asks for each permission itself when a feature first uses it.
+    permissions: { requestAndroidPermission: async () => 1 },
+    clock: webClock,
+    location: createWebLocation(config),
+    map: createWebMap(config),
+    media: createWebMedia(),
+    wechat: createWebWechat(config),
+    payment: createWebPayment(config),
+    log: webLog,
+  }
+}

@@ -1,0 +1,67 @@
+import { reactive } from 'vue'
+import { closeNotify, closeToast, showConfirmDialog, showDialog, showLoadingToast, showNotify, showToast } from 'vant'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import 'vant/es/notify/style/index'
+import type { CascadeOption, ColumnPickerOptions, UiPort } from '../types'
+
+/** Sheets and pickers waiting for the user; drawn by OverlayHost.vue. */
+export const overlays = reactive({
+  actionSheet: null as null | { items: string[]; title?: string; resolve: (i: number) => void },
+  columns: null as null | (ColumnPickerOptions & { resolve: (v: number[] | null) => void }),
+  month: null as null | { title?: string; value?: string; min?: string; max?: string; resolve: (v: string | null) => void },
+  cascade: null as null | { title?: string; options: CascadeOption[]; resolve: (v: string[] | null) => void },
+})
+
+export function createWebUi(): UiPort {
+  let loadingOpen = false
+  return {
+    toast({ title, icon = 'none', duration = 1500 }) {
+      if (loadingOpen) loadingOpen = false
+      const type = icon === 'success' ? 'success' : icon === 'fail' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
+      showToast({ message: title, type, duration, forbidClick: false, wordBreak: 'break-word' })
+    },
+    async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+      const open = showCancel ? showConfirmDialog : showDialog
+      try {
+        await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#3a7afe' })
+        return true
+      } catch {
+        return false
+      }
+    },
+    showLoading(title) {
+      loadingOpen = true
+      showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+    },
+    hideLoading() {
+      if (loadingOpen) closeToast()
+      loadingOpen = false
+    },
+    noticeBar(text) {
+      if (text === null) closeNotify()
+      else showNotify({ type: 'primary', message: text, duration: 0, background: '#3a7afe' })
+    },
+    actionSheet: (items, title) => new Promise((resolve) => (overlays.actionSheet = { items, title, resolve })),
+    pickColumns: (opts) => new Promise((resolve) => (overlays.columns = { ...opts, resolve })),
+    pickMonth: (opts) => new Promise((resolve) => (overlays.month = { ...opts, resolve })),
+    pickCascade: (opts) => new Promise((resolve) => (overlays.cascade = { ...opts, resolve })),
+    async share(card) {
+      const nav = navigator as Navigator & { share?: (d: ShareData) => Promise<void> }
+      if (nav.share) {
+        try {
+          await nav.share({ title: card.title, text: card.summary, url: card.href })
+          return 'shared'
+        } catch (err) {
+          if ((err as DOMException)?.name === 'AbortError') return 'cancelled'
+        }
+      }
+      try {
+        await navigator.clipboard.writeText(card.href)
+        return 'copied'
+      } catch {
+        return 'failed'
+      }
+    },
+  }
+}

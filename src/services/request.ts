@@ -1,0 +1,130 @@
+import type { HttpPort, LogPort } from '@/platform/types'
+import type { AppConfig } from './config'
+
+/** The reply envelope of every backend path. Success is `code` ≥ 0. */
+export interface ApiReply<T = any> {
+  code: number
+  message: string
+  data: T
+  error_code?: number
+  [field: string]: unknown
+}
+
+export interface ApiRequest<T = any> {
+  url: string
+  /** Default POST, so that no password, code or phone number travels in a URL. */
+  method?: 'GET' | 'POST'
+  data?: Record<string, unknown>
+  header?: Record<string, string>
+  success?: (reply: ApiReply<T>) => void
+  fail?: () => void
+  complete?: () => void
+}
+
+export const REQUEST_TIMEOUT_MS = 60000
+
+export const BAD_REPLY_MESSAGE = '服务器返回数据异常'
+
+export type SendRequest = <T = any>(req: ApiRequest<T>) => Promise<ApiReply<T> | undefined>
+
+export interface RequestDeps {
+  http: HttpPort
+  config: AppConfig
+  token: () => string
+  log?: LogPort
+}
+
+/** Encodes a parameter record as `a=1&b=x`; records and lists travel as JSON text. */
+export function encodeParams(data: Record<string, unknown> | undefined): string {
+  if (!data) return ''
+  const parts: string[] = []
+  for (const [key, value] of Object.entries(data)) {
+    if (value === undefined || value === null) continue
+    const text = typeof value === 'object' ? JSON.stringify(value) : String(value)
+    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(text)}`)
+  }
+  return parts.join('&')
+}
+
+function isEnvelope(value: unknown): value is ApiReply {
+  return !!value && typeof value === 'object' && typeof (value as ApiReply).code === 'number'
+}
+
+/** Turns whatever the server answered into an envelope. */
+export function toEnvelope(status: number, text: string): ApiReply {
+  try {
+    const parsed: unknown = JSON.parse(text)
+    if (isEnvelope(parsed)) return { ...parsed, message: typeof parsed.message === 'string' ? parsed.message : '' }
+  } catch {
+    // fall through: an HTML error page or a cut-off body
+  }
+  const message = status >= 400 ? `服务器繁忙，请稍后再试(${status})` : BAD_REPLY_MESSAGE
+  return { code: -1, message, data: null }
+}
+
+function guard(log: LogPort | undefined, fn: () => void): void {
+  try {
+    fn()
+  } catch (err) {
+    log?.warn('request handler failed', err)
+  }
+}
+
+function authHeaders(token: string): Record<string, string> {
+  return token ? { Authorization: `Bearer ${token}` } : {}
+}
+
+export function createRequestService(deps: RequestDeps): SendRequest {
+  return async function sendRequest<T>(req: ApiRequest<T>) {
+    const method = req.method ?? 'POST'
+    const headers: Record<string, string> = { ...authHeaders(deps.token()) }
+    let url = deps.config.baseUrl + req.url
+    let body: string | undefined
+    const callerHeaders = req.header ?? {}
+    const contentType = Object.entries(callerHeaders).find(([k]) => k.toLowerCase() === 'content-type')?.[1]
+    if (method === 'GET') {
+      const query = encodeParams(req.data)
+      if (query) url += (url.includes('?') ? '&' : '?') + query
+    } else if (contentType && contentType.includes('application/json')) {
+      headers['Content-Type'] = 'application/json'
+      body = JSON.stringify(req.data ?? {})
+    } else {
+      headers['Content-Type'] = 'application/x-www-form-urlencoded'
+      body = encodeParams(req.data)
+    }
+    for (const [k, v] of Object.entries(callerHeaders)) {
+      if (k.toLowerCase() !== 'content-type') headers[k] = v
+    }
+
+    const result = await deps.http.request({ url, method, headers, body, timeoutMs: REQUEST_TIMEOUT_MS })
+    const reply = result.ok ? (toEnvelope(result.status, result.text) as ApiReply<T>) : undefined
+    if (!result.ok) deps.log?.warn(`request ${req.url} failed: ${result.error}`)
+    // A caller's handler that throws must not break the callbacks after it.
+    guard(deps.log, () => (reply ? req.success?.(reply) : req.fail?.()))
+    guard(deps.log, () => req.complete?.())
+    return reply
+  }
+}
+
+export type UploadKind = 'images' | 'video'
+
+/** Sends one picked file to the upload endpoint, carrying the sign-in token. */
+export function createUploader(deps: RequestDeps) {
+  return async function upload(
+    kind: UploadKind,
+    file: import('@/platform/types').PickedFile,
+    onProgress?: (percent: number) => void,
+  ): Promise<ApiReply | undefined> {
+    const result = await deps.http.upload({
+      url: `${deps.config.baseUrl}/api/Upload/${kind}`,
+      file,
+      name: 'file',
+      headers: authHeaders(deps.token()),
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      onProgress,
+    })
+    return result.ok ? toEnvelope(result.status, result.text) : undefined
+  }
+}
+
+export type Uploader = ReturnType<typeof createUploader>
