@@ -27,6 +27,11 @@ export interface RouteOptions<P> {
   params?: JsonSchema
   /** Member route: refuses without a valid bearer token and hands the user to the handler. */
   auth?: boolean
+  /**
+   * Schema of the reply's `data`. It documents the contract and, as Fastify's
+   * response schema, serialises only the fields it names.
+   */
+  reply?: JsonSchema
   /** Short text for the generated contract document. */
   summary?: string
   tags?: string[]
@@ -66,9 +71,24 @@ export function api<P = Record<string, unknown>>(
       throw err
     }
   }
-  const common = { summary: opts.summary, tags: opts.tags }
+  const common = {
+    summary: opts.summary,
+    tags: opts.tags,
+    ...(opts.auth ? { security: [{ bearer: [] }] } : {}),
+    ...(opts.reply ? { response: { 200: envelopeSchema(opts.reply) } } : {}),
+  }
   app.get(path, { schema: { ...common, querystring: params } }, run)
   app.post(path, { schema: { ...common, body: params } }, run)
+}
+
+/** The envelope around a reply's `data`; refusals carry `data` null and may add fields such as `error_code`. */
+export function envelopeSchema(data: JsonSchema): JsonSchema {
+  return {
+    type: 'object',
+    properties: { code: { type: 'integer' }, message: { type: 'string' }, data: { ...data, nullable: true } },
+    required: ['code', 'message'],
+    additionalProperties: true,
+  }
 }
 
 /** Shorthand schema builders, so route files stay readable. */

@@ -1,0 +1,119 @@
+import { S, type JsonSchema } from '../core/http.js'
+
+/** A number the app may send as a number or as decimal text; "" means absent. */
+export const numeric = (extra: JsonSchema = {}): JsonSchema => ({
+  type: ['number', 'string'],
+  pattern: '^\\s*(-?\\d+(\\.\\d+)?)?\\s*$',
+  maxLength: 30,
+  ...extra,
+})
+const words = (max = 100): JsonSchema => ({ type: ['string', 'number'], maxLength: max })
+
+export const pagingParams: Record<string, JsonSchema> = {
+  page: S.int({ minimum: 1, description: 'page number, counted from 1' }),
+  page_size: S.int({ minimum: 1, description: 'rows per page; larger values are answered with 1000 rows' }),
+}
+
+export const listingQueryParams: Record<string, JsonSchema> = {
+  ...pagingParams,
+  province: words(),
+  city: words(),
+  district: words(),
+  minprice: numeric(),
+  maxprice: numeric(),
+  house_type: words(),
+  order_type: words(),
+  rent_type: { type: ['integer', 'string'], pattern: '^\\s*[0-2]?\\s*$', minimum: 0, maximum: 2, description: 'rentals list only: 1 shared, 2 whole flat' },
+  keywords: words(),
+  type: words(20),
+}
+
+const str = { type: 'string' }
+const int = { type: 'integer' }
+const num = { type: 'number' }
+const texts = { type: 'array', items: str }
+const position = { type: ['number', 'string'], description: 'GCJ-02 degrees; "" when the listing has no position' }
+
+const obj = (properties: Record<string, unknown>): JsonSchema => ({ type: 'object', properties, required: Object.keys(properties) })
+
+export const houseSummary = obj({
+  id: int,
+  type: { ...int, description: '1 rental, 2 second-hand sale, 3 new home' },
+  logo: str,
+  name: str,
+  address: str,
+  area: num,
+  house_type: str,
+  price: str,
+  unit: str,
+  unit_price: num,
+  unit2: str,
+  high: texts,
+})
+
+export const houseList = obj({ list: { type: 'array', items: houseSummary } })
+
+export const housePoint = obj({ lat: num, lng: num, name: str, total: int })
+
+export const houseDetail = obj({
+  id: int,
+  type: int,
+  village_name: str,
+  view: int,
+  sell_price: str,
+  unit: str,
+  house_type: str,
+  house_area: num,
+  province: str,
+  city: str,
+  district: str,
+  address: str,
+  full_address: str,
+  lat: position,
+  lng: position,
+  purpose_type: int,
+  heating: int,
+  lift: int,
+  facing: str,
+  all_floor: str,
+  pay_type: int,
+  rent_type: int,
+  decorat_type: int,
+  house_no: str,
+  reference_price: str,
+  unit_price: str,
+  use_student: int,
+  full_five: int,
+  is_only: int,
+  listing_time: str,
+  remark: str,
+  high: texts,
+  rent_house_facilities: texts,
+  rent_house_recommend: texts,
+  rant_landlord_hobby: texts,
+  logo: str,
+  house_imgs: texts,
+  house_video: str,
+  surrounding_imgs: texts,
+  follow_info: obj({ status: int, follow_id: int }),
+  member_equrity: obj({ mobile: int, look: int }),
+  view_mobile: int,
+})
+
+export const layoutBlocks = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      type: str,
+      carouselChangeStyle: str,
+      value: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: { imageUrl: str, title: str, link: { type: 'object', properties: { wap_url: str } } },
+        },
+      },
+    },
+  },
+}

@@ -1,0 +1,249 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { signedIn, testApp } from '../core/testing.js'
+import { estate, house } from './fixtures.js'
+import { NEW_HOME, RENTAL, SALE } from './query.js'
+import { VIEW_WINDOW_MS } from './routes.js'
+
+let close: () => Promise<void> = async () => {}
+afterEach(() => close())
+
+async function setup() {
+  let now = 1_700_000_000_000
+  const t = await testApp({ now: () => now })
+  close = t.close
+  const get = async (url: string, query: Record<string, unknown> = {}, headers: Record<string, string> = {}) => {
+    const qs = new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)])).toString()
+    return (await t.app.inject({ url: qs ? `${url}?${qs}` : url, headers })).json()
+  }
+  const post = async (url: string, payload: Record<string, unknown>, headers: Record<string, string> = {}) =>
+    (await t.app.inject({ method: 'POST', url, payload, headers })).json()
+  return { ...t, get, post, advance: (ms: number) => (now += ms) }
+}
+
+const ids = (reply: { data: { list: { id: number }[] } }) => reply.data.list.map((h) => h.id)
+
+describe('list endpoints', () => {
+  it('honour every query key, each restricting only when present', async () => {
+    const t = await setup()
+    const a = house(t.ctx, { district: '福田区', price: 300, house_type: '1室1厅1卫', village_name: '翠湖花园' })
+    const b = house(t.ctx, { price: 800, house_type: '3室2厅2卫', recommend: 1, address: '南山区 滨海大道8号' })
+    const c = house(t.ctx, { city: '南京市', province: '江苏省', district: '鼓楼区', price: 500 })
+    const shared = house(t.ctx, { type: RENTAL, rent_type: 1, price: 1800, recommend: 1 })
+    const whole = house(t.ctx, { type: RENTAL, rent_type: 2, price: 6000 })
+    const fresh = house(t.ctx, { type: NEW_HOME, price: 600, village_name: '翠湖新府' })
+    house(t.ctx, { status: 'pending', village_name: '翠湖待审' })
+    house(t.ctx, { status: 'rejected', type: RENTAL })
+    const sh = { province: '广东省', city: '深圳市' }
+    const cases: [string, string, Record<string, unknown>, number[]][] = [
+      ['all second-hand', 'getSecondHouse', {}, [a, b, c]],
+      ['empty keys restrict nothing', 'getSecondHouse', { province: '', city: '', district: '', minprice: '', maxprice: '', house_type: '', keywords: '', order_type: '' }, [a, b, c]],
+      ['city', 'getSecondHouse', sh, [a, b]],
+      ['province alone', 'getSecondHouse', { province: '江苏省' }, [c]],
+      ['district', 'getSecondHouse', { ...sh, district: '福田区' }, [a]],
+      ['layout', 'getSecondHouse', { ...sh, house_type: '3室2厅2卫' }, [b]],
+      ['price range', 'getSecondHouse', { minprice: 400, maxprice: '600' }, [c]],
+      ['home feed bounds', 'getSecondHouse', { ...sh, minprice: 1, maxprice: 10000000000 }, [a, b]],
+      ['keywords: estate name', 'getSecondHouse', { keywords: '翠湖' }, [a]],
+      ['keywords: address', 'getSecondHouse', { keywords: '滨海大道' }, [b]],
+      ['keywords are literal text', 'getSecondHouse', { keywords: '%' }, []],
+      ['rentals of every kind', 'getRentHouse', { rent_type: 0 }, [shared, whole]],
+      ['shared rentals', 'getRentHouse', { rent_type: 1 }, [shared]],
+      ['whole-flat rentals', 'getRentHouse', { rent_type: '2' }, [whole]],
+      ['rent_type ignored by other lists', 'getNewHouse', { rent_type: 1 }, [fresh]],
+      ['new homes by keyword', 'getNewHouse', { keywords: '翠湖' }, [fresh]],
+      ['recommended, every kind', 'getRecommendHouse', {}, [b, shared]],
+      ['all-homes list sends rent_type 1', 'getSecondHouse', { ...sh, rent_type: 1, minprice: 1, maxprice: 10000000000 }, [a, b]],
+    ]
+    for (const [name, path, query, want] of cases) {
+      const reply = await t.get(`/api/diy/${path}`, { page: 1, page_size: 10, ...query })
+      expect(reply.code, name).toBe(0)
+      expect(ids(reply).sort(), name).toEqual([...want].sort())
+    }
+  })
+
+  it('map each sort text to its order, and unknown texts to the default', async () => {
+    const t = await setup()
+    const h = (price: number, area: number, rank: number, published_at: number) => house(t.ctx, { price, area, rank, published_at })
+    const x = h(300, 120, 1, 3)
+    const y = h(500, 60, 3, 1)
+    const z = h(400, 90, 2, 2)
+    const w = h(400, 90, 2, 0) // ties fall back to the id
+    const cases: [string, number[]][] = [
+      ['默认排序', [y, w, z, x]],
+      ['', [y, w, z, x]],
+      ['随便排', [y, w, z, x]],
+      ['最新发布', [x, z, y, w]],
+      ['价格由低到高', [x, z, w, y]],
+      ['价格由高到低', [y, w, z, x]],
+      ['面积由大到小', [x, w, z, y]],
+      ['面积由小到大', [y, z, w, x]],
+    ]
+    for (const [order_type, want] of cases) {
+      expect(ids(await t.get('/api/diy/getSecondHouse', { order_type })), order_type || '(empty)').toEqual(want)
+    }
+  })
+
+  it('page from the first row and cap the page size', async () => {
+    const t = await setup()
+    t.ctx.db.transaction(() => {
+      for (let i = 0; i < 1005; i++) house(t.ctx, { rank: i })
+    })()
+    expect((await t.get('/api/diy/getSecondHouse', { page: 1, page_size: 5000 })).data.list).toHaveLength(1000)
+    const first = ids(await t.get('/api/diy/getSecondHouse', { page: 1, page_size: 20 }))
+    const second = ids(await t.get('/api/diy/getSecondHouse', { page: 2, page_size: 10 }))
+    expect(second).toEqual(first.slice(10, 20))
+    expect((await t.get('/api/diy/getSecondHouse')).data.list).toHaveLength(10)
+  })
+
+  it('shape each row as the cards read it', async () => {
+    const t = await setup()
+    const sale = house(t.ctx, { price: 320.5, unit_price: 40062.5, high: ['近地铁', '满五唯一'], logo: 'uploads/seed/a.svg' })
+    const rent = house(t.ctx, { type: RENTAL, rent_type: 2, price: 4500, unit_price: 0 })
+    const [s] = (await t.get('/api/diy/getSecondHouse')).data.list
+    expect(s).toEqual({
+      id: sale, type: SALE, logo: 'uploads/seed/a.svg', name: '测试花园', address: '南山区 科技路1号', area: 80,
+      house_type: '2室1厅1卫', price: '320.50', unit: '万', unit_price: 40063, unit2: '元/平', high: ['近地铁', '满五唯一'],
+    })
+    const [r] = (await t.get('/api/diy/getRentHouse')).data.list
+    expect(r).toMatchObject({ id: rent, type: RENTAL, price: '4500', unit: '元/月', unit_price: 0, unit2: '', high: [] })
+  })
+
+  it('refuse malformed keys with the envelope', async () => {
+    const t = await setup()
+    const cases: Record<string, unknown>[] = [{ page_size: 'ten' }, { page: 0 }, { minprice: 'abc' }, { maxprice: '1e3' }, { rent_type: 5 }, { keywords: 'x'.repeat(101) }]
+    for (const query of cases) {
+      const reply = await t.get('/api/diy/getRentHouse', query)
+      expect(reply, JSON.stringify(query)).toMatchObject({ code: -1, data: null })
+      expect(reply.message).toMatch(/^参数错误/)
+    }
+  })
+})
+
+describe('map points', () => {
+  it('count listings per estate, nearest first, with the list filters', async () => {
+    const t = await setup()
+    const near = estate(t.ctx, '近处花园', 22.53, 113.93)
+    const far = estate(t.ctx, '远处花园', 22.70, 114.25)
+    const hidden = estate(t.ctx, '无坐标小区', null, null)
+    house(t.ctx, { estate_id: near, lat: 22.53, lng: 113.93 })
+    house(t.ctx, { estate_id: near, lat: 22.53, lng: 113.93, type: RENTAL, price: 3000 })
+    house(t.ctx, { estate_id: far, lat: 22.7, lng: 114.25 })
+    house(t.ctx, { estate_id: far, lat: 22.7, lng: 114.25, house_type: '3室2厅2卫' })
+    house(t.ctx, { estate_id: far, lat: 22.7, lng: 114.25, status: 'pending' })
+    house(t.ctx, { estate_id: hidden })
+    const at = (lat: number, lng: number, extra: Record<string, unknown> = {}) =>
+      t.get('/api/House/getHouseList', { page: 1, page_size: 10, latitude: lat, longitude: lng, order_type: '', ...extra })
+    expect((await at(22.54, 113.94)).data).toEqual([
+      { name: '近处花园', lat: 22.53, lng: 113.93, total: 2 },
+      { name: '远处花园', lat: 22.7, lng: 114.25, total: 2 },
+    ])
+    expect((await at(22.71, 114.26)).data.map((p: { name: string }) => p.name)).toEqual(['远处花园', '近处花园'])
+    expect((await at(22.71, 114.26, { house_type: '3室2厅2卫' })).data).toEqual([{ name: '远处花园', lat: 22.7, lng: 114.25, total: 1 }])
+    expect((await at(22.71, 114.26, { city: '南京市' })).data).toEqual([])
+    // the detail page sends only the position and type 1
+    expect((await t.post('/api/House/getHouseList', { latitude: 22.53, longitude: 113.93, type: 1 })).data).toHaveLength(2)
+    expect((await t.get('/api/House/getHouseList', {})).data).toHaveLength(2)
+  })
+})
+
+describe('listing detail', () => {
+  it('gives a visitor the record with zeros and hides the owner', async () => {
+    const t = await setup()
+    const id = house(t.ctx, {
+      village_name: '翠湖花园', price: 320.5, reference_price: 320.5, unit_price: 40063, lat: 22.5, lng: 113.9,
+      owner_mobile: '13712345678', idcard_imgs: ['uploads/img/secret.jpg'], cq_img: ['uploads/img/cert.jpg'],
+      house_imgs: ['uploads/img/1.jpg', 'uploads/img/2.jpg'], house_video: 'uploads/video/v.mp4', listing_time: '2024.8.5',
+    })
+    const reply = await t.post('/api/House/getHouseInfo', { id })
+    expect(reply.code).toBe(0)
+    expect(reply.data).toMatchObject({
+      village_name: '翠湖花园', view: 1, sell_price: '320.50', unit: '万', house_area: 80, reference_price: '320.50', unit_price: '40063',
+      lat: 22.5, lng: 113.9, house_imgs: ['uploads/img/1.jpg', 'uploads/img/2.jpg'], house_video: 'uploads/video/v.mp4',
+      listing_time: '2024.8.5', follow_info: { status: 0, follow_id: 0 }, member_equrity: { mobile: 0, look: 0 }, view_mobile: 0,
+    })
+    expect(JSON.stringify(reply)).not.toMatch(/13712345678|secret|cert/)
+  })
+
+  it('shows a rental with its tag groups and no sale figures, and a listing without position with empty texts', async () => {
+    const t = await setup()
+    const id = house(t.ctx, { type: RENTAL, rent_type: 1, pay_type: 2, price: 2600, facilities: ['空调', '宽带'], hobbies: ['不吸烟'], recommends: ['近地铁'] })
+    const { data } = await t.get('/api/House/getHouseInfo', { id })
+    expect(data).toMatchObject({
+      type: RENTAL, sell_price: '2600', unit: '元/月', rent_type: 1, pay_type: 2, reference_price: '0.00', unit_price: '0.00',
+      rent_house_facilities: ['空调', '宽带'], rant_landlord_hobby: ['不吸烟'], rent_house_recommend: ['近地铁'], lat: '', lng: '',
+    })
+  })
+
+  it('refuses listings that are not published and malformed ids', async () => {
+    const t = await setup()
+    const pending = house(t.ctx, { status: 'pending' })
+    for (const id of [pending, 999, 'abc', '']) {
+      const reply = await t.get('/api/House/getHouseInfo', { id })
+      expect(reply.code, String(id)).toBe(-1)
+    }
+    expect((await t.get('/api/House/getHouseInfo', { id: pending })).message).toBe('房源不存在或已下架')
+  })
+
+  it('counts a viewer once per listing per half hour', async () => {
+    const t = await setup()
+    const id = house(t.ctx)
+    const me = signedIn(t.ctx)
+    const views = async (headers: Record<string, string> = {}) => (await t.get('/api/House/getHouseInfo', { id }, headers)).data.view
+    expect(await views(me.headers)).toBe(1)
+    expect(await views(me.headers)).toBe(1) // load, show and hide of one opening
+    expect(await views()).toBe(2) // a visitor is another viewer
+    t.advance(VIEW_WINDOW_MS - 1)
+    expect(await views(me.headers)).toBe(2)
+    t.advance(1)
+    expect(await views(me.headers)).toBe(3)
+  })
+})
+
+describe('follows', () => {
+  it('follow, list by kind, and unfollow by follow_id, each idempotent', async () => {
+    const t = await setup()
+    const me = signedIn(t.ctx)
+    const other = signedIn(t.ctx, { mobile: '13900000001' })
+    const sale = house(t.ctx)
+    const fresh = house(t.ctx, { type: NEW_HOME })
+    const rent = house(t.ctx, { type: RENTAL, rent_type: 2 })
+    const follow = async (id: number, who = me) => (await t.post('/api/User/followHouse', { id }, who.headers)).data.follow_id as number
+    const f1 = await follow(sale)
+    expect(await follow(sale)).toBe(f1)
+    await follow(rent)
+    await follow(fresh)
+    await follow(rent, other)
+    const list = async (type: number, who = me) => (await t.get('/api/user/getFollowHouse', { type, page: 1, page_size: 10 }, who.headers)).data.list
+    expect((await list(1)).map((h: { id: number }) => h.id)).toEqual([rent])
+    expect((await list(2)).map((h: { id: number }) => h.id)).toEqual([fresh, sale])
+    expect((await t.get('/api/House/getHouseInfo', { id: sale }, me.headers)).data.follow_info).toEqual({ status: 1, follow_id: f1 })
+
+    // someone else's follow_id changes nothing
+    expect((await t.post('/api/User/unfollowHouse', { id: f1 }, other.headers)).code).toBe(0)
+    expect(await list(2)).toHaveLength(2)
+    for (let i = 0; i < 2; i++) expect((await t.post('/api/User/unfollowHouse', { id: f1 }, me.headers)).code).toBe(0)
+    expect((await list(2)).map((h: { id: number }) => h.id)).toEqual([fresh])
+    expect((await t.get('/api/House/getHouseInfo', { id: sale }, me.headers)).data.follow_info).toEqual({ status: 0, follow_id: 0 })
+    expect(await list(1, other)).toHaveLength(1)
+  })
+
+  it('refuse visitors, unknown listings and a missing kind', async () => {
+    const t = await setup()
+    const me = signedIn(t.ctx)
+    const pending = house(t.ctx, { status: 'pending' })
+    const cases: [string, Record<string, unknown>, Record<string, string>, string | RegExp][] = [
+      ['/api/User/followHouse', { id: 1 }, {}, '请先登录'],
+      ['/api/User/unfollowHouse', { id: 1 }, {}, '请先登录'],
+      ['/api/user/getFollowHouse', { type: 1 }, {}, '请先登录'],
+      ['/api/User/followHouse', { id: pending }, me.headers, '房源不存在或已下架'],
+      ['/api/User/followHouse', { id: 12345 }, me.headers, '房源不存在或已下架'],
+      ['/api/user/getFollowHouse', {}, me.headers, /^参数错误/],
+      ['/api/user/getFollowHouse', { type: 3 }, me.headers, /^参数错误/],
+    ]
+    for (const [url, payload, headers, message] of cases) {
+      const reply = await t.post(url, payload, headers)
+      expect(reply.code, url).toBe(-1)
+      expect(reply.message, url).toMatch(message)
+    }
+  })
+})
