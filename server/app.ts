@@ -22,6 +22,8 @@ export interface BuildOptions {
   appConfig?: Record<string, unknown>
   now?: () => number
   logger?: boolean
+  /** Where the request log goes (default standard output); tests read it. */
+  logStream?: NodeJS.WritableStream
   modules?: ServerModule[]
   /** Seed a database that has no data yet. */
   seed?: boolean
@@ -43,7 +45,15 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   }
 
   const app = Fastify({
-    logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    logger: opts.logger
+      ? {
+          level: 'info',
+          redact: ['req.headers.authorization'],
+          // Paths only: a GET's query may carry a phone number, a code or a password.
+          serializers: { req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }) },
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
+        }
+      : false,
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, allErrors: false, allowUnionTypes: true } },
   })
