@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
 import type { AppContext } from './core/context.js'
-import { fail } from './core/http.js'
+import { describeValidation, fail } from './core/http.js'
 import { openDb } from './core/db.js'
 import { modules as allModules } from './modules.js'
 import type { ServerModule } from './core/module.js'
@@ -70,7 +70,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   })
 
   app.setErrorHandler((err: { validation?: unknown; statusCode?: number; message: string }, req, res) => {
-    if (err.validation) return res.status(200).send(fail('参数错误：' + err.message))
+    if (err.validation) return res.status(200).send(fail('参数错误：' + describeValidation(err.validation)))
     if (err.statusCode === 413) return res.status(200).send(fail('内容过大'))
     if (err.statusCode && err.statusCode < 500) return res.status(200).send(fail('请求有误'))
     req.log.error(err)

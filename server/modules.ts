@@ -1,6 +1,7 @@
 import type { ServerModule } from './core/module.js'
 import { mediaModule } from './media/index.js'
 import { listingsModule } from './listings/index.js'
+import { submissionsModule } from './submissions/index.js'
 import { accountsModule } from './accounts/index.js'
 import { packagesModule } from './packages/index.js'
 import { ordersModule } from './orders/index.js'
@@ -10,6 +11,7 @@ import { walletModule } from './wallet/index.js'
 export const modules: ServerModule[] = [
   mediaModule,
   listingsModule,
+  submissionsModule,
   accountsModule,
   packagesModule,
   ordersModule,

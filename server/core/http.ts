@@ -78,7 +78,38 @@ export function api<P = Record<string, unknown>>(
     ...(opts.reply ? { response: { 200: envelopeSchema(opts.reply) } } : {}),
   }
   app.get(path, { schema: { ...common, querystring: params } }, run)
-  app.post(path, { schema: { ...common, body: params } }, run)
+  app.post(path, { schema: { ...common, body: params }, preValidation: emptyBodyAsObject }, run)
+}
+
+/** A POST without a body (no parameters at all) is validated as an empty parameter set. */
+function emptyBodyAsObject(req: FastifyRequest, _res: FastifyReply, done: () => void): void {
+  if (req.body === undefined || req.body === null) req.body = {}
+  done()
+}
+
+interface ValidationIssue {
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
+}
+
+/** A short Chinese text for the first schema violation, naming the parameter. */
+export function describeValidation(issues: unknown): string {
+  const first = (Array.isArray(issues) ? issues[0] : undefined) as ValidationIssue | undefined
+  if (!first) return '参数格式不正确'
+  const field = first.keyword === 'required' ? String(first.params.missingProperty) : first.instancePath.replace(/^\//, '').replace(/\//g, '.')
+  switch (first.keyword) {
+    case 'required':
+      return `缺少${field}`
+    case 'maxLength':
+      return `${field}最多${first.params.limit}个字`
+    case 'maxItems':
+      return `${field}最多${first.params.limit}项`
+    case 'type':
+      return `${field}格式不正确`
+    default:
+      return `${field}取值无效`
+  }
 }
 
 /** The envelope around a reply's `data`; refusals carry `data` null and may add fields such as `error_code`. */

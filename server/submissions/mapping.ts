@@ -1,0 +1,125 @@
+import { RENTAL, SALE } from '../listings/query.js'
+import type { NewHouse } from '../listings/store.js'
+import { Refusal } from '../core/http.js'
+import type { HouseSubmission } from './contract.js'
+
+const num = (t: string | undefined): number | null => {
+  const s = (t ?? '').trim()
+  if (s === '' || !/^\d+(\.\d+)?$/.test(s)) return null
+  return Number(s)
+}
+
+/** "3室1厅2卫" from the three layout texts, leaving out the parts left empty. */
+export function layoutText(s: Pick<HouseSubmission, 'room_num' | 'living_room_num' | 'toilet_room_num'>): string {
+  const part = (v: string | undefined, unit: string) => ((v ?? '').trim() === '' ? '' : `${Number(v)}${unit}`)
+  return part(s.room_num, '室') + part(s.living_room_num, '厅') + part(s.toilet_room_num, '卫')
+}
+
+/** Highlight tags a reviewed listing shows on its cards, from what the owner stated. */
+export function tagsOf(s: HouseSubmission): string[] {
+  const tags: string[] = []
+  if (s.type === RENTAL) tags.push(s.rent_type === 1 ? '合租' : '整租')
+  if (s.decorat_type === 3) tags.push('精装修')
+  if (s.lift === 1) tags.push('电梯房')
+  if (s.type === SALE && s.full_five === 1 && s.is_only === 1) tags.push('满五唯一')
+  if (s.type === SALE && s.use_student === 1) tags.push('学位房')
+  for (const r of s.rent_house_recommend ?? []) if (tags.length < 5 && !tags.includes(r)) tags.push(r)
+  return tags
+}
+
+const MAX_AREA = 100000
+const MAX_PRICE = 1e9
+
+/**
+ * Checks what a form cannot guarantee and maps the submission onto the
+ * listing row that review later publishes. Refuses with the text the app shows.
+ */
+export function rowFromSubmission(s: HouseSubmission, userId: number, now: number): NewHouse {
+  const city = (s.city_code ?? '').trim()
+  if (!city || city === '点击选择') throw new Refusal('请选择城市')
+  const estate = s.village_name.trim()
+  if (!estate) throw new Refusal('请输入小区')
+  const layout = layoutText(s)
+  if (!layout) throw new Refusal('请填写户型')
+  const area = num(s.area)
+  if (area === null || area <= 0 || area > MAX_AREA) throw new Refusal('请输入正确的面积')
+  if (!(s.house_imgs ?? []).length) throw new Refusal('请上传房屋照片')
+
+  const rental = s.type === RENTAL
+  let price: number
+  let unitPrice = 0
+  let referencePrice = 0
+  if (rental) {
+    const rent = num(s.sell_price)
+    if (rent === null || rent <= 0 || rent > MAX_PRICE) throw new Refusal('请输入正确的租金')
+    price = rent
+  } else {
+    const asking = num(s.sell_price)
+    const reference = num(s.reference_price)
+    const total = asking && asking > 0 ? asking : reference
+    if (total === null || total <= 0 || total > MAX_PRICE) throw new Refusal('请输入正确的价格')
+    if ((s.unit_price ?? '').trim() !== '' && num(s.unit_price) === null) throw new Refusal('请输入正确的参考单价')
+    price = total
+    referencePrice = reference && reference > 0 ? reference : total
+    unitPrice = num(s.unit_price) || Math.round((total * 10000) / area)
+  }
+
+  const province = (s.province ?? '').trim()
+  const district = (s.district ?? '').trim()
+  const address = (s.address ?? '').trim()
+  const place = (province === city ? '' : province) + city + (district === '市辖区' ? '' : district)
+  const imgs = s.house_imgs ?? []
+  return {
+    status: 'pending',
+    type: rental ? RENTAL : SALE,
+    rent_type: rental ? (s.rent_type ?? 1) : 0,
+    user_id: userId,
+    province,
+    city,
+    district,
+    village_name: estate,
+    address: [district, address].filter(Boolean).join(' '),
+    full_address: place + address,
+    all_floor: s.all_floor ?? '',
+    jd: s.jd ?? '',
+    jdy: s.jdy ?? '',
+    jlj: s.jlj ?? '',
+    house_type: layout,
+    facing: s.facing ?? '',
+    decorat_type: s.decorat_type ?? 1,
+    purpose_type: s.purpose_type ?? 2,
+    heating: s.heating ?? 0,
+    lift: s.lift ?? 0,
+    pay_type: rental ? (s.pay_type ?? 1) : (s.pay_type ?? 3),
+    area,
+    price,
+    unit_price: unitPrice,
+    reference_price: referencePrice,
+    listing_time: rental ? '' : (s.listing_time ?? ''),
+    full_five: s.full_five ?? 0,
+    is_only: s.is_only ?? 0,
+    use_student: s.use_student ?? 0,
+    username: s.username ?? '',
+    owner_mobile: s.mobile ?? '',
+    house_no: s.house_no ?? '',
+    remark: s.remark ?? '',
+    high: tagsOf(s),
+    logo: imgs[0],
+    house_imgs: imgs,
+    house_video: s.house_video ?? '',
+    surrounding_imgs: s.surrounding_imgs ?? [],
+    cq_img: s.cq_img ?? [],
+    idcard_imgs: s.idcard_imgs ?? [],
+    facilities: rental ? (s.house_facilities ?? []) : [],
+    hobbies: rental ? (s.landlord_hobby ?? []) : [],
+    recommends: rental ? (s.rent_house_recommend ?? []) : [],
+    created_at: now,
+  }
+}
+
+/** A submitted position, when both texts hold plausible degrees. */
+export function positionOf(s: Pick<HouseSubmission, 'lat' | 'lng'>): { lat: number; lng: number } | null {
+  const lat = Number((s.lat ?? '').trim() || NaN)
+  const lng = Number((s.lng ?? '').trim() || NaN)
+  return Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng } : null
+}
