@@ -1,0 +1,35 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { testApp } from '../core/testing.js'
+import { DEMO_USERS } from './demo.js'
+import { call, smsSignIn, type TestApp } from './fixtures.js'
+
+let t: TestApp
+afterEach(() => t?.close())
+
+describe('demo data', () => {
+  it('lets the demo member in by SMS code and shows a lived-in account', async () => {
+    t = await testApp({ seed: true })
+    expect(t.ctx.db.prepare('SELECT COUNT(*) AS n FROM users WHERE password IS NOT NULL').get()).toEqual({ n: 0 })
+    const { token, is_new, userId } = await smsSignIn(t, DEMO_USERS.member.mobile)
+    expect(is_new).toBe(0)
+    const info = (await call(t, '/api/User/info', {}, token)).data
+    expect(info).toMatchObject({ level_id: 2, level_name: '黄金会员', mobile: DEMO_USERS.member.mobile })
+    expect(info.equity_time).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+    expect((await call(t, '/api/User/getAccountBindInfo', {}, token)).data).toEqual({ wechatpay: 1, alipay: 1 })
+    const log = (await call(t, '/api/User/userWalletLog', { page_size: 50 }, token)).data.list as { create_time: string; commission_type: string }[]
+    expect(new Set(log.map((e) => e.create_time.slice(0, 7))).size).toBeGreaterThanOrEqual(4)
+    expect(new Set(log.map((e) => e.commission_type))).toEqual(new Set(['add', 'sub']))
+    const wallet = (await call(t, '/api/User/userWallet', {}, token)).data
+    expect(Number(wallet.ali_balance)).toBeGreaterThanOrEqual(10)
+    expect(Number(wallet.wx_balance)).toBeGreaterThanOrEqual(10)
+    expect(t.ctx.db.prepare('SELECT COUNT(*) AS n FROM appointments WHERE user_id = ?').get(userId)).toEqual({ n: 2 })
+  })
+
+  it('gives the other demo users their own states', async () => {
+    t = await testApp({ seed: true })
+    const trial = (await call(t, '/api/User/info', {}, (await smsSignIn(t, DEMO_USERS.trial.mobile)).token)).data
+    expect(trial).toMatchObject({ level_id: 0, equity_desc: '电话直连剩余1次，带看剩余0次' })
+    const fresh = (await call(t, '/api/User/info', {}, (await smsSignIn(t, DEMO_USERS.fresh.mobile)).token)).data
+    expect(fresh).toMatchObject({ level_id: 0, equity_desc: '暂未开通服务包，去开通', ali_balance: '0.00' })
+  })
+})
