@@ -83,3 +83,5 @@ export function createResultPage<L>(ctx: PageContext, view: LoanView<L>) {
     },
   }
 }
+
+export type ResultPage = ReturnType<typeof createResultPage<unknown>>
