@@ -1,3 +1,7 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { testApp } from '../core/testing.js'
 import { DEMO_USERS } from './demo.js'
@@ -31,5 +35,21 @@ describe('demo data', () => {
     expect(trial).toMatchObject({ level_id: 0, equity_desc: '电话直连剩余1次，带看剩余0次' })
     const fresh = (await call(t, '/api/User/info', {}, (await smsSignIn(t, DEMO_USERS.fresh.mobile)).token)).data
     expect(fresh).toMatchObject({ level_id: 0, equity_desc: '暂未开通服务包，去开通', ali_balance: '0.00' })
+  })
+})
+
+describe('an older database', () => {
+  it('gains the password and WeChat columns when opened', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-old-'))
+    const file = path.join(dir, 'app.db')
+    const old = new Database(file)
+    old.exec("CREATE TABLE users (id INTEGER PRIMARY KEY AUTOINCREMENT, mobile TEXT UNIQUE, nickname TEXT NOT NULL DEFAULT '', headimg TEXT NOT NULL DEFAULT '', created_at INTEGER NOT NULL)")
+    old.prepare("INSERT INTO users (mobile, created_at) VALUES ('13912345678', 0)").run()
+    old.close()
+    t = await testApp({ dbFile: file })
+    const { token, is_new } = await smsSignIn(t, '13912345678')
+    expect(is_new).toBe(0)
+    expect((await call(t, '/api/User/setpassword', { password: 'secret88' }, token)).code).toBe(0)
+    fs.rmSync(dir, { recursive: true, force: true })
   })
 })

@@ -15,7 +15,7 @@
  *   /dev/wechat/authorize (see wechat.ts) issues sandbox WeChat authorisations.
  */
 import type { ServerModule } from '../core/module.js'
-import { createUser } from '../core/auth.js'
+import { createUser, upgradeUsers } from '../core/auth.js'
 import { useAdapters, type AccountAdapters } from './adapters.js'
 import { codesSchema } from './codes.js'
 import { DEMO_USERS } from './demo.js'
@@ -29,6 +29,7 @@ export function createAccountsModule(overrides: Partial<AccountAdapters> = {}): 
     name: 'accounts',
     schema: codesSchema + lockoutSchema + cancellationSchema + wechatSandboxSchema,
     register(app, ctx) {
+      upgradeUsers(ctx)
       useAdapters(ctx, overrides)
       registerSignIn(app, ctx)
       registerProfile(app, ctx)

@@ -30,6 +30,19 @@ CREATE TABLE IF NOT EXISTS sessions (
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
 `
 
+/** Brings a users table made before passwords and WeChat sign-in up to date. */
+export function upgradeUsers(ctx: AppContext): void {
+  const have = new Set((ctx.db.prepare('PRAGMA table_info(users)').all() as { name: string }[]).map((c) => c.name))
+  const add: [string, string][] = [
+    ['password', 'password TEXT'],
+    ['wx_openid', 'wx_openid TEXT'],
+    ['cancelled_at', 'cancelled_at INTEGER'],
+  ]
+  for (const [name, ddl] of add) if (!have.has(name)) ctx.db.exec(`ALTER TABLE users ADD COLUMN ${ddl}`)
+  // ALTER TABLE cannot add a UNIQUE column; an index gives the same guarantee.
+  ctx.db.exec('CREATE UNIQUE INDEX IF NOT EXISTS users_wx_openid ON users(wx_openid)')
+}
+
 /** A session older than this signs nobody in; the app then shows its sign-in gate. */
 export const SESSION_LIFETIME_MS = 90 * 24 * 3600 * 1000
 
