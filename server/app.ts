@@ -89,7 +89,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     prefix: '/uploads/',
     decorateReply: false,
   })
-  if (opts.distDir) await serveApp(app, opts.distDir, opts.appConfig ?? {})
+  if (opts.distDir) await serveApp(app, opts.distDir, { sandbox: !production, ...opts.appConfig })
   return { app, ctx }
 }
 

@@ -108,9 +108,9 @@ export class PageStack {
       return false
     }
     const current = this.stack[0]
-    if (current?.route === route && this.stack.length === 1) return true
+    if (current?.route.path === route.path && this.stack.length === 1) return true
     while (this.stack.length > 1) this.destroy(this.stack.pop()!)
-    if (current && current.route !== route) this.call(current, 'onHide')
+    if (current && current.route.path !== route.path) this.call(current, 'onHide')
     this.openTab(route.path)
     this.sync()
     return true
@@ -176,7 +176,7 @@ export class PageStack {
   }
 
   private create(route: RouteDef, query: Record<string, string>): PageEntry {
-    const entry: PageEntry = reactive({ id: this.nextId++, route, query, title: route.title, ready: false }) as PageEntry
+    const entry: PageEntry = reactive({ id: this.nextId++, route: markRaw(route), query, title: route.title, ready: false }) as PageEntry
     this.state.entries = [...this.state.entries, entry]
     return entry
   }

@@ -1,0 +1,65 @@
+import { expect, keepScreenshot, openApp, test, topPage } from './harness'
+
+const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36'
+
+test('start-up shows the tab bar; tabs switch; signed out the publish buttons ask to sign in', async ({ page, backend }) => {
+  await openApp(page, backend)
+  const bar = topPage(page).getByRole('navigation', { name: '主导航' })
+  await expect(bar.getByRole('button')).toHaveText(['主页', '关注', '发布房源', '消息', '我的'])
+  await bar.getByRole('button', { name: '消息' }).click()
+  await expect(page).toHaveURL(/#\/pages\/message\/message$/)
+  await expect(topPage(page).getByText('暂无消息')).toBeVisible()
+
+  await topPage(page).getByRole('button', { name: '发布房源' }).click()
+  await expect(page).toHaveURL(/#\/pages\/publish\/publish$/)
+  await topPage(page).getByRole('button', { name: '我要卖房' }).click()
+  await expect(page.getByText('请先登录')).toBeVisible()
+  await expect(page).toHaveURL(/#\/pages\/publish\/publish$/)
+  await keepScreenshot(page, 'frame-publish')
+})
+
+test('a pushed page returns with the browser back action', async ({ page, backend }) => {
+  await openApp(page, backend, 'pages/publish/publish', { token: 'not-checked-by-the-gate' })
+  await topPage(page).getByRole('button', { name: '我要出租' }).click()
+  await expect(page).toHaveURL(/#\/otherpages\/outHouse\/outHouse$/)
+  await expect(topPage(page).getByRole('heading', { name: '我要出租' })).toBeVisible()
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/publish\/publish$/)
+  await expect(topPage(page).getByRole('button', { name: '我要卖房' })).toBeVisible()
+})
+
+test('a deep link opens over the home tab, and back lands on home', async ({ page, backend }) => {
+  await openApp(page, backend, 'otherpages/directOwner/directOwner?from=share&&x=%E4%BD%A0')
+  await expect(topPage(page).getByRole('heading', { name: '直连业主' })).toBeVisible()
+  await expect(page).toHaveURL(/directOwner\?from=share&x=%E4%BD%A0$/)
+  await topPage(page).getByRole('button', { name: '返回' }).click()
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+})
+
+test.describe('on Android', () => {
+  test.use({ userAgent: ANDROID_UA })
+
+  test('the privacy consent comes first; accepting is remembered', async ({ page, backend }) => {
+    await openApp(page, backend)
+    const dialog = page.getByRole('dialog', { name: '服务协议和隐私政策' })
+    await expect(dialog).toBeVisible()
+    await expect(dialog.getByRole('button', { name: '《服务协议》' })).toBeVisible()
+    await dialog.getByRole('button', { name: '暂不同意' }).click()
+    const second = page.getByRole('dialog', { name: '确认提示' })
+    await expect(second).toContainText('进入应用前，你需先同意《服务协议》和《隐私政策》，否则将退出应用。')
+    await second.getByRole('button', { name: '同意并继续' }).click()
+    await expect(topPage(page).getByRole('navigation', { name: '主导航' })).toBeVisible()
+    await page.reload()
+    await expect(topPage(page).getByRole('navigation', { name: '主导航' })).toBeVisible()
+    await expect(page.getByRole('dialog', { name: '服务协议和隐私政策' })).toHaveCount(0)
+  })
+
+  test('refusing twice ends the app', async ({ page, backend }) => {
+    await openApp(page, backend)
+    await page.getByRole('button', { name: '暂不同意' }).click()
+    await page.getByRole('button', { name: '退出应用' }).click()
+    await expect(page.locator('body')).toHaveText('')
+    await expect(page.locator('section.page-host')).toHaveCount(0)
+  })
+})

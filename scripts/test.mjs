@@ -1,0 +1,61 @@
+// `npm test`: installs what is missing, then typecheck, lint, unit/component/server
+// tests and browser tests. Exits non-zero when any step fails.
+import { execSync } from 'node:child_process'
+import { ensureBuild, ensureDependencies, run } from './lib.mjs'
+
+function has(cmd) {
+  try {
+    return execSync(cmd, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()
+  } catch {
+    return ''
+  }
+}
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  return has('command -v chromium') || has('command -v chromium-browser') || has('command -v google-chrome')
+}
+
+const hasCjkFont = () => has('fc-list :lang=zh family') !== ''
+
+/** Chromium and a CJK font for the browser tests: installed with apt when we are root on Debian. */
+function ensureBrowser() {
+  if (findChromium() && hasCjkFont()) return
+  const isRoot = process.getuid?.() === 0
+  const hasApt = has('command -v apt-get') !== ''
+  if (isRoot && hasApt) {
+    console.log('Installing Chromium and a CJK font with apt…')
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+    if (run('apt-get', ['update', '-qq'], { env }) !== 0 || run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-wqy-microhei'], { env }) !== 0) {
+      console.error('apt-get could not install chromium and fonts-wqy-microhei')
+      process.exit(1)
+    }
+    return
+  }
+  console.error(
+    'Browser tests need Chromium and a CJK font. Install them (Debian: `apt-get install chromium fonts-wqy-microhei`)' +
+      ' or set CHROMIUM_PATH to a Chromium binary.',
+  )
+  process.exit(1)
+}
+
+ensureDependencies()
+ensureBrowser()
+ensureBuild()
+
+const node = process.execPath
+const steps = [
+  ['typecheck', [node, 'node_modules/vue-tsc/bin/vue-tsc.js', '--noEmit', '-p', 'tsconfig.json']],
+  ['typecheck (server)', [node, 'node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.server.json']],
+  ['lint', [node, 'node_modules/eslint/bin/eslint.js', '.']],
+  ['unit, component and server tests', [node, 'node_modules/vitest/vitest.mjs', 'run']],
+  ['browser tests', [node, 'node_modules/@playwright/test/cli.js', 'test']],
+]
+
+const failed = []
+for (const [name, [cmd, ...args]] of steps) {
+  console.log(`\n=== ${name} ===`)
+  if (run(cmd, args) !== 0) failed.push(name)
+}
+console.log(failed.length ? `\nFailed: ${failed.join(', ')}` : '\nAll checks passed.')
+process.exit(failed.length ? 1 : 0)

@@ -1,0 +1,96 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { HttpPort, HttpRequest, HttpResult } from '@/platform/types'
+import { FakeBackend } from '@/platform/fake'
+import { mergeConfig } from './config'
+import { BAD_REPLY_MESSAGE, createRequestService, createUploader } from './request'
+
+function setup(token = 'tok') {
+  const backend = new FakeBackend()
+  const config = mergeConfig({ baseUrl: 'http://api.test/' })
+  const send = createRequestService({ http: backend, config, token: () => token })
+  return { backend, send }
+}
+
+/** An http port that answers every request with one fixed result. */
+const answering = (result: HttpResult): HttpPort & { seen: HttpRequest[] } => {
+  const seen: HttpRequest[] = []
+  return {
+    seen,
+    request: async (req) => (seen.push(req), result),
+    upload: async () => result,
+    download: async () => ({ ok: false, error: 'network' }),
+  }
+}
+
+describe('request service', () => {
+  it('sends POST by default as a form body, GET data as query, and JSON when the caller asks', async () => {
+    const { backend, send } = setup()
+    backend.always('/api/x', { code: 0, message: 'ok', data: 1 })
+    await send({ url: '/api/x', data: { mobile: '13800000000', empty: '', skip: undefined } })
+    await send({ url: '/api/x', method: 'GET', data: { page: 1, city: '深圳市' } })
+    await send({ url: '/api/x', data: { house_imgs: ['a.jpg'] }, header: { 'content-type': 'application/json' } })
+    const [post, get, json] = backend.calls('/api/x')
+    expect(post).toMatchObject({ method: 'POST', query: {}, body: { mobile: '13800000000', empty: '' } })
+    expect(post!.headers['Content-Type']).toBe('application/x-www-form-urlencoded')
+    expect(get).toMatchObject({ method: 'GET', query: { page: '1', city: '深圳市' }, body: {} })
+    expect(json).toMatchObject({ method: 'POST', body: { house_imgs: ['a.jpg'] } })
+    expect(json!.headers['Content-Type']).toBe('application/json')
+  })
+
+  it('attaches the token as a bearer header, and none when signed out', async () => {
+    const signedIn = setup('abc')
+    signedIn.backend.always('/api/x', { code: 0, message: '', data: null })
+    await signedIn.send({ url: '/api/x' })
+    expect(signedIn.backend.last('/api/x')!.headers.Authorization).toBe('Bearer abc')
+    const signedOut = setup('')
+    signedOut.backend.always('/api/x', { code: 0, message: '', data: null })
+    await signedOut.send({ url: '/api/x' })
+    expect(signedOut.backend.last('/api/x')!.headers.Authorization).toBeUndefined()
+  })
+
+  it.each([
+    ['an envelope', { ok: true, status: 200, text: '{"code":-2,"message":"no","data":null}' }, { code: -2, message: 'no' }],
+    ['an HTML error page', { ok: true, status: 502, text: '<html>Bad gateway</html>' }, { code: -1, message: '服务器繁忙，请稍后再试(502)' }],
+    ['JSON that is not an envelope', { ok: true, status: 200, text: '[1,2]' }, { code: -1, message: BAD_REPLY_MESSAGE }],
+    ['a cut-off body', { ok: true, status: 200, text: '{"code":0,' }, { code: -1, message: BAD_REPLY_MESSAGE }],
+  ] as const)('turns %s into an envelope passed to success, then complete', async (_n, result, want) => {
+    const http = answering(result)
+    const send = createRequestService({ http, config: mergeConfig({}), token: () => '' })
+    const order: string[] = []
+    const reply = await send({
+      url: '/api/x',
+      success: (r) => order.push(`success ${r.code}`),
+      fail: () => order.push('fail'),
+      complete: () => order.push('complete'),
+    })
+    expect(reply).toMatchObject(want)
+    expect(order).toEqual([`success ${want.code}`, 'complete'])
+  })
+
+  it('runs fail then complete when nothing answers, and uses a 60 s time-out', async () => {
+    const http = answering({ ok: false, error: 'timeout' })
+    const send = createRequestService({ http, config: mergeConfig({}), token: () => '' })
+    const order: string[] = []
+    const reply = await send({ url: '/api/x', success: () => order.push('success'), fail: () => order.push('fail'), complete: () => order.push('complete') })
+    expect(reply).toBeUndefined()
+    expect(order).toEqual(['fail', 'complete'])
+    expect(http.seen[0]!.timeoutMs).toBe(60000)
+  })
+
+  it('still runs complete when a success handler throws', async () => {
+    const { backend, send } = setup()
+    backend.reply('/api/x', { code: 0, message: '', data: null })
+    const complete = vi.fn()
+    await expect(send({ url: '/api/x', success: () => { throw new Error('caller bug') }, complete })).resolves.toBeDefined()
+    expect(complete).toHaveBeenCalledOnce()
+  })
+
+  it('uploads the file field with the bearer token', async () => {
+    const backend = new FakeBackend()
+    const upload = createUploader({ http: backend, config: mergeConfig({ baseUrl: 'http://api.test' }), token: () => 'abc' })
+    backend.reply('/api/Upload/images', { code: 0, message: '', data: { pic_path: 'uploads/a.jpg' } })
+    const reply = await upload('images', { path: 'blob:1', name: 'a.jpg', size: 3, type: 'image/jpeg' })
+    expect(reply?.data.pic_path).toBe('uploads/a.jpg')
+    expect(backend.last('/api/Upload/images')).toMatchObject({ file: 'a.jpg', headers: { Authorization: 'Bearer abc' } })
+  })
+})
