@@ -2,6 +2,7 @@ import type { ServerModule } from './core/module.js'
 import { mediaModule } from './media/index.js'
 import { listingsModule } from './listings/index.js'
 import { submissionsModule } from './submissions/index.js'
+import { helpModule } from './help/index.js'
 import { accountsModule } from './accounts/index.js'
 import { packagesModule } from './packages/index.js'
 import { ordersModule } from './orders/index.js'
@@ -12,6 +13,7 @@ export const modules: ServerModule[] = [
   mediaModule,
   listingsModule,
   submissionsModule,
+  helpModule,
   accountsModule,
   packagesModule,
   ordersModule,
