@@ -68,6 +68,14 @@ describe('the account', () => {
     })
   })
 
+  it('opens a development session for a number without a code', async () => {
+    t = await testApp()
+    const res = await call(t, '/dev/login', { mobile: '13912345678' })
+    expect(res).toMatchObject({ code: 0, data: { is_new: 1 } })
+    expect((await call(t, '/api/User/info', {}, res.data.token)).data.mobile).toBe('13912345678')
+    expect((await call(t, '/dev/login', { mobile: '13912345678' })).data.is_new).toBe(0)
+  })
+
   it('binds a phone to a WeChat account once, and never a number someone else has', async () => {
     const c = clock()
     t = await testApp({ now: c.now })

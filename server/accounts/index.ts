@@ -12,7 +12,9 @@
  *
  * Development only (never registered when NODE_ENV=production):
  *   SMS codes are appended to DATA_DIR/sms-outbox.jsonl as {mobile, code, purpose, at};
- *   /dev/wechat/authorize (see wechat.ts) issues sandbox WeChat authorisations.
+ *   /dev/wechat/authorize (see wechat.ts) issues sandbox WeChat authorisations;
+ *   /dev/login (`mobile`) → data { token, is_new }: a session without the SMS round trip,
+ *   for browser tests that are not about signing in (codes are limited to one a minute).
  */
 import type { ServerModule } from '../core/module.js'
 import { createUser, upgradeUsers } from '../core/auth.js'
@@ -21,7 +23,7 @@ import { codesSchema } from './codes.js'
 import { DEMO_USERS } from './demo.js'
 import { lockoutSchema } from './passwords.js'
 import { cancellationSchema, registerProfile } from './profile.js'
-import { registerSignIn } from './signin.js'
+import { registerDevSignIn, registerSignIn } from './signin.js'
 import { registerWeChatSandbox, wechatSandboxSchema } from './wechat.js'
 
 export function createAccountsModule(overrides: Partial<AccountAdapters> = {}): ServerModule {
@@ -33,7 +35,10 @@ export function createAccountsModule(overrides: Partial<AccountAdapters> = {}): 
       useAdapters(ctx, overrides)
       registerSignIn(app, ctx)
       registerProfile(app, ctx)
-      if (!ctx.production) registerWeChatSandbox(app, ctx)
+      if (!ctx.production) {
+        registerWeChatSandbox(app, ctx)
+        registerDevSignIn(app, ctx)
+      }
     },
     seed(ctx) {
       for (const u of Object.values(DEMO_USERS)) createUser(ctx, { mobile: u.mobile, nickname: u.nickname })

@@ -55,7 +55,7 @@ describe('production mode', () => {
 
   it('offers no development adapter', async () => {
     t = await testApp({ production: true })
-    for (const url of ['/dev/wechat/authorize', '/dev/pay/confirm', '/dev/pay/cancel', '/dev/pay/status', '/dev/wallet/credit']) {
+    for (const url of ['/dev/login', '/dev/wechat/authorize', '/dev/pay/confirm', '/dev/pay/cancel', '/dev/pay/status', '/dev/wallet/credit']) {
       expect(await call(t, url, { payment_id: 'x', mobile: '13912345678' }), url).toMatchObject({ code: -1, message: '接口不存在' })
     }
     // Without a configured provider nothing pretends to work.

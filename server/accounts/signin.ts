@@ -107,3 +107,16 @@ export function registerSignIn(app: FastifyInstance, ctx: AppContext): void {
     },
   )
 }
+
+/**
+ * Development only: a session for a number without the SMS round trip, so
+ * browser tests that are not about signing in skip the one-code-a-minute limit.
+ */
+export function registerDevSignIn(app: FastifyInstance, ctx: AppContext): void {
+  api<Params>(app, ctx, '/dev/login', { params: S.obj({ mobile: S.loose() }), summary: 'Sign in without a code (development only)' }, ({ params }) => {
+    const mobile = checkMobile(params.mobile)
+    const known = userByMobile(ctx, mobile)
+    const userId = known?.id ?? createUser(ctx, { mobile, nickname: `用户${mobile.slice(-4)}` })
+    return ok({ token: createSession(ctx, userId), is_new: known ? 0 : 1 }, SIGNED_IN)
+  })
+}
