@@ -3,6 +3,7 @@ import { mediaModule } from './media/index.js'
 import { listingsModule } from './listings/index.js'
 import { submissionsModule } from './submissions/index.js'
 import { helpModule } from './help/index.js'
+import { geoModule } from './geo/index.js'
 import { accountsModule } from './accounts/index.js'
 import { packagesModule } from './packages/index.js'
 import { ordersModule } from './orders/index.js'
@@ -14,6 +15,7 @@ export const modules: ServerModule[] = [
   listingsModule,
   submissionsModule,
   helpModule,
+  geoModule,
   accountsModule,
   packagesModule,
   ordersModule,
