@@ -28,7 +28,7 @@ export const routes: RouteDef[] = [
   { path: 'pages/publish/publish', title: '发布房源', bar: 'own', tab: true, load: () => import('@/pages/publish/publish.vue') },
   { path: 'pages/message/message', title: '消息', bar: 'platform', tab: true, blue: true, load: () => import('@/pages/message/message.vue') },
   { path: 'pages/mine/mine', title: '', bar: 'own', tab: true, load: placeholder },
-  { path: 'otherpages/tolvo-citySelect/tolvo-citySelect', title: '', bar: 'own', load: placeholder },
+  { path: 'otherpages/tolvo-citySelect/tolvo-citySelect', title: '', bar: 'own', load: () => import('@/otherpages/tolvo-citySelect/tolvo-citySelect.vue') },
   { path: 'otherpages/secondHandHouse/secondHandHouse', title: '二手房', bar: 'own', load: placeholder },
   { path: 'otherpages/rentingHouse/rentingHouse', title: '租房', bar: 'own', load: placeholder },
   { path: 'otherpages/newHouse/newHouse', title: '新房', bar: 'platform', load: placeholder },

@@ -10,7 +10,14 @@ let loading: Promise<CityTable> | undefined
  * pages that need it pull it in, and every caller shares the one copy.
  */
 export function loadCityTable(): Promise<CityTable> {
-  loading ??= import('./cities.json').then((m) => unpackCityTable(m.default as Parameters<typeof unpackCityTable>[0]))
+  loading ??= import('./cities.json').then(
+    (m) => unpackCityTable(m.default as Parameters<typeof unpackCityTable>[0]),
+    (err: unknown) => {
+      // A failed download (offline) is retried by the next caller.
+      loading = undefined
+      throw err
+    },
+  )
   return loading
 }
 
