@@ -1,0 +1,43 @@
+import { reactive } from 'vue'
+import type { PageContext } from '@/app/context'
+import type { HelpQuestion } from '@/otherpages/helpView/helpView'
+
+export interface HelpAnswer {
+  question?: string
+  /** Rich text: drawn with its markup after sanitising. */
+  answer?: string
+}
+
+/** The full answer of the question tapped in the help list (handed over in `helpData`). */
+export function createHelpDetailPage(ctx: PageContext) {
+  const state = reactive({
+    data1: {} as Partial<HelpQuestion>,
+    data: {} as HelpAnswer,
+    loading: false,
+    /** Nothing was handed over (the page was opened by its address alone). */
+    missing: false,
+  })
+
+  async function getDetail(): Promise<void> {
+    const stored = ctx.storage.get('helpData')
+    state.data1 = stored && typeof stored === 'object' ? (stored as Partial<HelpQuestion>) : {}
+    const id = state.data1.id
+    state.missing = id === undefined || id === null || id === ''
+    if (state.missing) return
+    state.loading = true
+    const reply = await ctx.request<HelpAnswer>({ url: '/api/Answer/getAnswerDetail', data: { id } })
+    state.loading = false
+    if (!reply) return
+    if (reply.code >= 0) state.data = reply.data && typeof reply.data === 'object' ? reply.data : {}
+    else ctx.ui.showToast({ title: reply.message, icon: 'none' })
+  }
+
+  return {
+    state,
+    // Every appearance asks again: the answer may have been edited meanwhile.
+    onShow() {
+      void getDetail()
+    },
+    getDetail,
+  }
+}
