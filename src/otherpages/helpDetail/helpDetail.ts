@@ -22,7 +22,7 @@ export function createHelpDetailPage(ctx: PageContext) {
     const stored = ctx.storage.get('helpData')
     state.data1 = stored && typeof stored === 'object' ? (stored as Partial<HelpQuestion>) : {}
     const id = state.data1.id
-    state.missing = id === undefined || id === null || id === ''
+    state.missing = id === undefined || id === null || String(id) === ''
     if (state.missing) return
     state.loading = true
     const reply = await ctx.request<HelpAnswer>({ url: '/api/Answer/getAnswerDetail', data: { id } })
