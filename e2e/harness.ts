@@ -86,13 +86,14 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
   return backend
 }
 
-/** Signs a phone number in through the API (SMS code from the outbox); returns the token. */
+/**
+ * Signs a phone number in through the development-only sign-in (no SMS round
+ * trip, so tests never trip the one-code-a-minute rule); returns the token.
+ * Journeys that test the SMS sign-in itself use the outbox (`smsCode`).
+ */
 export async function apiSignIn(backend: Backend, mobile: string): Promise<string> {
-  const sent = await backend.api('/api/login/sendCode', { mobile })
-  if (sent.code < 0) throw new Error('sendCode: ' + sent.message)
-  const code = backend.smsCode(mobile)
-  const res = await backend.api('/api/login/mobile', { mobile, code: code ?? '' })
-  if (res.code < 0) throw new Error('login: ' + res.message)
+  const res = await backend.api('/dev/login', { mobile })
+  if (res.code < 0) throw new Error('sign-in: ' + res.message)
   return res.data.token as string
 }
 

@@ -1,0 +1,5 @@
+export * from './types'
+export * from './options'
+export * from './query'
+export * from './paging'
+export * from './display'
