@@ -41,7 +41,7 @@ export const routes: RouteDef[] = [
   { path: 'otherpages/outHouse/outHouse', title: '我要出租', bar: 'platform', load: placeholder },
   { path: 'otherpages/sellHouse/sellHouse', title: '我要卖房', bar: 'platform', load: placeholder },
   { path: 'otherpages/mapHouse/mapHouse', title: '地图找房', bar: 'own', native: true, load: placeholder },
-  { path: 'otherpages/memberPage/memberPage', title: '服务中心', bar: 'own', load: placeholder },
+  { path: 'otherpages/memberPage/memberPage', title: '服务中心', bar: 'own', load: () => import('@/otherpages/memberPage/memberPage.vue') },
   { path: 'otherpages/houseDetail/houseDetail', title: '', bar: 'own', load: placeholder },
   { path: 'otherpages/myWallet/myWallet', title: '', bar: 'own', load: placeholder },
   { path: 'otherpages/withdrawal/withdrawal', title: '提现', bar: 'platform', blue: true, load: placeholder },

@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest'
+import { createTestContext } from '@/app/testing'
+import type { PaymentOutcome } from '@/platform/types'
+import { createMemberPage, type PayType } from './memberPage'
+
+const pkg = (over: Record<string, unknown> = {}) => ({ id: 1, shortname: '月度会员', price: '99.00', headimg: 'uploads/p.svg', remark: '30天', desc: '', ...over })
+const PACKAGES = [pkg({ id: 1, shortname: '电话直连套餐1次', price: '9.90' }), pkg({ id: 2, shortname: '带看1次', price: 10 }), pkg({ id: 3 })]
+const env = (data: unknown, code = 0, message = '') => ({ code, message, data })
+
+async function openPage(opts: { packages?: unknown; payTypes?: string[] | null; query?: Record<string, string> } = {}) {
+  const t = createTestContext({ storage: { token: 'tk' } })
+  const page = createMemberPage(t.ctx)
+  t.fake.backend.reply('/api/User/levelInfo', env(opts.packages ?? PACKAGES))
+  t.fake.backend.reply('/api/User/info', env({ username: '小林', avatar: '', level_id: 2, level_name: '黄金会员' }))
+  t.fake.backend.reply('/api/pay/type', opts.payTypes === null ? env(null, -1, '关闭') : env({ pay_type: opts.payTypes ?? ['wechatpay', 'alipay'] }))
+  page.onLoad(opts.query ?? {})
+  await t.flush()
+  return { ...t, page }
+}
+
+/** Runs one confirmation: the order, its payment and the platform's answer. */
+async function confirm(t: Awaited<ReturnType<typeof openPage>>, outcome: PaymentOutcome, orderInfo: unknown = { sandbox: true, payment_id: 'p1' }) {
+  t.fake.backend.reply('/api/Order/create', env(77, 0, '下单成功'))
+  t.fake.backend.reply('/api/Order/pay', env({ data: orderInfo }, 0, '请完成支付'))
+  t.fake.answers.payment.push(outcome)
+  const done = t.page.pay()
+  await t.flush()
+  await done
+}
+
+describe('membership page: loading', () => {
+  it('asks for packages, user and methods under a loading notice and marks the quantity packages', async () => {
+    const t = await openPage({ query: { time: '2026-07-01' } })
+    expect(t.fake.records.loading).toEqual(['加载中...', null])
+    expect(t.fake.backend.last('/api/pay/type')!.body).toEqual({ app_type: 'app' })
+    expect(t.page.state.memberData.map((p) => [p.shortname, p.icCom, p.comNum, p.comPrice])).toEqual([
+      ['电话直连套餐1次', true, 1, '9.90'],
+      ['带看1次', true, 1, 10],
+      ['月度会员', false, undefined, undefined],
+    ])
+    expect(t.page.state).toMatchObject({ time: '2026-07-01', current: 0, payType: 'weChat', userInfo: { username: '小林' } })
+  })
+
+  it('hides the notice and keeps an empty list when the packages request fails', async () => {
+    const t = createTestContext({ storage: { token: 'tk' } })
+    const page = createMemberPage(t.ctx)
+    t.fake.backend.failNext('/api/User/levelInfo')
+    page.onLoad({})
+    await t.flush()
+    expect(t.fake.records.loadingShown).toBe(false)
+    expect(page.state).toMatchObject({ memberData: [], loaded: true, time: '' })
+  })
+
+  it.each([
+    [['alipay'], false, true],
+    [['wechatpay'], true, false],
+    [null, false, false],
+  ])('offers only the enabled methods (%j)', async (payTypes, wechat, ali) => {
+    const t = await openPage({ payTypes })
+    expect([t.page.state.isShowWechat, t.page.state.isShowAl]).toEqual([wechat, ali])
+    expect(t.page.state.payType).toBe('weChat')
+  })
+})
+
+describe('membership page: packages and quantities', () => {
+  it('prices a quantity package as unit price × count, rounded to cents, never below one', async () => {
+    const t = await openPage()
+    const phone = t.page.state.memberData[0]!
+    t.page.minus(0)
+    expect(phone.comNum).toBe(1)
+    t.page.plus(0)
+    t.page.plus(0)
+    expect(phone.comNum).toBe(3)
+    expect(t.page.shownPrice(phone)).toBe(29.7)
+    expect(t.page.shownPrice(t.page.state.memberData[2]!)).toBe('99.00')
+  })
+
+  it.each([
+    ['带看1次 × 3', 1, 2, '3'],
+    ['a plain package', 2, 0, '1'],
+  ])('orders %s with the right num', async (_name, index, taps, num) => {
+    const t = await openPage()
+    t.page.choose(index)
+    for (let i = 0; i < taps; i++) t.page.plus(index)
+    await confirm(t, { ok: true })
+    expect(t.fake.backend.last('/api/Order/create')!.body).toEqual({ id: String(PACKAGES[index]!.id), num })
+  })
+})
+
+describe('membership page: paying', () => {
+  it('creates, pays and hands the order info on, each step after the previous reply', async () => {
+    const t = await openPage({ payTypes: ['alipay'] })
+    const info = { sandbox: true, payment_id: 'sbx_1', amount: '9.90' }
+    await confirm(t, { ok: true }, info)
+    expect(t.fake.backend.requests.map((r) => r.path).slice(-2)).toEqual(['/api/Order/create', '/api/Order/pay'])
+    expect(t.fake.backend.last('/api/Order/pay')).toMatchObject({ method: 'POST', body: { order_id: '77', pay_type: 'wechatpay' } })
+    // Offered or not, WeChat Pay stays the method until a row is tapped.
+    expect(t.fake.records.payments).toEqual([{ provider: 'wxpay', orderInfo: info }])
+  })
+
+  it('pays with Alipay once its row is chosen', async () => {
+    const t = await openPage()
+    t.page.choosePayType('aliPay')
+    await confirm(t, { ok: true })
+    expect(t.fake.backend.last('/api/Order/pay')!.body.pay_type).toBe('alipay')
+    expect(t.fake.records.payments[0]!.provider).toBe('alipay')
+  })
+
+  it('goes on with whatever a refused create holds, and the platform judges it', async () => {
+    const t = await openPage()
+    t.fake.backend.reply('/api/Order/create', env(null, -1, '套餐不存在或已下架'))
+    t.fake.backend.reply('/api/Order/pay', env(null, -1, '订单不存在'))
+    t.fake.answers.payment.push({ ok: false, errMsg: '支付信息无效，请重新下单' })
+    await t.page.pay()
+    expect(t.fake.backend.last('/api/Order/pay')!.body).toEqual({ pay_type: 'wechatpay' })
+    expect(t.fake.records.payments).toEqual([{ provider: 'wxpay', orderInfo: undefined }])
+    expect(t.fake.records.modals.at(-1)!.content).toBe('支付失败,原因为: 支付信息无效，请重新下单')
+  })
+
+  it('stops with a toast when the order request gets no answer', async () => {
+    const t = await openPage()
+    t.fake.backend.failNext('/api/Order/create')
+    await t.page.pay()
+    expect(t.fake.backend.calls('/api/Order/pay')).toHaveLength(0)
+    expect(t.toasts()).toEqual(['网络不给力，请稍后再试'])
+    expect(t.page.state.paying).toBe(false)
+  })
+
+  it('makes a new order per confirmation, ignoring taps while one is under way', async () => {
+    const t = await openPage()
+    t.page.openPay()
+    t.fake.backend.reply('/api/Order/create', env(1))
+    t.fake.backend.reply('/api/Order/pay', env({ data: {} }))
+    const first = t.page.pay()
+    void t.page.pay()
+    await t.flush()
+    t.fake.answers.payment.push({ ok: false, errMsg: 'requestPayment:fail cancel [payment微信:-2]' })
+    await first
+    await confirm(t, { ok: true })
+    expect(t.fake.backend.calls('/api/Order/create')).toHaveLength(2)
+  })
+
+  it('shows the success toast for 3 s and closes the sheet', async () => {
+    const t = await openPage()
+    t.page.openPay()
+    await confirm(t, { ok: true })
+    expect(t.fake.records.toasts).toEqual([{ title: '支付成功', icon: 'success', duration: 3000 }])
+    expect(t.page.state.showPay).toBe(false)
+    expect(t.fake.records.modals).toEqual([])
+  })
+
+  it.each<[PayType, string, string]>([
+    ['weChat', 'requestPayment:fail cancel [payment微信:-2]', '您已取消支付'],
+    ['aliPay', 'requestPayment:fail [payment支付宝:62001]用户中途取消', '您已取消支付'],
+    // A cancel is recognised only by the chosen provider's own code.
+    ['aliPay', 'requestPayment:fail cancel [payment微信:-2]', '支付失败,原因为: requestPayment:fail cancel [payment微信:-2]'],
+    ['weChat', '当前环境暂不支持在线支付', '支付失败,原因为: 当前环境暂不支持在线支付'],
+    ['aliPay', '', '支付失败,原因为: '],
+  ])('answers a %s failure "%s" with "%s" and keeps the sheet open', async (payType, errMsg, content) => {
+    const t = await openPage()
+    t.page.openPay()
+    t.page.choosePayType(payType)
+    await confirm(t, { ok: false, errMsg })
+    expect(t.fake.records.modals).toEqual([{ title: '提示', content, showCancel: false }])
+    expect(t.page.state.showPay).toBe(true)
+  })
+})
+
+describe('membership page: links', () => {
+  it('opens the payment agreement', async () => {
+    const t = await openPage()
+    t.ctx.nav.navigateTo('/otherpages/memberPage/memberPage')
+    t.page.openAgreement()
+    expect(t.paths().at(-1)).toBe('otherpages/agreement/agreement')
+  })
+})
