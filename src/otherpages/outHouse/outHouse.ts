@@ -1,0 +1,83 @@
+import { reactive } from 'vue'
+import type { PageContext } from '@/app/context'
+import { createFormBase, formState } from '@/otherpages/publishing/form'
+import { createMediaUpload, mediaState } from '@/otherpages/publishing/media'
+import {
+  copyLayout,
+  emptyOptionGroups,
+  hasLayout,
+  optionGroupsOf,
+  PAY_LIST,
+  RENT_TYPE_LIST,
+  rentRecordComplete,
+  rentSubmission,
+  type OptionGroups,
+} from '@/otherpages/publishing/submission'
+
+/** The rent-out form: a home for rent, its media and the owner's details, sent for review. */
+export function createOutHousePage(ctx: PageContext) {
+  const state = reactive({
+    ...formState(rentSubmission()),
+    ...mediaState(),
+    rent_type_list: [...RENT_TYPE_LIST],
+    rentIndx: 0,
+    payList: [...PAY_LIST],
+    payTypeIndex: 0,
+    houseData: emptyOptionGroups(),
+    isIos: ctx.platform.device.systemInfo().platform === 'ios',
+  })
+  const media = createMediaUpload(ctx, state, { videoMaxDuration: 30 })
+  const form = createFormBase(ctx, state)
+  const toast = (title: string) => ctx.ui.showToast({ title, icon: 'none' })
+
+  async function pickIndex(list: string[], selected: number, title: string): Promise<number | null> {
+    const picked = await ctx.platform.ui.pickColumns({ title, columns: [list], selected: [selected] })
+    const i = picked?.[0]
+    return typeof i === 'number' && i >= 0 && i < list.length ? i : null
+  }
+
+  return {
+    state,
+    ...media,
+    pickRegion: form.pickRegion,
+    setFocus: form.setFocus,
+    choose: form.choose,
+    setHeating: form.setHeating,
+    setElevator: form.setElevator,
+
+    async onLoad() {
+      const extra = await form.loadExtra()
+      if (extra) state.houseData = optionGroupsOf(extra)
+    },
+
+    onUnload: form.onUnload,
+
+    async pickRentType() {
+      const i = await pickIndex(state.rent_type_list, state.rentIndx, '租赁性质')
+      if (i === null) return
+      state.rentIndx = i
+      state.dataList.rent_type = i + 1
+    },
+
+    async pickPayType() {
+      const i = await pickIndex(state.payList, state.payTypeIndex, '付款方式')
+      if (i === null) return
+      state.payTypeIndex = i
+      state.dataList.pay_type = i + 1
+    },
+
+    toggleOption(group: keyof OptionGroups, index: number) {
+      const item = state.houseData[group][index]
+      if (item) item.isSelect = !item.isSelect
+    },
+
+    /** "提交核验". */
+    async addTableSub() {
+      form.build()
+      if (!hasLayout(state)) return toast('请填写户型')
+      copyLayout(state.dataList, state)
+      if (!rentRecordComplete(state.dataList)) return toast('请完善上传信息')
+      await form.send()
+    },
+  }
+}
