@@ -1,8 +1,4 @@
 import { reactive } from 'vue'
-import { closeNotify, closeToast, showConfirmDialog, showDialog, showLoadingToast, showNotify, showToast } from 'vant'
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
-import 'vant/es/notify/style/index'
 import type { CascadeOption, ColumnPickerOptions, UiPort } from '../types'
 
 /** Sheets and pickers waiting for the user; drawn by OverlayHost.vue. */
@@ -13,16 +9,25 @@ export const overlays = reactive({
   cascade: null as null | { title?: string; options: CascadeOption[]; resolve: (v: string[] | null) => void },
 })
 
+let vant: Promise<typeof import('./vantUi')> | undefined
+const loadVant = () => (vant ??= import('./vantUi'))
+
 export function createWebUi(): UiPort {
   let loadingOpen = false
+  // Calls run in order even while the module is still loading.
+  let queue: Promise<unknown> = Promise.resolve()
+  const later = (fn: (v: typeof import('./vantUi')) => void) => {
+    queue = queue.then(loadVant).then(fn, () => {})
+  }
   return {
     toast({ title, icon = 'none', duration = 1500 }) {
       if (loadingOpen) loadingOpen = false
       const type = icon === 'success' ? 'success' : icon === 'fail' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
-      showToast({ message: title, type, duration, forbidClick: false, wordBreak: 'break-word' })
+      later((v) => v.showToast({ message: title, type, duration, forbidClick: false, wordBreak: 'break-word' }))
     },
     async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
-      const open = showCancel ? showConfirmDialog : showDialog
+      const v = await loadVant()
+      const open = showCancel ? v.showConfirmDialog : v.showDialog
       try {
         await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#3a7afe' })
         return true
@@ -32,15 +37,15 @@ export function createWebUi(): UiPort {
     },
     showLoading(title) {
       loadingOpen = true
-      showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+      later((v) => v.showLoadingToast({ message: title, forbidClick: true, duration: 0 }))
     },
     hideLoading() {
-      if (loadingOpen) closeToast()
+      if (loadingOpen) later((v) => v.closeToast())
       loadingOpen = false
     },
     noticeBar(text) {
-      if (text === null) closeNotify()
-      else showNotify({ type: 'primary', message: text, duration: 0, background: '#3a7afe' })
+      if (text === null) later((v) => v.closeNotify())
+      else later((v) => v.showNotify({ type: 'primary', message: text, duration: 0, background: '#3a7afe' }))
     },
     actionSheet: (items, title) => new Promise((resolve) => (overlays.actionSheet = { items, title, resolve })),
     pickColumns: (opts) => new Promise((resolve) => (overlays.columns = { ...opts, resolve })),
