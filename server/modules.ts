@@ -4,6 +4,7 @@ import { listingsModule } from './listings/index.js'
 import { submissionsModule } from './submissions/index.js'
 import { helpModule } from './help/index.js'
 import { geoModule } from './geo/index.js'
+import { seedModule } from './seed/index.js'
 import { accountsModule } from './accounts/index.js'
 import { packagesModule } from './packages/index.js'
 import { ordersModule } from './orders/index.js'
@@ -16,6 +17,7 @@ export const modules: ServerModule[] = [
   submissionsModule,
   helpModule,
   geoModule,
+  seedModule,
   accountsModule,
   packagesModule,
   ordersModule,

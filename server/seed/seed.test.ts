@@ -1,0 +1,71 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testApp } from '../core/testing.js'
+import { CITIES } from '../geo/cities.js'
+
+let t: Awaited<ReturnType<typeof testApp>>
+beforeAll(async () => {
+  t = await testApp({ seed: true })
+})
+afterAll(() => t.close())
+
+const get = async (url: string) => (await t.app.inject({ url })).json()
+const all = <T>(sql: string, ...args: unknown[]) => t.ctx.db.prepare(sql).all(...args) as T[]
+
+describe('seed', () => {
+  it('fills at least twelve cities, each with every kind spread over its own districts', () => {
+    const rows = all<{ city: string; district: string; type: number; rent_type: number; n: number }>(
+      "SELECT city, district, type, rent_type, COUNT(*) AS n FROM houses WHERE status = 'published' GROUP BY city, district, type, rent_type",
+    )
+    const cities = new Set(rows.map((r) => r.city))
+    expect(cities.size).toBeGreaterThanOrEqual(12)
+    for (const c of CITIES) {
+      const own = rows.filter((r) => r.city === c.name)
+      const kinds = new Set(own.map((r) => `${r.type}/${r.rent_type}`))
+      expect([...kinds].sort(), c.name).toEqual(['1/1', '1/2', '2/0', '3/0'])
+      const names = new Set(c.districts.map((d) => d.name))
+      for (const r of own) expect(names.has(r.district), `${c.name} ${r.district}`).toBe(true)
+    }
+  })
+
+  it('gives the app data to show: estates of several listings, tags, photos that are served, videos, with and without position', async () => {
+    const perEstate = all<{ n: number }>('SELECT COUNT(*) AS n FROM houses GROUP BY estate_id ORDER BY n DESC LIMIT 1')
+    expect(perEstate[0].n).toBeGreaterThan(3)
+    const counts = all<Record<string, number>>(
+      `SELECT SUM(lat IS NULL) AS unplaced, SUM(lat IS NOT NULL) AS placed, SUM(house_video <> '') AS videos, SUM(high <> '[]') AS tagged FROM houses`,
+    )[0]
+    for (const k of ['unplaced', 'placed', 'videos', 'tagged']) expect(counts[k], k).toBeGreaterThan(0)
+
+    const list = (await get('/api/diy/getSecondHouse?page=1&page_size=10&province=广东省&city=深圳市&minprice=1&maxprice=10000000000')).data.list
+    expect(list).toHaveLength(10)
+    const res = await t.app.inject({ url: '/' + list[0].logo })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/svg/)
+    const video = all<{ house_video: string }>("SELECT house_video FROM houses WHERE house_video <> '' LIMIT 1")[0].house_video
+    expect(video).toMatch(/\.mp4$/)
+    expect(fs.statSync(path.join(t.dataDir, video)).size).toBeLessThan(1024 * 1024)
+
+    // the fallback city of the plain lists has rentals of both kinds
+    for (const rent_type of [1, 2]) {
+      const r = await get(`/api/diy/getRentHouse?page=1&page_size=10&rent_type=${rent_type}&province=江苏省&city=南京市&minprice=1&maxprice=10000000000`)
+      expect(r.data.list.length, `rent_type ${rent_type}`).toBe(10)
+    }
+  })
+
+  it('lays out the home page with slides, one video, buttons whose links are app routes, and the entry grid', async () => {
+    const { data } = await get('/api/diy/diyData?page=1&page_size=10')
+    expect(data[0]).toMatchObject({ type: 'IMAGE_ADS', carouselChangeStyle: 'circle' })
+    expect(data.map((b: { type: string }) => b.type)).toEqual(['IMAGE_ADS', 'VIDEO', 'RUBIK_CUBE', 'GRAPHIC_NAV'])
+    expect(data[1].value[0].imageUrl).toMatch(/\.mp4$/)
+    for (const entry of data[2].value) expect(entry.link.wap_url).toMatch(/^\/otherpages\/\w+\/\w+(\?type=\d)?$/)
+    for (const block of data)
+      for (const entry of block.value) expect((await t.app.inject({ url: '/' + entry.imageUrl })).statusCode, entry.imageUrl).toBe(200)
+  })
+
+  it('writes help answers in three categories, three agreements and the option lists', async () => {
+    for (const type of [1, 2, 3]) expect((await get(`/api/Answer/getAnswer?type=${type}&page=1&page_size=30`)).data.list.length).toBeGreaterThan(3)
+    for (const type of [1, 2, 3]) expect((await get(`/api/login/xy?type=${type}`)).code).toBe(0)
+    expect((await get('/api/House/getHouseExtra')).data.facilities.length).toBeGreaterThan(5)
+  })
+})
