@@ -37,7 +37,7 @@ export function room(r: Rng, kind: RoomKind): string {
   const floor = r.pick(FLOORS)
   const accent = r.pick(ACCENTS)
   const wx = r.int(60, 360)
-  let furniture = ''
+  let furniture: string
   if (kind === 'living') {
     const sx = r.int(140, 260)
     furniture = `<ellipse cx="${sx + 130}" cy="420" rx="190" ry="34" fill="${r.pick(ACCENTS)}" opacity="0.35"/>
