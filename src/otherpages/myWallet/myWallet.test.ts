@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest'
+import { createTestContext } from '@/app/testing'
+import { createMyWalletPage, type WalletLogEntry } from './myWallet'
+
+const env = (data: unknown, code = 0, message = '') => ({ code, message, data })
+const entry = (over: Partial<WalletLogEntry> = {}): WalletLogEntry => ({ type_name: '带看佣金', commission_type: 'add', commission: 8, ...over })
+
+async function openPage() {
+  const t = createTestContext({ storage: { token: 'tk' } })
+  // 2026-05-20 local time
+  t.fake.clock.advance(new Date(2026, 4, 20, 10).getTime() - t.fake.clock.now())
+  const page = createMyWalletPage(t.ctx)
+  t.fake.backend.reply('/api/User/userWallet', env({ money: '120.50', near_money: '30.00', ali_balance: '100.00', wx_balance: '20.50' }))
+  t.fake.backend.reply('/api/User/userWalletLog', env({ list: [entry(), entry({ type_name: '提现至支付宝', commission_type: 'sub', commission: '30.00' })] }))
+  page.onLoad()
+  page.onShow()
+  await t.flush()
+  return { ...t, page }
+}
+
+const logQuery = (t: Awaited<ReturnType<typeof openPage>>) => {
+  const b = t.fake.backend.last('/api/User/userWalletLog')!.body
+  return [b.start_time, b.end_time]
+}
+
+describe('points page', () => {
+  it('loads the wallet and the unfiltered first page while the labels show this month', async () => {
+    const t = await openPage()
+    expect(t.page.state.walletData.money).toBe('120.50')
+    expect(t.fake.backend.last('/api/User/userWalletLog')!.body).toEqual({ page: '1', page_size: '10', start_time: '', end_time: '' })
+    expect([t.page.state.startDate, t.page.state.endDate]).toEqual(['2026年05月', '2026年05月'])
+  })
+
+  it('signs income "+" and everything else "-"', async () => {
+    const t = await openPage()
+    expect(t.page.state.userWalletLog.map((e) => `${t.page.sign(e)}¥${e.commission}`)).toEqual(['+¥8', '-¥30.00'])
+  })
+
+  it.each([
+    ['only an end month', [['end', '2026-03']], ['', '2026-03'], ['2026年05月', '2026年03月']],
+    ['only a start month', [['start', '2025-11']], ['2025-11', ''], ['2025年11月', '2026年05月']],
+    ['both months', [['start', '2025-11'], ['end', '2026-02']], ['2025-11', '2026-02'], ['2025年11月', '2026年02月']],
+  ] as const)('queries by %s', async (_name, picks, query, labels) => {
+    const t = await openPage()
+    for (const [which, month] of picks) {
+      t.fake.answers.month.push(month)
+      t.fake.backend.reply('/api/User/userWalletLog', env({ list: [] }))
+      await (which === 'start' ? t.page.pickStart() : t.page.pickEnd())
+      await t.flush()
+    }
+    expect(logQuery(t)).toEqual(query)
+    expect([t.page.state.startDate, t.page.state.endDate]).toEqual(labels)
+  })
+
+  it('opens each picker at its own month and sends nothing when it is dismissed', async () => {
+    const t = await openPage()
+    t.fake.answers.month.push('2026-01')
+    t.fake.backend.reply('/api/User/userWalletLog', env({ list: [] }))
+    await t.page.pickStart()
+    t.fake.answers.month.push(null)
+    await t.page.pickStart()
+    t.fake.answers.month.push(null)
+    await t.page.pickEnd()
+    expect(t.fake.records.pickers).toEqual([
+      { month: true, value: '2026-05' },
+      { month: true, value: '2026-01' },
+      { month: true, value: '2026-05' },
+    ])
+    expect(t.fake.backend.calls('/api/User/userWalletLog')).toHaveLength(2)
+  })
+
+  it('keeps what it shows when the backend refuses', async () => {
+    const t = await openPage()
+    t.fake.answers.month.push('2026-01')
+    t.fake.backend.reply('/api/User/userWalletLog', env(null, -1, '日期格式有误'))
+    await t.page.pickEnd()
+    await t.flush()
+    expect(t.page.state.userWalletLog).toHaveLength(2)
+  })
+
+  it('fetches balance and history again when the user comes back to it', async () => {
+    const t = await openPage()
+    t.fake.backend.reply('/api/User/userWallet', env({ money: '100.50' }))
+    t.fake.backend.reply('/api/User/userWalletLog', env({ list: [entry({ commission_type: 'sub', commission: '20.00' })] }))
+    t.page.onShow()
+    await t.flush()
+    expect(t.page.state.walletData.money).toBe('100.50')
+    expect(t.page.state.userWalletLog).toHaveLength(1)
+  })
+
+  it('opens the withdrawal settings and the withdrawal page', async () => {
+    const t = await openPage()
+    t.page.openSetting()
+    t.page.openWithdrawal()
+    expect(t.paths().slice(-2)).toEqual(['otherpages/withdrawalSetting/withdrawalSetting', 'otherpages/withdrawal/withdrawal'])
+  })
+})

@@ -1,0 +1,105 @@
+import { reactive } from 'vue'
+import type { PageContext } from '@/app/context'
+
+/** The points balances, in yuan. */
+export interface WalletInfo {
+  money?: number | string
+  near_money?: number | string
+  ali_balance?: number | string
+  wx_balance?: number | string
+}
+
+export interface WalletLogEntry {
+  type_name: string
+  /** "add" for income, anything else for an outgo. */
+  commission_type: string
+  commission: number | string
+  /** When the backend sends it. */
+  create_time?: string
+}
+
+export const WITHDRAWAL_SETTING_ROUTE = '/otherpages/withdrawalSetting/withdrawalSetting'
+export const WITHDRAWAL_ROUTE = '/otherpages/withdrawal/withdrawal'
+
+export const sign = (entry: WalletLogEntry): '+' | '-' => (entry.commission_type === 'add' ? '+' : '-')
+
+/** "2026-05" → "2026年05月". */
+export const monthLabel = (month: string): string => {
+  const [year, m] = month.split('-')
+  return `${year}年${m}月`
+}
+
+function currentMonth(now: number): string {
+  const d = new Date(now)
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`
+}
+
+export function createMyWalletPage(ctx: PageContext) {
+  const thisMonth = currentMonth(ctx.platform.clock.now())
+  const state = reactive({
+    walletData: {} as WalletInfo,
+    userWalletLog: [] as WalletLogEntry[],
+    // The labels show this month although nothing is filtered until a month is picked.
+    startDate: monthLabel(thisMonth),
+    endDate: monthLabel(thisMonth),
+    searchType: { date: '' },
+    endSearchType: { date: '' },
+    /** The history has been answered once: the empty state may show. */
+    logLoaded: false,
+  })
+
+  function getWallet() {
+    void ctx.request<WalletInfo>({
+      url: '/api/User/userWallet',
+      success: (reply) => {
+        if (reply.code >= 0 && reply.data && typeof reply.data === 'object') state.walletData = reply.data
+      },
+    })
+  }
+
+  function getLog() {
+    void ctx.request<{ list?: WalletLogEntry[] }>({
+      url: '/api/User/userWalletLog',
+      data: { page: 1, page_size: 10, start_time: state.searchType.date, end_time: state.endSearchType.date },
+      success: (reply) => {
+        if (reply.code < 0) return
+        state.userWalletLog = Array.isArray(reply.data?.list) ? reply.data.list : []
+        state.logLoaded = true
+      },
+    })
+  }
+
+  async function pick(which: 'start' | 'end') {
+    const picked = which === 'start' ? state.searchType : state.endSearchType
+    const month = await ctx.platform.ui.pickMonth({ title: which === 'start' ? '开始月份' : '结束月份', value: picked.date || thisMonth })
+    if (!month) return
+    picked.date = month
+    if (which === 'start') state.startDate = monthLabel(month)
+    else state.endDate = monthLabel(month)
+    getLog()
+  }
+
+  let shownOnce = false
+
+  return {
+    state,
+    onLoad() {
+      getWallet()
+      getLog()
+    },
+    onShow() {
+      // Back from a withdrawal: the balance and the history have changed on the backend.
+      if (shownOnce) {
+        getWallet()
+        getLog()
+      }
+      shownOnce = true
+    },
+    sign,
+    pickStart: () => pick('start'),
+    pickEnd: () => pick('end'),
+    openSetting: () => ctx.ui.redirectTo(WITHDRAWAL_SETTING_ROUTE),
+    openWithdrawal: () => ctx.ui.redirectTo(WITHDRAWAL_ROUTE),
+    back: () => ctx.ui.goBack(),
+  }
+}

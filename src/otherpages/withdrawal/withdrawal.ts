@@ -1,0 +1,67 @@
+import { reactive } from 'vue'
+import type { PageContext } from '@/app/context'
+import type { WalletInfo } from '@/otherpages/myWallet/myWallet'
+
+export type PayoutChoice = 'wx' | 'ali'
+
+/** Empty, or a number that reads as zero ("0", "0.00", " 0 "). */
+export function isEmptyAmount(value: number | string | null | undefined): boolean {
+  const text = value === null || value === undefined ? '' : String(value).trim()
+  return text === '' || Number(text) === 0
+}
+
+export function createWithdrawalPage(ctx: PageContext) {
+  const state = reactive({
+    userWithdrawalData: {} as WalletInfo,
+    tixianMoney: 0 as number | string,
+    selectIndex: 'wx' as PayoutChoice,
+    typeText: '余额提现至微信',
+    submitting: false,
+  })
+
+  function getWallet() {
+    void ctx.request<WalletInfo>({
+      url: '/api/User/userWallet',
+      success: (reply) => {
+        if (reply.code < 0 || !reply.data || typeof reply.data !== 'object') return
+        state.userWithdrawalData = reply.data
+        state.tixianMoney = reply.data.money ?? 0
+      },
+    })
+  }
+
+  async function submit() {
+    if (state.submitting) return
+    if (isEmptyAmount(state.tixianMoney)) return ctx.ui.showToast({ title: '请检查输入金额' })
+    state.submitting = true
+    ctx.platform.ui.showLoading('提交中...')
+    // The minimum, the balance and the account are the backend's to judge.
+    await ctx.request({
+      url: '/api/User/userWithdrawal',
+      data: { apply_money: state.tixianMoney, transfer_type: state.selectIndex === 'wx' ? 'wechatpay' : 'alipay' },
+      success: (reply) => {
+        ctx.platform.ui.hideLoading()
+        ctx.ui.showToast({ title: reply.message })
+        if (reply.code >= 0) getWallet()
+      },
+      complete: () => {
+        ctx.platform.ui.hideLoading()
+        state.submitting = false
+      },
+    })
+  }
+
+  return {
+    state,
+    onLoad() {
+      getWallet()
+    },
+    withdrawAll() {
+      state.tixianMoney = state.userWithdrawalData.money ?? 0
+    },
+    choose(choice: PayoutChoice) {
+      state.selectIndex = choice
+    },
+    submit,
+  }
+}
