@@ -1,0 +1,14 @@
+import fs from 'node:fs'
+import { describe, expect, it } from 'vitest'
+import { CONTRACT_FILE, contractDocument } from './openapi.js'
+
+describe('published contract', () => {
+  it('docs/openapi.json matches the running routes (regenerate with `npx tsx server/openapi.ts`)', async () => {
+    const committed = fs.existsSync(CONTRACT_FILE) ? fs.readFileSync(CONTRACT_FILE, 'utf8') : ''
+    const current = await contractDocument()
+    expect(JSON.parse(committed || '{}'), 'docs/openapi.json is out of date: run npx tsx server/openapi.ts').toEqual(JSON.parse(current))
+    const paths = Object.keys(JSON.parse(current).paths)
+    for (const p of ['/api/diy/getSecondHouse', '/api/House/getHouseInfo', '/api/House/addHouse', '/api/Upload/images', '/api/login/xy']) expect(paths).toContain(p)
+    expect(paths).not.toContain('/v3/geocode/geo')
+  })
+})
