@@ -71,6 +71,11 @@ export function createHelpViewPage(ctx: PageContext) {
     search(): Promise<void> {
       return getData()
     },
+    /** The search box's clear button: back to the whole category. */
+    clearSearch(): Promise<void> {
+      state.keyword = ''
+      return getData()
+    },
     /** A category tab: the keyword stays as typed. */
     changeNav(index: number): Promise<void> {
       state.activeIndex = index
