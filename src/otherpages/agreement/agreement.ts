@@ -1,0 +1,40 @@
+import { reactive } from 'vue'
+import type { PageContext } from '@/app/context'
+
+/** Titles by agreement type; any other type keeps the registered "协议". */
+export const agreementTitles: Record<string, string> = { '1': '隐私协议', '2': '用户协议', '3': '付款协议' }
+
+/** One agreement (user, privacy or payment) as rich text from the backend. */
+export function createAgreementPage(ctx: PageContext) {
+  const state = reactive({
+    type: '',
+    content: '',
+    loading: true,
+    error: '',
+  })
+
+  return {
+    state,
+    async onLoad(query: Record<string, string>) {
+      if (query.type !== undefined && query.type !== '') {
+        state.type = query.type
+        const title = agreementTitles[query.type]
+        if (title) ctx.page.setTitle(title)
+      }
+      ctx.platform.ui.showLoading('加载中...')
+      const reply = await ctx.request<{ content?: unknown } | null>({ url: '/api/login/xy', data: { type: state.type || 1 } })
+      ctx.platform.ui.hideLoading()
+      state.loading = false
+      if (!reply) {
+        state.error = '网络不给力，请稍后再试'
+        return
+      }
+      if (reply.code < 0) {
+        state.error = reply.message || '协议加载失败'
+        return
+      }
+      const content = reply.data?.content
+      state.content = typeof content === 'string' ? content : ''
+    },
+  }
+}
