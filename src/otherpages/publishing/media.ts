@@ -1,5 +1,6 @@
 import type { PageContext } from '@/app/context'
 import type { PickedFile, PickedVideo } from '@/platform/types'
+import { mediaUrl } from '@/services/config'
 import { isVideo } from './submission'
 
 /** 0 certificate, 1 ID card, 2 home photos and video, 3 estate photos. */
@@ -95,7 +96,7 @@ export function createMediaUpload(ctx: PageContext, state: MediaState, opts: Med
     state.isShowVideo = true
     const done = await albumPermission()
     if (!done) return
-    let files: PickedFile[] = []
+    let files: PickedFile[]
     try {
       files = await media.pickImages({ count: MAX_PICK, source: 'album' })
     } finally {
@@ -127,7 +128,7 @@ export function createMediaUpload(ctx: PageContext, state: MediaState, opts: Med
     }
     const done = await albumPermission()
     if (!done) return
-    let video: PickedVideo | null = null
+    let video: PickedVideo | null
     try {
       video = await media.pickVideo({ maxDuration: opts.videoMaxDuration, source: 'album' })
     } finally {
@@ -196,6 +197,8 @@ export function createMediaUpload(ctx: PageContext, state: MediaState, opts: Med
     canAdd(kind: MediaKind): boolean {
       return state[LISTS[kind]].length < ADD_WHILE_FEWER[kind]
     },
+    /** Where a stored path is shown from. */
+    mediaSrc: (path: string) => mediaUrl(ctx.config, path),
     chooseImages,
     chooseVideo,
   }
