@@ -97,7 +97,7 @@ describe('help list', () => {
 
 describe('answer line', () => {
   it.each([
-    ['<p>首付<strong>三成</strong></p><p>二套&nbsp;四成</p>', '首付 三成 二套 四成'],
+    ['<p>首付<strong>三成</strong></p><p>二套&nbsp;四成</p><ol><li>一</li><li>二</li></ol>', '首付三成 二套 四成 一 二'],
     ['A &amp; B &lt;c&gt;', 'A & B <c>'],
     [null, ''],
   ])('%s → %s', (input, line) => {

@@ -16,7 +16,9 @@ export const twoNavText = ['购房知识', '租房贴士', '其他问题'] as co
 /** Answers may carry markup; the list shows them as one plain line. */
 export function answerLine(answer: unknown): string {
   return String(answer ?? '')
-    .replace(/<[^>]*>/g, ' ')
+    // Block ends separate words; inline tags (<strong> …) sit inside a sentence.
+    .replace(/<\/?(p|div|li|ul|ol|br|h[1-6]|tr|td|table|blockquote)\b[^>]*>/gi, ' ')
+    .replace(/<[^>]*>/g, '')
     .replace(/&nbsp;/g, ' ')
     .replace(/&lt;/g, '<')
     .replace(/&gt;/g, '>')
