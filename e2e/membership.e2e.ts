@@ -1,0 +1,155 @@
+import type { Page } from '@playwright/test'
+import { apiSignIn, expect, keepScreenshot, openApp, test, topPage, type Backend } from './harness'
+
+const MEMBER_PAGE = 'otherpages/memberPage/memberPage'
+const WALLET_PAGE = 'otherpages/myWallet/myWallet'
+
+/** The counts a user has left, as the backend reports them. */
+async function counts(backend: Backend, token: string): Promise<string> {
+  const info = await backend.api('/api/User/info', {}, token)
+  return info.data.equity_desc as string
+}
+
+/** Screenshot once the launch screen and sheet animations are over. */
+async function shot(page: Page, name: string): Promise<void> {
+  await expect(page.locator('#launch')).toHaveCount(0)
+  await page.waitForTimeout(400)
+  await keepScreenshot(page, name)
+}
+
+const card = (page: Page, name: string) => topPage(page).getByRole('radio').filter({ hasText: name })
+
+test('buying "带看1次" × 3 through the sandbox adds three viewings', async ({ page, backend }) => {
+  const token = await apiSignIn(backend, '13900010001')
+  expect(await counts(backend, token)).toContain('暂未开通服务包')
+  await openApp(page, backend, `${MEMBER_PAGE}?time=2026-12-31`, { token })
+  await expect(topPage(page).getByRole('heading', { name: '会员中心' })).toBeVisible()
+  await expect(topPage(page).getByText('2026-12-31')).toBeVisible()
+
+  // Prices multiply in cents: 9.90 × 3 is 29.7, not 29.700000000000003.
+  const phone = card(page, '电话直连套餐1次')
+  await phone.getByRole('button', { name: '增加' }).click()
+  await phone.getByRole('button', { name: '增加' }).click()
+  await expect(phone).toContainText('29.7元')
+  // Counting on a card also chooses it.
+  await expect(phone).toHaveAttribute('aria-checked', 'true')
+
+  const look = card(page, '带看1次')
+  await look.locator('.shortname').click()
+  await expect(look).toHaveAttribute('aria-checked', 'true')
+  await expect(phone).toHaveAttribute('aria-checked', 'false')
+  await look.getByRole('button', { name: '减少' }).click({ force: true })
+  await expect(look.locator('.num')).toHaveText('1')
+  for (let i = 0; i < 2; i++) await look.getByRole('button', { name: '增加' }).click()
+  await expect(look).toContainText('59.7元')
+  await shot(page, 'membership-packages')
+
+  await topPage(page).getByRole('button', { name: '立即续费' }).click()
+  const sheet = page.locator('.pay-sheet')
+  await expect(sheet.getByText('请选择支付方式')).toBeVisible()
+  await sheet.getByRole('radio', { name: '支付宝支付' }).click()
+  await expect(sheet.getByRole('radio', { name: '支付宝支付' })).toHaveAttribute('aria-checked', 'true')
+  await shot(page, 'membership-pay-sheet')
+  await sheet.getByRole('button', { name: '确认支付' }).click()
+
+  const sandbox = page.getByRole('dialog', { name: '模拟支付' })
+  await expect(sandbox).toContainText('¥59.70')
+  await expect(sandbox).toContainText('支付宝')
+  await expect(sandbox).toContainText('带看1次×3')
+  await shot(page, 'membership-sandbox')
+  await sandbox.getByRole('button', { name: '确认付款' }).click()
+
+  await expect(page.getByText('支付成功')).toBeVisible()
+  await expect(sheet).toBeHidden()
+  await expect.poll(() => counts(backend, token)).toContain('带看剩余3次')
+  expect(await counts(backend, token)).toContain('电话直连剩余0次')
+})
+
+test('cancelling in the sandbox says "您已取消支付", keeps the sheet and buys nothing', async ({ page, backend }) => {
+  const token = await apiSignIn(backend, '13900010002')
+  await openApp(page, backend, MEMBER_PAGE, { token })
+  await card(page, '月度会员').click()
+  await topPage(page).getByRole('button', { name: '立即续费' }).click()
+  await page.locator('.pay-sheet').getByRole('button', { name: '确认支付' }).click()
+
+  const sandbox = page.getByRole('dialog', { name: '模拟支付' })
+  await expect(sandbox).toContainText('¥99.00')
+  await expect(sandbox).toContainText('微信支付')
+  await sandbox.getByRole('button', { name: '取消', exact: true }).click()
+  const box = page.getByRole('dialog').filter({ hasText: '您已取消支付' })
+  await expect(box).toBeVisible()
+  await shot(page, 'membership-cancelled')
+  await box.getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.pay-sheet').getByText('请选择支付方式')).toBeVisible()
+  expect(await counts(backend, token)).toContain('暂未开通服务包')
+})
+
+test('bind Alipay, withdraw part of the balance: balances and history follow', async ({ page, backend }) => {
+  const mobile = '13900010003'
+  const token = await apiSignIn(backend, mobile)
+  expect((await backend.api('/dev/wallet/credit', { mobile, amount: '50', channel: 'alipay', type_name: '推荐好友注册奖励' })).code).toBeGreaterThanOrEqual(0)
+  await openApp(page, backend, WALLET_PAGE, { token })
+
+  const wallet = topPage(page)
+  await expect(wallet.getByRole('heading', { name: '我的积分' })).toBeVisible()
+  await expect(wallet.locator('.money')).toHaveText('50.00')
+  await expect(wallet.locator('.row')).toHaveText([/推荐好友注册奖励.*\+¥50\.00/])
+  await shot(page, 'wallet-points')
+
+  await wallet.getByRole('button', { name: '提现设置' }).click()
+  const setting = topPage(page)
+  await expect(setting.getByRole('heading', { name: '提现设置' })).toBeVisible()
+  const aliRow = setting.getByRole('button', { name: /绑定提现支付宝/ })
+  await expect(aliRow).toContainText('未绑定')
+  await aliRow.click()
+  const form = page.locator('.ali-sheet')
+  await expect(form.getByText('绑定支付宝')).toBeVisible()
+  await form.getByPlaceholder('请输入真实姓名').fill('林小檐')
+  await form.getByPlaceholder('请输入绑定账号').fill(mobile)
+  await shot(page, 'wallet-alipay-sheet')
+  await form.getByRole('button', { name: '保存' }).click()
+  await expect(page.getByText('支付宝绑定成功！')).toBeVisible()
+  await expect(aliRow).toContainText('已绑定')
+  await expect(setting.getByRole('button', { name: /绑定提现微信/ })).toContainText('未绑定')
+  await shot(page, 'wallet-settings')
+
+  await setting.getByRole('button', { name: '返回' }).click()
+  await topPage(page).getByRole('button', { name: '提现', exact: true }).click()
+  const withdrawal = topPage(page)
+  const amount = withdrawal.getByLabel('提现金额', { exact: true })
+  await expect(amount).toHaveValue('50.00')
+  await expect(withdrawal.locator('[data-balance="ali"]')).toHaveText('50.00')
+  await amount.fill('0')
+  await withdrawal.getByRole('button', { name: '立即提现' }).click()
+  await expect(page.getByText('请检查输入金额')).toBeVisible()
+
+  await amount.fill('20')
+  await withdrawal.getByRole('radio', { name: '支付宝' }).click()
+  await expect(page.getByText('请检查输入金额')).toBeHidden()
+  await shot(page, 'wallet-withdrawal')
+  await withdrawal.getByRole('button', { name: '立即提现' }).click()
+  await expect(page.getByText('提现申请已提交')).toBeVisible()
+  await expect(withdrawal.locator('[data-balance="ali"]')).toHaveText('30.00')
+  await expect(withdrawal.locator('[data-balance="wx"]')).toHaveText('0.00')
+  await expect(amount).toHaveValue('30.00')
+
+  await withdrawal.getByRole('button', { name: '返回' }).click()
+  await expect(topPage(page).locator('.money')).toHaveText('30.00')
+  await expect(topPage(page).locator('.row').first()).toContainText(/提现至支付宝.*-¥20\.00/)
+  await shot(page, 'wallet-after-withdrawal')
+})
+
+test('the demo member’s history shows both signs', async ({ page, backend }) => {
+  const token = await apiSignIn(backend, '13800138000')
+  await openApp(page, backend, WALLET_PAGE, { token })
+  await expect(topPage(page).locator('.row')).toHaveCount(9)
+  await expect(topPage(page).locator('.amount', { hasText: '-¥' })).toHaveCount(1)
+  await shot(page, 'wallet-demo-member')
+})
+
+test('the demo member’s membership header', async ({ page, backend }) => {
+  const token = await apiSignIn(backend, '13800138000')
+  await openApp(page, backend, MEMBER_PAGE, { token })
+  await expect(topPage(page).getByText(/V2 黄金会员/)).toBeVisible()
+  await shot(page, 'membership-demo-member')
+})
