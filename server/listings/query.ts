@@ -65,9 +65,12 @@ export interface Where {
 /**
  * The WHERE clause for the keys that are present, with `prefix` naming the
  * houses table in joins. Only present keys add terms, so the planner can take
- * the (kind, city, sort column) index for every sort order.
+ * the (kind, city, sort column) index for every sort order. The price bounds
+ * are written `+price` unless the rows are sorted by price: the home feeds
+ * always send bounds that exclude nothing, and an index range on them would
+ * otherwise win over the index that delivers the rows already sorted.
  */
-export function filterTerms(q: ListingQuery, prefix = ''): Where {
+export function filterTerms(q: ListingQuery, prefix = '', priceIndexed = true): Where {
   const terms: string[] = []
   const args: unknown[] = []
   const city = text(q.city)
@@ -92,12 +95,12 @@ export function filterTerms(q: ListingQuery, prefix = ''): Where {
   }
   const min = bound(q.minprice)
   if (min !== null) {
-    terms.push(`${prefix}price >= ?`)
+    terms.push(`${priceIndexed ? '' : '+'}${prefix}price >= ?`)
     args.push(min)
   }
   const max = bound(q.maxprice)
   if (max !== null) {
-    terms.push(`${prefix}price <= ?`)
+    terms.push(`${priceIndexed ? '' : '+'}${prefix}price <= ?`)
     args.push(max)
   }
   const keywords = text(q.keywords)
@@ -144,8 +147,8 @@ export interface SummaryRow {
 
 export function listSql(feed: Feed, q: ListingQuery): Where {
   const f = feedTerms(feed, q)
-  const w = filterTerms(q)
   const order = ORDER_BY[text(q.order_type)] ?? DEFAULT_ORDER
+  const w = filterTerms(q, '', order.startsWith('price'))
   const { limit, offset } = pageOf(q)
   return {
     sql: `SELECT ${SUMMARY_COLUMNS} FROM houses WHERE status = 'published'${f.sql}${w.sql} ORDER BY ${order} LIMIT ? OFFSET ?`,

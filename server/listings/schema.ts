@@ -5,17 +5,23 @@
  * to the detail page (1 rental, 2 second-hand sale, 3 new home).
  *
  * The list queries always filter `status = 'published'` literally, so the
- * partial indexes below apply; each sort order has an index with and without
- * the city so that a page of ten never needs a sort step.
+ * partial indexes below apply. Each sort order has an index with and without
+ * the city, with the id that breaks ties, so that a page never needs a sort
+ * step; the filter columns follow in the index, so rows that fail a filter
+ * are skipped without reading the table.
  */
 const ORDER_COLUMNS = ['rank', 'published_at', 'price', 'area'] as const
 const DIMENSIONS = ['type', 'recommend'] as const
+const FILTER_COLUMNS = ['province', 'district', 'house_type', 'price', 'rent_type']
 
 const listIndexes = DIMENSIONS.flatMap((dim) =>
-  ORDER_COLUMNS.flatMap((col) => [
-    `CREATE INDEX IF NOT EXISTS houses_${dim}_city_${col} ON houses(${dim}, city, ${col}) WHERE status = 'published';`,
-    `CREATE INDEX IF NOT EXISTS houses_${dim}_${col} ON houses(${dim}, ${col}) WHERE status = 'published';`,
-  ]),
+  ORDER_COLUMNS.flatMap((col) => {
+    const tail = FILTER_COLUMNS.filter((c) => c !== col).join(', ')
+    return [
+      `CREATE INDEX IF NOT EXISTS houses_${dim}_city_${col} ON houses(${dim}, city, ${col}, id, ${tail}) WHERE status = 'published';`,
+      `CREATE INDEX IF NOT EXISTS houses_${dim}_${col} ON houses(${dim}, ${col}, id, city, ${tail}) WHERE status = 'published';`,
+    ]
+  }),
 ).join('\n')
 
 export const housesSchema = `
