@@ -201,7 +201,7 @@ export interface MapMarker {
   width?: number
   height?: number
   /** Always-shown bubble. */
-  callout?: { content: string; color?: string; bgColor?: string; fontSize?: number; borderRadius?: number; padding?: number }
+  callout?: { content: string; color?: string; bgColor?: string; fontSize?: number; borderRadius?: number; padding?: number; display?: 'ALWAYS' | 'BYCLICK' }
 }
 
 export interface MapView {

@@ -1,0 +1,101 @@
+import type { PageContext } from '@/app/context'
+import type { EventBus } from '@/services/bus'
+import { dialWithConsent } from '@/services/callPhone'
+import { PHONE, VIEWING } from '@/subNav/popBox/popBox'
+import { isCode, type HouseDetail } from './record'
+import type { WindowSet } from './windows'
+
+export const MEMBER_ROUTE = '/otherpages/memberPage/memberPage'
+export const BIND_PHONE_ROUTE = '/otherpages/bindPhoneNumber/bindPhoneNumber'
+export const UNBOUND_PHONE = '未绑定手机号，请在设置中绑定手机号'
+
+interface ContactDeps {
+  ctx: PageContext
+  bus: EventBus
+  state: { id: string; houseDetail: HouseDetail }
+  windows: WindowSet
+  /** Refreshes the record and then the nearby estates, so new counts take effect. */
+  refreshAll: () => void
+}
+
+const count = (v: unknown) => {
+  const n = Number(v ?? 0)
+  return Number.isFinite(n) ? n : 0
+}
+
+/** The two ways to reach the owner, and customer service. */
+export function createContactFlows({ ctx, bus, state, windows, refreshAll }: ContactDeps) {
+  const ui = ctx.platform.ui
+
+  /** Tells the prompt what it stands for, then shows it. */
+  function prompt(text: string, left: number) {
+    bus.emit('isCallPhone', { text, isShow: left !== 0 })
+    if (left !== 0) bus.emit('callPhoneNum', { num: left, text })
+    windows.show('popBox', 'none', 300)
+  }
+
+  async function requestMobile(fromPrompt: boolean) {
+    if (fromPrompt) windows.hide('popBox', 'none', 300)
+    ui.showLoading('正在获取中...')
+    const reply = await ctx.request<{ mobile?: string }>({ url: '/api/House/viewMobile', data: { id: state.id } })
+    ui.hideLoading()
+    if (!reply) return
+    if (reply.code >= 0) {
+      ui.toast({ title: '成功！', icon: 'success' })
+      // The consent notice may stay open; the counts refresh regardless.
+      void dialWithConsent(ctx, String(reply.data?.mobile ?? ''))
+      refreshAll()
+    } else if (count(reply.error_code) < 0) {
+      ui.toast({ title: UNBOUND_PHONE, icon: 'none', duration: 3000 })
+      ctx.nav.navigateTo(BIND_PHONE_ROUTE)
+    } else {
+      ui.toast({ title: reply.message, icon: 'none' })
+    }
+  }
+
+  async function applyLook(choice?: { time?: string; village_name?: string; mobile?: string }) {
+    const time = String(choice?.time ?? '')
+    const mobile = String(choice?.mobile ?? '')
+    if (time === '' || mobile === '') {
+      ui.toast({ title: '请填写信息', icon: 'none' })
+      return
+    }
+    const user = await ctx.request<{ mobile?: string }>({ url: '/api/User/info' })
+    if (!user || user.code < 0 || !user.data?.mobile) return
+    const reply = await ctx.request({
+      url: '/api/House/applyLook',
+      data: { id: state.id, address: state.houseDetail.full_address ?? '', village_name: choice?.village_name ?? '', mobile, date: time, type: 1 },
+    })
+    if (!reply) return
+    ui.toast({ title: reply.message, icon: 'none' })
+    if (reply.code >= 0) refreshAll()
+    windows.hide('popBox', 'none', 300)
+    windows.hide('selectTime', 'none', 300)
+  }
+
+  const closeBoth = () => {
+    windows.hide('popBox', 'none', 300)
+    windows.hide('selectTime', 'none', 300)
+  }
+
+  return {
+    service: () => void dialWithConsent(ctx, ctx.config.customerServiceHotline),
+    callPhone() {
+      const d = state.houseDetail
+      if (isCode(d.view_mobile, 1)) void requestMobile(false)
+      else if (isCode(d.view_mobile, 0)) prompt(PHONE, count(d.member_equrity?.mobile))
+    },
+    sucCallPhone: () => void requestMobile(true),
+    offLine: () => prompt(VIEWING, count(state.houseDetail.member_equrity?.look)),
+    sucOffLine() {
+      windows.hide('popBox', 'none', 300)
+      windows.show('selectTime', 'none', 300)
+    },
+    subOffLine: (choice?: { time?: string; village_name?: string; mobile?: string }) => void applyLook(choice),
+    redirectTo() {
+      closeBoth()
+      ctx.ui.redirectTo(MEMBER_ROUTE)
+    },
+    fail: closeBoth,
+  }
+}

@@ -1,0 +1,76 @@
+/** How many days ahead a viewing can be booked, today included. */
+export const DAY_COUNT = 30
+
+export const PERIODS = ['上午', '下午'] as const
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** Today and the following days in the device's calendar, as "YYYY-MM-DD". */
+export function dayList(now: number, count = DAY_COUNT): string[] {
+  const days: string[] = []
+  for (let i = 0; i < count; i++) {
+    const d = new Date(now)
+    // Calendar arithmetic: setDate rolls months and years over by itself.
+    d.setDate(d.getDate() + i)
+    days.push(`${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`)
+  }
+  return days
+}
+
+export const hourList = (): string[] => Array.from({ length: 24 }, (_, h) => `${h}点`)
+
+export interface TimeLists {
+  days: string[]
+  periods: string[]
+  hours: string[]
+}
+
+export const buildTimeLists = (now: number): TimeLists => ({ days: dayList(now), periods: [...PERIODS], hours: hourList() })
+
+/** Today, "上午", hour 9. */
+export const INITIAL_VALUE: readonly [number, number, number] = [0, 0, 9]
+
+/** The chosen texts; an index outside a list (shorter list after a rebuild) falls back to its first entry. */
+export function chosen(lists: TimeLists, value: readonly number[]) {
+  const pick = (list: string[], i: number | undefined) => list[i ?? 0] ?? list[0] ?? ''
+  const year = pick(lists.days, value[0])
+  const timePer = pick(lists.periods, value[1])
+  const time = pick(lists.hours, value[2])
+  return { year, timePer, time, text: `${year} ${timePer} ${time}` }
+}
+
+/** The time form shared by the appointment page and the detail page's picker. */
+export function createTimeForm(now: () => number) {
+  return {
+    value: [...INITIAL_VALUE] as number[],
+    village_name: '',
+    mobile: '',
+    year: '',
+    timePer: '',
+    time: '',
+    lists: buildTimeLists(now()),
+  }
+}
+
+export type TimeForm = ReturnType<typeof createTimeForm>
+
+/** Lists are rebuilt on every show; the chosen indexes stay. */
+export const rebuildLists = (form: TimeForm, now: number) => void (form.lists = buildTimeLists(now))
+
+/** A picker change: the three columns move independently. */
+export function changeTime(form: TimeForm, value: readonly number[]): void {
+  form.value = [...value]
+  Object.assign(form, pickTexts(form))
+}
+
+/** Sets year, timePer and time from the indexes; gives the appointment text. */
+export function applyChoice(form: TimeForm): string {
+  const c = chosen(form.lists, form.value)
+  Object.assign(form, pickTexts(form))
+  return c.text
+}
+
+function pickTexts(form: TimeForm) {
+  const { year, timePer, time } = chosen(form.lists, form.value)
+  return { year, timePer, time }
+}
