@@ -110,7 +110,13 @@ test('bind Alipay, withdraw part of the balance: balances and history follow', a
   await form.getByRole('button', { name: '保存' }).click()
   await expect(page.getByText('支付宝绑定成功！')).toBeVisible()
   await expect(aliRow).toContainText('已绑定')
-  await expect(setting.getByRole('button', { name: /绑定提现微信/ })).toContainText('未绑定')
+  const wxRow = setting.getByRole('button', { name: /绑定提现微信/ })
+  await expect(wxRow).toContainText('未绑定')
+  // In development the WeChat sandbox authorises; the backend checks its token.
+  await wxRow.click()
+  await expect(page.getByText('微信绑定成功！')).toBeVisible()
+  await expect(wxRow).toContainText('已绑定')
+  await expect(page.getByText('微信绑定成功！')).toBeHidden()
   await shot(page, 'wallet-settings')
 
   await setting.getByRole('button', { name: '返回' }).click()
