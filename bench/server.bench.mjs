@@ -37,7 +37,6 @@ async function serve(dataDir) {
       seedListings(ctx, rng(i + 1), media, (city) => (city.name === c.name ? n : 0))
     })
   })()
-  ctx.db.exec('ANALYZE')
   await app.listen({ host: '127.0.0.1', port: 0 })
   process.send({ port: app.server.address().port, count: ctx.db.prepare('SELECT COUNT(*) AS n FROM houses').get().n })
 }

@@ -143,6 +143,11 @@ describe('map points', () => {
     // the detail page sends only the position and type 1
     expect((await t.post('/api/House/getHouseList', { latitude: 22.53, longitude: 113.93, type: 1 })).data).toHaveLength(2)
     expect((await t.get('/api/House/getHouseList', {})).data).toHaveLength(2)
+    // with too few estates close by, farther ones follow, still nearest first
+    const nanjing = estate(t.ctx, '南京小区', 32.06, 118.77, '南京市')
+    house(t.ctx, { estate_id: nanjing, city: '南京市', province: '江苏省', lat: 32.06, lng: 118.77 })
+    expect((await at(22.54, 113.94)).data.map((p: { name: string }) => p.name)).toEqual(['近处花园', '远处花园', '南京小区'])
+    expect((await at(22.54, 113.94, { page_size: 1 })).data.map((p: { name: string }) => p.name)).toEqual(['近处花园'])
   })
 })
 

@@ -130,6 +130,9 @@ export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): vo
   )
 }
 
+/** Around a position, estates are first looked for within this many degrees, and farther only when needed. */
+const NEAR_DEG = 0.3
+
 function nearbyPoints(stmt: ReturnType<typeof statementCache>, q: PointQuery) {
   const w = filterTerms(q, 'h.')
   const { limit, offset } = pageOf(q)
@@ -138,13 +141,27 @@ function nearbyPoints(stmt: ReturnType<typeof statementCache>, q: PointQuery) {
   const located = String(q.latitude ?? '').trim() !== '' && String(q.longitude ?? '').trim() !== '' && Number.isFinite(lat) && Number.isFinite(lng)
   // Squared equirectangular distance: exact enough to rank estates within a city.
   const k = Math.cos((lat * Math.PI) / 180)
-  const order = located ? '((e.lat - ?) * (e.lat - ?) + (e.lng - ?) * (e.lng - ?) * ?) ASC, e.id' : 'total DESC, e.id'
-  const sql = `SELECT e.name, e.lat, e.lng, COUNT(*) AS total
-    FROM houses h JOIN estates e ON e.id = h.estate_id
-    WHERE h.status = 'published' AND h.lat IS NOT NULL AND e.lat IS NOT NULL${w.sql}
-    GROUP BY e.id ORDER BY ${order} LIMIT ? OFFSET ?`
-  const args = [...w.args, ...(located ? [lat, lat, lng, lng, k * k] : []), limit, offset]
-  return stmt(sql).all(...args) as { name: string; lat: number; lng: number; total: number }[]
+  const run = (box: boolean) => {
+    const order = located ? '((e.lat - ?) * (e.lat - ?) + (e.lng - ?) * (e.lng - ?) * ?) ASC, e.id' : 'total DESC, e.id'
+    // Estates first (by position), then a count over the covering index of each: cheaper
+    // than grouping every listing of a city.
+    const sql = `SELECT name, lat, lng, total FROM (
+        SELECT e.id, e.name, e.lat, e.lng,
+          (SELECT COUNT(*) FROM houses h WHERE h.estate_id = e.id AND h.status = 'published'${w.sql}) AS total
+        FROM estates e
+        WHERE e.lat IS NOT NULL${box ? ' AND e.lat BETWEEN ? AND ? AND e.lng BETWEEN ? AND ?' : ''}
+      ) e WHERE total > 0 ORDER BY ${order} LIMIT ? OFFSET ?`
+    const near = box ? [lat - NEAR_DEG, lat + NEAR_DEG, lng - NEAR_DEG / k, lng + NEAR_DEG / k] : []
+    const args = [...w.args, ...near, ...(located ? [lat, lat, lng, lng, k * k] : []), limit, offset]
+    return stmt(sql).all(...args) as { name: string; lat: number; lng: number; total: number }[]
+  }
+  if (!located) return run(false)
+  // Anything outside the box lies farther than NEAR_DEG, so the box's answer is exact
+  // when it is full and its farthest point lies within that distance.
+  const points = run(true)
+  const last = points[points.length - 1]
+  const within = last && Math.hypot(last.lat - lat, (last.lng - lng) * k) <= NEAR_DEG
+  return points.length === limit && within ? points : run(false)
 }
 
 function viewerKey(user: SessionUser | null, req: FastifyRequest): string {

@@ -35,6 +35,7 @@ CREATE TABLE IF NOT EXISTS estates (
   lng REAL
 );
 CREATE INDEX IF NOT EXISTS estates_city_name ON estates(city, name);
+CREATE INDEX IF NOT EXISTS estates_position ON estates(lat, lng) WHERE lat IS NOT NULL;
 
 CREATE TABLE IF NOT EXISTS houses (
   id INTEGER PRIMARY KEY,
@@ -93,7 +94,7 @@ CREATE TABLE IF NOT EXISTS houses (
   reviewed_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS houses_status ON houses(status, id);
-CREATE INDEX IF NOT EXISTS houses_map ON houses(city, estate_id) WHERE status = 'published' AND lat IS NOT NULL;
+CREATE INDEX IF NOT EXISTS houses_map ON houses(estate_id, city, province, district, house_type, price) WHERE status = 'published';
 ${listIndexes}
 
 CREATE TABLE IF NOT EXISTS follows (
