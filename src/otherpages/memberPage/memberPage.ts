@@ -81,11 +81,9 @@ export function createMemberPage(ctx: PageContext) {
       success: (reply) => {
         state.memberData = markPackages(reply.data)
       },
+      // Answered or not, the notice goes: an empty list simply offers nothing to buy.
       complete: () => {
         ctx.platform.ui.hideLoading()
-        state.loaded = true
-      },
-      fail: () => {
         state.loaded = true
       },
     })
