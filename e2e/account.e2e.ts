@@ -84,8 +84,11 @@ test('a new number signs in by SMS code, sets its password, signs out and back i
   await expect(page.getByText('退出成功')).toBeVisible()
   await expect(topPage(page).getByRole('button', { name: '登录', exact: true })).toBeVisible()
   expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+  await keepScreenshot(page, 'account-settings-signed-out')
   await topPage(page).getByRole('button', { name: '返回' }).click()
   await expect(topPage(page).getByRole('button', { name: '请登录' })).toBeVisible()
+  await expect(page.getByText('退出成功')).toBeHidden()
+  await keepScreenshot(page, 'account-mine-signed-out')
 
   await openSettingsFromMine(page)
   await topPage(page).getByRole('button', { name: '登录', exact: true }).click()
@@ -181,6 +184,8 @@ test('the nickname and the avatar change, and the mine page shows them', async (
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture })
   await expect(avatarPage.getByRole('button', { name: '确定' })).toBeVisible()
   await expect(avatarPage.getByRole('img', { name: '头像' })).toHaveAttribute('src', /\/uploads\/img\/.+\.png$/)
+  await expect(page.getByText('上传中')).toBeHidden()
+  await keepScreenshot(page, 'account-avatar-new')
   await avatarPage.getByRole('button', { name: '确定' }).click()
   await expect(page).toHaveURL(new RegExp(`#/${SETTINGS}$`))
 
