@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest'
+import { createTestContext } from '@/app/testing'
+import type { SearchHistoryEntry } from '@/services/storageKeys'
+import { house, listReply } from '../filteredList/fixtures'
+import { createSearchViewPage } from './searchView'
+
+const RENT = '/api/diy/getRentHouse'
+const SECOND = '/api/diy/getSecondHouse'
+const NEW = '/api/diy/getNewHouse'
+
+function open(storage: Record<string, unknown> = {}) {
+  const t = createTestContext({ storage })
+  for (const url of [RENT, SECOND, NEW]) t.fake.backend.always(url, listReply([house({ id: 5 })]))
+  const page = createSearchViewPage(t.ctx)
+  page.onLoad()
+  /** Types `text` in kind `kind` (index) and taps "搜索". */
+  const typed = async (text: string, kind?: number) => {
+    if (kind !== undefined) page.state.topNavIndex = kind
+    page.state.keywords = text
+    await page.getHouseData()
+    await t.flush()
+  }
+  const stored = () => t.fake.platform.storage.get('searHistory')
+  return { t, page, state: page.state, typed, stored }
+}
+
+const e = (name: string, type: number): SearchHistoryEntry => ({ name, type })
+const A = e('A', 0)
+const B = e('B', 0)
+const C = e('C', 1)
+
+describe('search history', () => {
+  it.each<[string, unknown, [string, number][], SearchHistoryEntry[]]>([
+    ['a repeated search leaves it unchanged', [A, B, C], [['B', 0]], [A, B, C]],
+    ['a fourth search drops the oldest', [A, B, C], [['D', 2]], [B, C, e('D', 2)]],
+    ['the same text in two kinds makes two entries', [], [['万科', 0], ['万科', 1]], [e('万科', 0), e('万科', 1)]],
+    ['an empty search records nothing', [A], [['', 0]], [A]],
+    ['a stored value that is not a list starts empty', { name: 'A', type: 0 }, [['A', 0]], [A]],
+    ['a stored text starts empty', 'A,B', [['B', 0]], [B]],
+    ['malformed entries are dropped', [A, null, { name: 3, type: 0 }, e('X', 7), C], [['D', 2]], [A, C, e('D', 2)]],
+  ])('%s', async (_name, stored, searches, want) => {
+    const p = open({ searHistory: stored })
+    for (const [text, kind] of searches) await p.typed(text, kind)
+    expect(p.state.searHistory).toEqual(want)
+    if (searches.some(([text]) => text)) expect(p.stored()).toEqual(want)
+  })
+
+  it('"清除记录" empties the list at once and stores an empty list', () => {
+    const p = open({ searHistory: [A, B] })
+    p.page.clearHistor()
+    expect([p.state.searHistory, p.stored()]).toEqual([[], []])
+  })
+})
+
+describe('searching', () => {
+  it.each<[string, (p: ReturnType<typeof open>) => Promise<unknown> | void, string, Record<string, string>]>([
+    ['the "搜索" button with an empty input', (p) => p.typed(''), RENT, { page: '1', page_size: '10', keywords: '' }],
+    ['a typed search in "二手房"', (p) => p.typed('翠湖', 1), SECOND, { page: '1', page_size: '10', keywords: '翠湖' }],
+    ['switching tabs with text in the input', (p) => ((p.state.keywords = '滨江'), p.page.tebNav(2)), NEW, { page: '1', page_size: '10', keywords: '滨江' }],
+    ['a history entry of kind "新房"', (p) => p.page.getHouseData(e('君临', 2)), NEW, { page: '1', page_size: '10', keywords: '君临' }],
+  ])('%s', async (_name, act, url, query) => {
+    const p = open({ searHistory: [e('君临', 2)] })
+    await act(p)
+    await p.t.flush()
+    expect(p.t.fake.backend.requests).toHaveLength(1)
+    expect(p.t.fake.backend.last(url)).toMatchObject({ method: 'POST', body: query })
+    expect(p.state.searHistory).toHaveLength(1 + (url === SECOND ? 1 : 0))
+  })
+
+  it('a tapped history entry moves the tab highlight and fills the input', async () => {
+    const p = open({ searHistory: [e('君临', 2)] })
+    await p.page.getHouseData(p.state.searHistory[0])
+    expect([p.state.topNavIndex, p.state.keywords, p.state.houseData.length, p.state.isLoad]).toEqual([2, '君临', 1, false])
+  })
+
+  it('switching tabs with an empty input only moves the highlight', () => {
+    const p = open()
+    p.page.tebNav(1)
+    expect([p.state.topNavIndex, p.t.fake.backend.requests.length]).toEqual([1, 0])
+  })
+
+  it('a refused search toasts its message and keeps "搜索中..." until a search succeeds', async () => {
+    const p = open()
+    p.t.fake.backend.reply(RENT, { code: -1, message: '参数错误：keywords', data: null })
+    await p.typed('x'.repeat(120))
+    expect([p.t.toasts(), p.state.isLoad, p.state.houseData]).toEqual([['参数错误：keywords'], true, []])
+    await p.typed('翠湖')
+    expect([p.state.isLoad, p.state.houseData.length]).toEqual([false, 1])
+  })
+
+  it('starts idle: nothing is asked at load and no status shows', () => {
+    const p = open()
+    expect([p.state.isLoad, p.t.fake.backend.requests.length]).toEqual([false, 0])
+  })
+
+  it.each([
+    [{}, ['请先登录!'], 1],
+    [{ token: 't' }, [], 2],
+  ])('a result tap with storage %j', (storage, toasts, depth) => {
+    const p = open(storage)
+    p.page.openHouse(house({ id: 5, type: 1 }))
+    expect([p.t.toasts(), p.t.paths().length]).toEqual([toasts, depth])
+  })
+})

@@ -1,0 +1,7 @@
+import type { PageContext } from '@/app/context'
+import { createPlainList } from '../filteredList/plainList'
+
+/** Shared flats (rooms) for rent in the current city. */
+export function createSharedRentalPage(ctx: PageContext) {
+  return createPlainList(ctx, { caller: 'sharedRent', endpoint: '/api/diy/getRentHouse' }, { isLoad: true })
+}

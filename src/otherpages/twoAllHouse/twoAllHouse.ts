@@ -1,0 +1,7 @@
+import type { PageContext } from '@/app/context'
+import { createPlainList } from '../filteredList/plainList'
+
+/** Every second-hand home of the current city, unfiltered. */
+export function createTwoAllHousePage(ctx: PageContext) {
+  return createPlainList(ctx, { caller: 'allHouse', endpoint: '/api/diy/getSecondHouse' }, {})
+}

@@ -1,0 +1,7 @@
+import type { PageContext } from '@/app/context'
+import { createPlainList } from '../filteredList/plainList'
+
+/** Whole flats for rent in the current city. */
+export function createWholeRentPage(ctx: PageContext) {
+  return createPlainList(ctx, { caller: 'wholeRent', endpoint: '/api/diy/getRentHouse' }, { isLoad: true })
+}
