@@ -34,6 +34,7 @@ describe('show-model', () => {
     await w.vm.$nextTick()
     expect(find('.show-model')).toBeNull()
     expect(w.emitted()).not.toHaveProperty('closeModel')
+    expect(w.emitted('update:isShowModel')).toEqual([[false]])
     await w.setProps({ isShowModel: false })
     await w.setProps({ isShowModel: true })
     expect(find('.show-model')).not.toBeNull()
