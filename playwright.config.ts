@@ -14,11 +14,14 @@ function chromiumPath(): string {
   return '/usr/bin/chromium'
 }
 
+// Each run keeps its own output folder, so parallel runs never delete each other's results.
+process.env.PW_RUN_ID ??= String(process.pid)
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   globalSetup: './e2e/global-setup.ts',
-  outputDir: 'test-results',
+  outputDir: `test-results/${process.env.PW_RUN_ID}`,
   timeout: 45_000,
   expect: { timeout: 7_000 },
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
