@@ -89,7 +89,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     prefix: '/uploads/',
     decorateReply: false,
   })
-  if (opts.distDir) await serveApp(app, opts.distDir, { sandbox: !production, ...opts.appConfig })
+  if (opts.distDir) await serveApp(app, opts.distDir, production, opts.appConfig ?? {})
   return { app, ctx }
 }
 
@@ -104,13 +104,16 @@ function seedIfEmpty(ctx: AppContext, modules: ServerModule[]): void {
 }
 
 /** The built app under /h5/, with a config.json that points the app at this server. */
-async function serveApp(app: FastifyInstance, distDir: string, extra: Record<string, unknown>): Promise<void> {
+async function serveApp(app: FastifyInstance, distDir: string, production: boolean, extra: Record<string, unknown>): Promise<void> {
   app.get('/', (_req, res) => res.redirect('/h5/'))
   app.get('/h5', (_req, res) => res.redirect('/h5/'))
   app.get('/h5/config.json', { schema: { hide: true } }, (req, res) => {
     const origin = `${req.protocol}://${req.headers.host ?? '127.0.0.1'}`
     res.header('cache-control', 'no-store')
-    return { baseUrl: origin, mapServiceHost: origin, shareHost: origin, ...extra }
+    // In development this server also stands in for the map web service and the
+    // payment and WeChat sandboxes; in production the app keeps the public map service.
+    const development = production ? {} : { mapServiceHost: origin, sandbox: true }
+    return { baseUrl: origin, shareHost: origin, ...development, ...extra }
   })
   await app.register(fastifyStatic, {
     root: distDir,
