@@ -23,7 +23,7 @@ const placeholder = () => import('./Placeholder.vue')
 
 /** Every route of the app, in the order of the app's page table. */
 export const routes: RouteDef[] = [
-  { path: 'pages/index/index', title: '首页', bar: 'own', tab: true, pullDown: true, load: placeholder },
+  { path: 'pages/index/index', title: '首页', bar: 'own', tab: true, pullDown: true, load: () => import('@/pages/index/index.vue') },
   { path: 'pages/follow/follow', title: '我的关注', bar: 'platform', tab: true, blue: true, load: placeholder },
   { path: 'pages/publish/publish', title: '发布房源', bar: 'own', tab: true, load: () => import('@/pages/publish/publish.vue') },
   { path: 'pages/message/message', title: '消息', bar: 'platform', tab: true, blue: true, load: () => import('@/pages/message/message.vue') },
