@@ -1,4 +1,11 @@
+import type { Page } from '@playwright/test'
 import { expect, keepScreenshot, openApp, test, topPage } from './harness'
+
+/** A screenshot once the launch screen has faded away. */
+async function shot(page: Page, name: string): Promise<void> {
+  await expect(page.locator('#launch')).toHaveCount(0)
+  await keepScreenshot(page, name)
+}
 
 test('help: search a category, switch category with the keyword kept, read a formatted answer, come back', async ({ page, backend }) => {
   await openApp(page, backend, 'otherpages/helpView/helpView')
@@ -7,7 +14,7 @@ test('help: search a category, switch category with the keyword kept, read a for
   await expect(list.getByText('位用户的问题得到解决')).toContainText('已有7472位用户的问题得到解决')
   await expect(list.getByRole('tab', { name: '购房知识' })).toHaveAttribute('aria-selected', 'true')
   await expect(list.getByRole('button', { name: /首付一般要付多少/ })).toBeVisible()
-  await keepScreenshot(page, 'help-list')
+  await shot(page, 'help-list')
 
   const search = list.getByPlaceholder('请输入问题关键词')
   await search.fill('合同')
@@ -21,7 +28,7 @@ test('help: search a category, switch category with the keyword kept, read a for
   // The list line carries the answer's words, not its markup.
   await expect(card).toContainText('签订租房合同时请重点确认')
   await expect(card).not.toContainText('<p>')
-  await keepScreenshot(page, 'help-list-search')
+  await shot(page, 'help-list-search')
 
   await card.click()
   await expect(page).toHaveURL(/#\/otherpages\/helpDetail\/helpDetail$/)
@@ -32,7 +39,7 @@ test('help: search a category, switch category with the keyword kept, read a for
   await expect(detail.locator('.rich-text li')).toHaveCount(4)
   await expect(detail.locator('.rich-text strong, .rich-text p').first()).toBeVisible()
   await expect(detail.getByText('--沐檐课堂')).toBeVisible()
-  await keepScreenshot(page, 'help-detail')
+  await shot(page, 'help-detail')
 
   await detail.getByRole('button', { name: '返回' }).click()
   await expect(page).toHaveURL(/#\/otherpages\/helpView\/helpView$/)
@@ -51,7 +58,7 @@ test('signing services: type 2 shows the office from the backend and gates the m
   await expect(view.getByRole('heading', { name: '服务介绍' })).toBeVisible()
   await expect(view.getByRole('heading', { name: '— 费用详情 —' })).toBeVisible()
   await expect(page.getByText('数据获取中...')).toBeHidden()
-  await keepScreenshot(page, 'signing-services')
+  await shot(page, 'signing-services')
 
   await view.getByRole('button', { name: '查看会员服务' }).click()
   await expect(page.getByText('请先登录')).toBeVisible()
@@ -66,7 +73,8 @@ test('signing services: type 1 shows the advantages under "沐檐优势" and sti
   await expect(view.getByRole('heading', { name: '沐檐优势' })).toBeVisible()
   await expect(view.getByRole('img', { name: /沐檐优势：业主直连/ })).toBeVisible()
   await expect(view.locator('.address')).toHaveCount(0)
-  await keepScreenshot(page, 'signing-advantages')
+  await expect(page.getByText('数据获取中...')).toBeHidden()
+  await shot(page, 'signing-advantages')
 })
 
 test('transaction flow switches between the two flows', async ({ page, backend }) => {
@@ -74,12 +82,12 @@ test('transaction flow switches between the two flows', async ({ page, backend }
   const view = topPage(page)
   await expect(view.getByRole('heading', { name: '交易流程' })).toBeVisible()
   await expect(view.getByRole('img', { name: /业主和房东的交易流程/ })).toBeVisible()
-  await keepScreenshot(page, 'transaction-flow-owner')
+  await shot(page, 'transaction-flow-owner')
   await view.getByRole('tab', { name: '买家&租客' }).click()
   await expect(view.getByRole('tab', { name: '买家&租客' })).toHaveAttribute('aria-selected', 'true')
   await expect(view.getByRole('img', { name: /买家和租客的交易流程/ })).toBeVisible()
   await expect(view.getByRole('img', { name: /业主和房东的交易流程/ })).toBeHidden()
-  await keepScreenshot(page, 'transaction-flow-buyer')
+  await shot(page, 'transaction-flow-buyer')
 })
 
 test('house services: the call explanation, cancelled then accepted once', async ({ page, backend }) => {
@@ -88,12 +96,12 @@ test('house services: the call explanation, cancelled then accepted once', async
   await expect(view.getByRole('heading', { name: '其他服务' })).toBeVisible()
   await view.getByRole('tab', { name: '装修业务' }).click()
   await expect(view.getByRole('img', { name: /装修业务/ })).toBeVisible()
-  await keepScreenshot(page, 'house-service')
+  await shot(page, 'house-service')
 
   await view.getByRole('button', { name: '联系客服' }).click()
   const dialog = page.getByRole('dialog', { name: '提示' })
   await expect(dialog).toContainText('请同意授予权限用来拨打客服电话')
-  await keepScreenshot(page, 'house-service-consent')
+  await shot(page, 'house-service-consent')
   await dialog.getByRole('button', { name: '取消' }).click()
   await expect(dialog).toHaveCount(0)
   await expect(page.getByText('取消', { exact: true })).toBeVisible()
