@@ -59,11 +59,12 @@ export function subscribe(bus: EventBus, handlers: Record<string, (payload?: any
 }
 
 /** For a window's view: creates its logic once, loads it when drawn and closes it with the page. */
-export function useDetailWindow<T extends WindowLogic>(factory: (host: WindowHost) => T): T {
+export function useDetailWindow<T extends object>(factory: (host: WindowHost) => T): T {
   const host = inject(WindowHostKey)
   if (!host) throw new Error('a detail window must be placed inside its detail page')
   const logic = factory(host)
-  onMounted(() => logic.onLoad?.())
-  onBeforeUnmount(() => logic.onClose?.())
+  const steps = logic as WindowLogic
+  onMounted(() => steps.onLoad?.())
+  onBeforeUnmount(() => steps.onClose?.())
   return logic
 }

@@ -15,7 +15,13 @@ export function createWebDevice(): DevicePort {
   const os = detectOs()
   return {
     dial(number) {
-      window.location.href = `tel:${number.replace(/[^\d+]/g, '')}`
+      // A tel: link followed like a tap: the phone's dialler opens and the page stays.
+      const link = document.createElement('a')
+      link.href = `tel:${number.replace(/[^\d+]/g, '')}`
+      link.style.display = 'none'
+      document.body.appendChild(link)
+      link.click()
+      link.remove()
     },
     systemInfo: () => ({
       platform: os,

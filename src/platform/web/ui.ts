@@ -53,16 +53,18 @@ export function createWebUi(): UiPort {
     pickCascade: (opts) => new Promise((resolve) => (overlays.cascade = { ...opts, resolve })),
     async share(card) {
       const nav = navigator as Navigator & { share?: (d: ShareData) => Promise<void> }
+      // A link without a configured host points at the app's own origin.
+      const url = new URL(card.href, location.href).href
       if (nav.share) {
         try {
-          await nav.share({ title: card.title, text: card.summary, url: card.href })
+          await nav.share({ title: card.title, text: card.summary, url })
           return 'shared'
         } catch (err) {
           if ((err as DOMException)?.name === 'AbortError') return 'cancelled'
         }
       }
       try {
-        await navigator.clipboard.writeText(card.href)
+        await navigator.clipboard.writeText(url)
         return 'copied'
       } catch {
         return 'failed'

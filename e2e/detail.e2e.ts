@@ -1,0 +1,181 @@
+import type { Page } from '@playwright/test'
+import { apiSignIn, expect, keepScreenshot, openApp, test, topPage, type Backend } from './harness'
+
+const DETAIL = 'otherpages/houseDetail/houseDetail'
+
+/** A fresh member with a bought monthly package (10 phone connections, 2 viewings). */
+async function memberWithCounts(backend: Backend, mobile: string): Promise<string> {
+  const token = await apiSignIn(backend, mobile)
+  const packages = await backend.api('/api/User/levelInfo', {}, token)
+  const monthly = (packages.data as { id: number; shortname: string }[]).find((p) => p.shortname === '月度会员')!
+  const order = await backend.api('/api/Order/create', { id: monthly.id }, token)
+  const pay = await backend.api('/api/Order/pay', { order_id: order.data, pay_type: 'wechatpay' }, token)
+  const confirmed = await backend.api('/dev/pay/confirm', { payment_id: pay.data.data.payment_id })
+  expect(confirmed.code).toBeGreaterThanOrEqual(0)
+  return token
+}
+
+/** A rental with a position, photos and nearby estates, as the lists hand it out. */
+async function placedRental(backend: Backend, token: string): Promise<{ id: number; village_name: string }> {
+  const list = await backend.api('/api/diy/getRentHouse', { page: 1, page_size: 30 })
+  for (const house of list.data.list as { id: number }[]) {
+    const detail = await backend.api('/api/House/getHouseInfo', { id: house.id }, token)
+    if (detail.data.lat !== '' && detail.data.house_imgs.length > 1) return detail.data
+  }
+  throw new Error('no placed rental in the seed')
+}
+
+const counts = async (backend: Backend, token: string, id: number) =>
+  (await backend.api('/api/House/getHouseInfo', { id }, token)).data as { member_equrity: { mobile: number; look: number }; view_mobile: number }
+
+/**
+ * The dialler is the one thing a browser cannot show: every tel: link the app
+ * follows is recorded on the page and goes no further.
+ */
+async function recordDials(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __dials: string[] }
+    w.__dials = []
+    document.addEventListener(
+      'click',
+      (e) => {
+        const link = (e.target as Element | null)?.closest?.('a[href^="tel:"]') as HTMLAnchorElement | null
+        if (!link) return
+        e.preventDefault()
+        w.__dials.push(link.getAttribute('href')!)
+      },
+      true,
+    )
+  })
+  // Map tiles come from the provider's servers, which this machine cannot reach.
+  await page.route(/autonavi\.com/, (route) => route.abort())
+}
+const dials = (page: Page) => page.evaluate(() => (window as unknown as { __dials: string[] }).__dials)
+
+async function openDetail(page: Page, backend: Backend, token: string, id: number, storage: Record<string, unknown> = {}) {
+  await recordDials(page)
+  await openApp(page, backend, `${DETAIL}?id=${id}&type=1`, { token, ...storage })
+  const detail = topPage(page)
+  await expect(detail.getByRole('heading', { level: 1 })).not.toHaveText('')
+  return detail
+}
+
+test('a listing shows its photos, facts and map markers; a marker opens the map search', async ({ page, backend }) => {
+  const token = await memberWithCounts(backend, '13700000101')
+  const house = await placedRental(backend, token)
+  const detail = await openDetail(page, backend, token, house.id)
+
+  await expect(detail.getByRole('heading', { level: 1 })).toHaveText(house.village_name)
+  const photo = detail.getByRole('region', { name: '房源图片与视频' }).getByRole('img').first()
+  await expect(photo).toBeVisible()
+  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+  await expect(detail.getByText('报价')).toBeVisible()
+  await page.waitForTimeout(900)
+  await keepScreenshot(page, 'detail-top')
+
+  await detail.evaluate((scroller) => scroller.scrollTo({ top: 330 }))
+  await expect(detail.getByText('租赁性质:')).toBeVisible()
+  await expect(detail.getByText('所属小区:')).toBeVisible()
+  // Scrolled past 10 px the title bar is white and names the estate.
+  await expect(detail.locator('.top-nav.opaque .title')).toHaveText(house.village_name)
+  await keepScreenshot(page, 'detail-facts')
+
+  const map = detail.getByRole('region', { name: '房源周边地图' })
+  await map.scrollIntoViewIfNeeded()
+  await expect(map.locator('.mk-bubble', { hasText: '房源位置' })).toBeVisible()
+  await expect.poll(() => map.locator('.mk-bubble').count()).toBeGreaterThan(1)
+  await keepScreenshot(page, 'detail-map')
+
+  await detail.getByRole('heading', { name: '周边房源' }).scrollIntoViewIfNeeded()
+  await expect(detail.locator('.row-card').first()).toBeVisible()
+  await detail.evaluate((scroller) => scroller.scrollTo({ top: scroller.scrollHeight }))
+  await keepScreenshot(page, 'detail-bottom')
+
+  await map.scrollIntoViewIfNeeded()
+  await map.locator('.mk-bubble', { hasText: '房源位置' }).click()
+  await expect(page).toHaveURL(/#\/otherpages\/mapHouse\/mapHouse/)
+})
+
+test('a phone connection spends one count and dials the owner; the second call costs nothing', async ({ page, backend }) => {
+  const token = await memberWithCounts(backend, '13700000102')
+  const house = await placedRental(backend, token)
+  const detail = await openDetail(page, backend, token, house.id)
+  const bar = detail.getByRole('navigation', { name: '房源操作' })
+
+  await bar.getByRole('button', { name: '电话直连' }).click()
+  const prompt = detail.getByRole('dialog', { name: '电话直连' })
+  await expect(prompt).toContainText('当前电话直连服务包')
+  await expect(prompt).toContainText('剩余10次')
+  await expect(prompt).toContainText('是否消耗1次直连业主？')
+  await keepScreenshot(page, 'detail-prompt')
+  await prompt.getByRole('button', { name: '立即联系' }).click()
+
+  const consent = page.getByRole('dialog').filter({ hasText: '权限提示' })
+  await expect(consent).toContainText('需要使用你的手机拨打电话权限')
+  await consent.getByRole('button', { name: '确定' }).click()
+  await expect.poll(() => dials(page)).toHaveLength(1)
+  expect((await dials(page))[0]).toMatch(/^tel:1\d{10}$/)
+  await expect.poll(async () => (await counts(backend, token, house.id)).member_equrity.mobile).toBe(9)
+
+  await bar.getByRole('button', { name: '电话直连' }).click()
+  await expect.poll(() => dials(page)).toHaveLength(2)
+  await expect(prompt).toBeHidden()
+  expect((await dials(page))[1]).toBe((await dials(page))[0])
+  expect((await counts(backend, token, house.id)).member_equrity.mobile).toBe(9)
+})
+
+test('a viewing books the chosen time and spends one count', async ({ page, backend }) => {
+  const token = await memberWithCounts(backend, '13700000103')
+  const house = await placedRental(backend, token)
+  const detail = await openDetail(page, backend, token, house.id)
+
+  await detail.getByRole('navigation', { name: '房源操作' }).getByRole('button', { name: '线下带看' }).click()
+  const prompt = detail.getByRole('dialog', { name: '线下带看' })
+  await expect(prompt).toContainText('剩余2次')
+  await prompt.getByRole('button', { name: '立即联系' }).click()
+
+  const sheet = detail.getByRole('dialog', { name: '预约看房' })
+  await expect(sheet).toBeVisible()
+  await expect(prompt).toBeHidden()
+  await sheet.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('请填写信息', { exact: true })).toBeVisible()
+  await sheet.getByRole('textbox', { name: '小区名称' }).fill(house.village_name)
+  await sheet.getByRole('textbox', { name: '联系电话' }).fill('13700000103')
+  await keepScreenshot(page, 'detail-time-picker')
+  await sheet.getByRole('button', { name: '确定' }).click()
+
+  await expect(page.getByText('预约成功', { exact: true })).toBeVisible()
+  await expect(sheet).toBeHidden()
+  await expect.poll(async () => (await counts(backend, token, house.id)).member_equrity.look).toBe(1)
+})
+
+test('with no counts the prompt offers the membership page', async ({ page, backend }) => {
+  const token = await apiSignIn(backend, '13700000104')
+  const house = await placedRental(backend, token)
+  const detail = await openDetail(page, backend, token, house.id)
+
+  await detail.getByRole('navigation', { name: '房源操作' }).getByRole('button', { name: '电话直连' }).click()
+  const prompt = detail.getByRole('dialog', { name: '电话直连' })
+  await expect(prompt).toContainText('当前没有电话直连服务包次数')
+  await expect(prompt).toContainText('是否去购买？')
+  await keepScreenshot(page, 'detail-prompt-empty')
+  await prompt.getByRole('button', { name: '立即购买' }).click()
+  await expect(page).toHaveURL(/#\/otherpages\/memberPage\/memberPage/)
+  expect(await dials(page)).toEqual([])
+})
+
+test('the appointment page books a viewing in a named estate; its title button calls the hotline', async ({ page, backend }) => {
+  const token = await memberWithCounts(backend, '13700000105')
+  await recordDials(page)
+  await openApp(page, backend, 'otherpages/lookHouse/lookHouse', { token, isCallPhone: true })
+  const look = topPage(page)
+  await look.getByRole('button', { name: '提交' }).click()
+  await expect(page.getByText('请仔细填写信息')).toBeVisible()
+  await look.getByRole('textbox', { name: '小区名称' }).fill('万科城')
+  await look.getByRole('textbox', { name: '联系电话' }).fill('13700000105')
+  await keepScreenshot(page, 'look-house')
+  await look.getByRole('button', { name: '提交' }).click()
+  await expect(page.getByText('预约成功', { exact: true })).toBeVisible()
+  await look.getByRole('button', { name: '拨打客服电话' }).click()
+  await expect.poll(() => dials(page)).toEqual([expect.stringMatching(/^tel:\d+/)])
+})
