@@ -26,6 +26,11 @@ export interface AppConfig {
    * Only the reference backend in development sets it.
    */
   sandbox: boolean
+  /**
+   * Overrides of the mortgage calculator's rates, shares and terms (any subset of
+   * its settings), so an operator follows a rate change without a rebuild.
+   */
+  calculator: Record<string, unknown>
 }
 
 export const defaultConfig: AppConfig = {
@@ -44,6 +49,7 @@ export const defaultConfig: AppConfig = {
   shareThumbnail: '',
   defaultHomeVideo: '',
   sandbox: false,
+  calculator: {},
 }
 
 /**
@@ -63,6 +69,8 @@ export function mergeConfig(raw: unknown, log?: LogPort): AppConfig {
     const want = typeof (defaultConfig as unknown as Record<string, unknown>)[key]
     if (want === 'number' && typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) {
       target[key] = Number(value)
+    } else if (want === 'object' && (!value || typeof value !== 'object' || Array.isArray(value))) {
+      continue
     } else if (typeof value === want) {
       target[key] = value
     }

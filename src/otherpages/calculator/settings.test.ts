@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { benchmarkFor, defaultCalculatorSettings as defaults, lprFor, providentRateFor } from './settings'
+import { benchmarkFor, calculatorSettingsFrom, defaultCalculatorSettings, defaultCalculatorSettings as defaults, lprFor, providentRateFor } from './settings'
 
 describe('calculator settings', () => {
   it.each([
@@ -18,5 +18,16 @@ describe('calculator settings', () => {
     expect(defaults.loanShares[defaults.defaultLoanShare].share).toBe(0.7)
     expect(defaults.terms[0]).toEqual({ name: '1年(12期)', years: 1, months: 12 })
     expect(defaults.terms[defaults.defaultTerm]).toEqual({ name: '30年(360期)', years: 30, months: 360 })
+  })
+})
+
+describe('operator overrides', () => {
+  it('take values of the right shape and ignore the rest', () => {
+    const s = calculatorSettingsFrom({ lpr: { fiveYear: 3.25 }, defaultTerm: 19, defaultLoanShare: 'seven', terms: 'x', unknown: 1 })
+    expect(s.lpr).toEqual({ ...defaultCalculatorSettings.lpr, fiveYear: 3.25 })
+    expect(s.defaultTerm).toBe(19)
+    expect(s.defaultLoanShare).toBe(defaultCalculatorSettings.defaultLoanShare)
+    expect(s.terms).toBe(defaultCalculatorSettings.terms)
+    expect('unknown' in s).toBe(false)
   })
 })

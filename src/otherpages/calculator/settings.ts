@@ -119,3 +119,16 @@ export function benchmarkFor(settings: CalculatorSettings, years: number): numbe
 export function providentRateFor(entry: ProvidentRateEntry, years: number): number {
   return years > 5 ? entry.overFiveYears : entry.upToFiveYears
 }
+
+/** The built-in settings with an operator's overrides (the `calculator` key of config.json) on top. */
+export function calculatorSettingsFrom(overrides: Record<string, unknown> | undefined): CalculatorSettings {
+  const merged = { ...defaultCalculatorSettings } as unknown as Record<string, unknown>
+  for (const [key, value] of Object.entries(overrides ?? {})) {
+    const current = merged[key]
+    if (current === undefined || value === null || value === undefined) continue
+    // Each override must have the shape of the setting it replaces.
+    if (Array.isArray(current) !== Array.isArray(value) || typeof current !== typeof value) continue
+    merged[key] = typeof current === 'object' && !Array.isArray(current) ? { ...(current as object), ...(value as object) } : value
+  }
+  return merged as unknown as CalculatorSettings
+}

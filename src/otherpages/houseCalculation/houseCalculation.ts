@@ -4,7 +4,7 @@ import { markRaw, reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import type { CombinedLoanInput, SingleLoanInput } from '@/otherpages/calculator/formulas'
 import { encodeLoanData } from '@/otherpages/calculator/loanData'
-import { defaultCalculatorSettings, type CalculatorSettings } from '@/otherpages/calculator/settings'
+import { calculatorSettingsFrom, type CalculatorSettings } from '@/otherpages/calculator/settings'
 import { createCombinedForm, type CombinedForm } from './forms/combinedForm'
 import { createCommercialForm, type CommercialForm } from './forms/commercialForm'
 import type { FormDeps, PickOne } from './forms/fields'
@@ -13,7 +13,7 @@ import { createProvidentForm, type ProvidentForm } from './forms/providentForm'
 export const SINGLE_RESULT = 'otherpages/calculator/pay/index'
 export const COMBINED_RESULT = 'otherpages/calculator/all-pay/index'
 
-export function createHouseCalculationPage(ctx: PageContext, settings: CalculatorSettings = defaultCalculatorSettings) {
+export function createHouseCalculationPage(ctx: PageContext, settings: CalculatorSettings = calculatorSettingsFrom(ctx.config.calculator)) {
   const pick: PickOne = async (title, names, selected) => {
     const chosen = await ctx.platform.ui.pickColumns({ title, columns: [names], selected: [selected] })
     return chosen ? (chosen[0] ?? null) : null
