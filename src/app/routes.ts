@@ -40,7 +40,7 @@ export const routes: RouteDef[] = [
   { path: 'pages/login/login', title: '', bar: 'own', load: () => import('@/pages/login/login.vue') },
   { path: 'otherpages/outHouse/outHouse', title: '我要出租', bar: 'platform', load: () => import('@/otherpages/outHouse/outHouse.vue') },
   { path: 'otherpages/sellHouse/sellHouse', title: '我要卖房', bar: 'platform', load: () => import('@/otherpages/sellHouse/sellHouse.vue') },
-  { path: 'otherpages/mapHouse/mapHouse', title: '地图找房', bar: 'own', native: true, load: placeholder },
+  { path: 'otherpages/mapHouse/mapHouse', title: '地图找房', bar: 'own', native: true, load: () => import('@/otherpages/mapHouse/mapHouse.vue') },
   { path: 'otherpages/memberPage/memberPage', title: '服务中心', bar: 'own', load: () => import('@/otherpages/memberPage/memberPage.vue') },
   { path: 'otherpages/houseDetail/houseDetail', title: '', bar: 'own', load: () => import('@/otherpages/houseDetail/houseDetail.vue') },
   { path: 'otherpages/myWallet/myWallet', title: '', bar: 'own', load: () => import('@/otherpages/myWallet/myWallet.vue') },
