@@ -114,3 +114,19 @@ test('house services: the call explanation, cancelled then accepted once', async
   await view.getByRole('button', { name: '联系客服' }).click()
   await expect(page.getByRole('dialog', { name: '提示' })).toHaveCount(0)
 })
+
+test('the home page picture buttons open signing services (type 2) and the advantages (type 1)', async ({ page, backend }) => {
+  await openApp(page, backend)
+  const home = topPage(page)
+  await home.getByRole('button', { name: '签约服务' }).click()
+  await expect(page).toHaveURL(/signingServices\/signingServices\?type=2$/)
+  await expect(topPage(page).getByRole('heading', { name: '签约服务' })).toBeVisible()
+  await expect(topPage(page).locator('.address')).toContainText('科兴科学园')
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+
+  await topPage(page).getByRole('button', { name: '沐檐优势' }).click()
+  await expect(page).toHaveURL(/signingServices\/signingServices\?type=1$/)
+  await expect(topPage(page).getByRole('heading', { name: '沐檐优势' })).toBeVisible()
+  await expect(topPage(page).getByRole('img', { name: /沐檐优势：业主直连/ })).toBeVisible()
+})

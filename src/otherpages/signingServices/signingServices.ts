@@ -65,7 +65,16 @@ export function mergeSignService(reply: unknown, base: SignService): SignService
 }
 
 function officeMarker(latitude: number, longitude: number): MapMarker {
-  return { id: 0, latitude, longitude, title: '签约地址', iconPath: pinIcon, width: 32, height: 40 }
+  return {
+    id: 0,
+    latitude,
+    longitude,
+    title: '签约地址',
+    iconPath: pinIcon,
+    width: 32,
+    height: 40,
+    callout: { content: '签约地址', color: '#1f2a44', bgColor: '#ffffff', fontSize: 13, borderRadius: 10, padding: 6 },
+  }
 }
 
 /** Signing services: the office, its map and fees; `type` 1 shows the advantages instead. */
