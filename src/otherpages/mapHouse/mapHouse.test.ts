@@ -5,7 +5,7 @@ import type { HousePoint } from '@/services/listing'
 import type { LocationData } from '@/services/storageKeys'
 import { loadCityTable } from '@/data/cityTable'
 import { holdReplies } from '../filteredList/fixtures'
-import { createMapHousePage, LOADING_TEXT, LOCATE_FAILED_TOAST, NO_CITY_TOAST, START_POSITION } from './mapHouse'
+import { createMapHousePage, fitZoom, LOADING_TEXT, LOCATE_FAILED_TOAST, NO_CITY_TOAST, START_POSITION } from './mapHouse'
 
 const POINTS = '/api/House/getHouseList'
 const GEO = '/v3/geocode/geo'
@@ -184,7 +184,7 @@ describe('map search: markers', () => {
       height: 1,
       callout: { bgColor: '#fd0106', color: '#ffffff', fontSize: 16, display: 'ALWAYS', borderRadius: 20, padding: 10 },
     })
-    expect(p.state.markData[2]!.iconPath).toBe(p.state.markData[0]!.iconPath)
+    expect(p.state.markData[2]!.iconPath).toBe(p.state.markData[3]!.iconPath)
     expect(p.t.fake.records.maps[0]!.markers).toHaveLength(4)
 
     await p.run(() => p.page.search())
@@ -196,6 +196,25 @@ describe('map search: markers', () => {
     await p.answer([])
     expect(p.ids()).toEqual([1])
     expect(p.state.noPoints).toBe(true)
+  })
+
+  it('zooms about the same centre until every estate is in sight', async () => {
+    const p = await open()
+    p.page.attachMap({})
+    expect(p.t.fake.records.maps[0]!.center).toEqual([22.5431, 114.0579, 10])
+    await p.answer([point({ lat: 22.5531, lng: 114.0679 }), point({ lat: 22.5401, lng: 114.0559 })])
+    expect(p.t.fake.records.maps[0]!.center).toEqual([22.5431, 114.0579, 13])
+  })
+
+  it.each<[string, [number, number][], number | undefined]>([
+    ['no estates', [], undefined],
+    ['one on the centre', [[22.5431, 114.0579]], 16],
+    ['within a kilometre', [[22.5481, 114.0609]], 15],
+    ['across the city', [[22.7196, 114.247]], 9],
+    ['in another city', [[32.06, 118.79]], 5],
+  ])('fit zoom with %s', (_name, at, zoom) => {
+    const markers = at.map(([latitude, longitude], i) => ({ id: i + 2, latitude, longitude }))
+    expect(fitZoom({ latitude: 22.5431, longitude: 114.0579 }, markers, 390, 740)).toBe(zoom)
   })
 
   it('keeps ids in reply order when a point has no position', async () => {

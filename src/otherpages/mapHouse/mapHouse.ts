@@ -16,6 +16,7 @@ import {
 import type { LocationData } from '@/services/storageKeys'
 import { latestOnly } from '../filteredList/latest'
 import pin from './dingwei.svg'
+import herePin from './here.svg'
 
 /** Where the current-position marker stands until a position is known. */
 export const START_POSITION = { latitude: 31.92768806593813, longitude: 118.84890392504384 }
@@ -48,8 +49,11 @@ const marker = (id: number, latitude: number, longitude: number, callout: MapMar
   callout,
 })
 
-export const currentMarker = (latitude: number, longitude: number): MapMarker =>
-  marker(CURRENT_MARKER_ID, latitude, longitude, bubble('当前位置', '#5768d8'))
+/** "You are here" gets a dot of its own, so it never passes for an estate. */
+export const currentMarker = (latitude: number, longitude: number): MapMarker => ({
+  ...marker(CURRENT_MARKER_ID, latitude, longitude, bubble('当前位置', '#5768d8')),
+  iconPath: herePin,
+})
 
 const isCoordinate = (v: unknown): boolean => (typeof v === 'number' || (typeof v === 'string' && v.trim() !== '')) && Number.isFinite(Number(v))
 
@@ -64,6 +68,31 @@ export function pointMarkers(points: HousePoint[]): MapMarker[] {
     out.push({ ...marker(i + 2, Number(p.lat), Number(p.lng), bubble(`${p.name}(${p.total})`, '#fd0106')), title: String(p.name ?? '') })
   })
   return out
+}
+
+/** Room a bubble needs around its point, in px: half its width across, its height above. */
+const BUBBLE_HALF_WIDTH = 80
+const BUBBLE_HEIGHT = 60
+const FIT_ZOOM = { min: 4, max: 16 }
+
+/**
+ * The closest zoom at which every marker, bubble included, fits in a map of
+ * `width` × `height` px kept centred on `centre` (Web Mercator tiles of 256 px).
+ */
+export function fitZoom(centre: { latitude: number; longitude: number }, markers: MapMarker[], width: number, height: number): number | undefined {
+  if (!markers.length || width <= 0 || height <= 0) return undefined
+  const degX = (z: number) => (256 * 2 ** z) / 360
+  const stretch = 1 / Math.cos((centre.latitude * Math.PI) / 180)
+  let zoom: number = FIT_ZOOM.max
+  for (const m of markers) {
+    const dx = Math.abs(m.longitude - centre.longitude)
+    const dy = Math.abs(m.latitude - centre.latitude) * stretch
+    const roomX = Math.max(1, width / 2 - BUBBLE_HALF_WIDTH)
+    const roomY = Math.max(1, height / 2 - BUBBLE_HEIGHT)
+    if (dx > 0) zoom = Math.min(zoom, Math.log2(roomX / (dx * degX(0))))
+    if (dy > 0) zoom = Math.min(zoom, Math.log2(roomY / (dy * degX(0))))
+  }
+  return Math.max(FIT_ZOOM.min, Math.floor(zoom))
 }
 
 /** A stored city that names a real place (not the locating placeholders). */
@@ -178,6 +207,24 @@ export function createMapHousePage(ctx: PageContext) {
     state.noPoints = points.length === 0
     state.isShowMap = true
     drawMarkers()
+    showAllPoints()
+  }
+
+  /** Zooms, about the same centre, so that the estates just found are all in sight. */
+  function showAllPoints() {
+    if (!map.value) return
+    const here = state.markData[0]!
+    const centre = hasCentre() ? { latitude: Number(state.latitude), longitude: Number(state.longitude) } : here
+    const zoom = fitZoom(centre, state.markData.slice(1), ...mapSize())
+    if (zoom !== undefined) map.value.setCenter(centre.latitude, centre.longitude, zoom)
+  }
+
+  /** The map's size in px: the window below the search row and the filter bar. */
+  function mapSize(): [number, number] {
+    const width = Math.min(state.phoneWidth ?? 390, 500)
+    const unit = width / 750
+    const bars = (state.statusHight ?? 0) + Math.max(200 * unit, 44 + 110 * unit)
+    return [width, (state.phoneHeight ?? 844) - bars]
   }
 
   async function trAddress(): Promise<void> {
@@ -299,6 +346,7 @@ export function createMapHousePage(ctx: PageContext) {
       const [latitude, longitude] = hasCentre() ? [Number(state.latitude), Number(state.longitude)] : [here.latitude, here.longitude]
       map.value = ctx.platform.map.create(host, { latitude, longitude, zoom: MAP_ZOOM, onMarkerTap: cliMarker })
       drawMarkers()
+      showAllPoints()
     },
     detachMap() {
       map.value?.destroy()
