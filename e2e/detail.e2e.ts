@@ -16,7 +16,7 @@ async function memberWithCounts(backend: Backend, mobile: string): Promise<strin
 }
 
 /** A rental with a position, photos and nearby estates, as the lists hand it out. */
-async function placedRental(backend: Backend, token: string): Promise<{ id: number; village_name: string }> {
+async function placedRental(backend: Backend, token: string): Promise<{ id: number; village_name: string; full_address: string }> {
   const list = await backend.api('/api/diy/getRentHouse', { page: 1, page_size: 30 })
   for (const house of list.data.list as { id: number }[]) {
     const detail = await backend.api('/api/House/getHouseInfo', { id: house.id }, token)
@@ -90,6 +90,16 @@ test('a listing shows its photos, facts and map markers; a marker opens the map 
   await expect(detail.locator('.row-card').first()).toBeVisible()
   await detail.evaluate((scroller) => scroller.scrollTo({ top: scroller.scrollHeight }))
   await keepScreenshot(page, 'detail-bottom')
+
+  await detail.evaluate((scroller) => scroller.scrollTo({ top: 0 }))
+  await detail.getByRole('button', { name: house.full_address }).click()
+  const viewer = page.getByRole('dialog', { name: '查看位置' })
+  await expect(viewer).toContainText(house.village_name)
+  await expect(viewer).toContainText(house.full_address)
+  await expect(viewer.getByRole('link', { name: '在地图应用中打开' })).toHaveAttribute('href', /^https:\/\/uri\.amap\.com\/marker\?position=/)
+  await keepScreenshot(page, 'detail-location')
+  await viewer.getByRole('button', { name: '关闭位置' }).click()
+  await expect(viewer).toHaveCount(0)
 
   await map.scrollIntoViewIfNeeded()
   await map.locator('.mk-bubble', { hasText: '房源位置' }).click()

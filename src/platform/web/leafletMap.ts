@@ -24,8 +24,13 @@ function markerIcon(m: MapMarker): L.DivIcon {
   return L.divIcon({ className: 'mk', html: `<span class="mk-wrap">${bubble}${pin}</span>`, iconSize: [0, 0], iconAnchor: [0, 0] })
 }
 
-export function drawMap(host: HTMLElement, opts: { latitude: number; longitude: number; zoom: number; onMarkerTap?: (id: number) => void }, tileUrl: string): MapView {
-  const map = L.map(host, { zoomControl: true, attributionControl: true, scrollWheelZoom: true }).setView([opts.latitude, opts.longitude], opts.zoom)
+export function drawMap(
+  host: HTMLElement,
+  opts: { latitude: number; longitude: number; zoom: number; onMarkerTap?: (id: number) => void; zoomAt?: L.ControlPosition },
+  tileUrl: string,
+): MapView {
+  const map = L.map(host, { zoomControl: false, attributionControl: true, scrollWheelZoom: true }).setView([opts.latitude, opts.longitude], opts.zoom)
+  L.control.zoom({ position: opts.zoomAt ?? 'topleft', zoomInTitle: '放大', zoomOutTitle: '缩小' }).addTo(map)
   map.attributionControl.setPrefix(false)
   tiles(tileUrl).addTo(map)
   const layer = L.layerGroup().addTo(map)
@@ -83,7 +88,7 @@ export function openLocationViewer(o: { latitude: number; longitude: number; nam
   go.href = providerLink(o)
   go.setAttribute('aria-label', '在地图应用中打开')
   document.body.appendChild(root)
-  const view = drawMap(root.querySelector<HTMLElement>('.loc-map')!, { latitude: o.latitude, longitude: o.longitude, zoom: 16 }, tileUrl)
+  const view = drawMap(root.querySelector<HTMLElement>('.loc-map')!, { latitude: o.latitude, longitude: o.longitude, zoom: 16, zoomAt: 'topright' }, tileUrl)
   view.setMarkers([{ id: 0, latitude: o.latitude, longitude: o.longitude, callout: { content: o.name || '位置', bgColor: '#3a7afe', color: '#ffffff', fontSize: 15, borderRadius: 16, padding: 9 } }])
   const close = () => {
     view.destroy()

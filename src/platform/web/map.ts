@@ -18,14 +18,28 @@ export function createWebMap(config: AppConfig): MapPort {
       let destroyed = false
       let center: [number, number, number] = [opts.latitude, opts.longitude, opts.zoom]
       let markers: MapMarker[] = []
-      void loadLeaflet().then(
-        (L) => {
-          if (destroyed || !(host instanceof HTMLElement)) return
-          view = L.drawMap(host, { ...opts, latitude: center[0], longitude: center[1], zoom: center[2] }, config.mapTileUrl)
-          view.setMarkers(markers)
-        },
-        (err) => console.warn('map failed to load', err),
-      )
+      const draw = () =>
+        void loadLeaflet().then(
+          (L) => {
+            if (destroyed || view || !(host instanceof HTMLElement)) return
+            view = L.drawMap(host, { ...opts, latitude: center[0], longitude: center[1], zoom: center[2] }, config.mapTileUrl)
+            view.setMarkers(markers)
+          },
+          (err) => console.warn('map failed to load', err),
+        )
+      // A map below the fold waits until the user scrolls towards it.
+      let watcher: IntersectionObserver | undefined
+      if (host instanceof HTMLElement && typeof IntersectionObserver === 'function') {
+        watcher = new IntersectionObserver(
+          (entries) => {
+            if (!entries.some((e) => e.isIntersecting)) return
+            watcher?.disconnect()
+            draw()
+          },
+          { rootMargin: '120px 0px' },
+        )
+        watcher.observe(host)
+      } else draw()
       return {
         setCenter(latitude, longitude, zoom) {
           center = [latitude, longitude, zoom ?? center[2]]
@@ -37,6 +51,7 @@ export function createWebMap(config: AppConfig): MapPort {
         },
         destroy() {
           destroyed = true
+          watcher?.disconnect()
           view?.destroy()
           view = undefined
         },
