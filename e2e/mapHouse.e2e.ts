@@ -66,12 +66,25 @@ test('from the second-hand list: bubbles of 深圳市, fewer for one district, a
   await expect(page).toHaveURL(/#\/otherpages\/secondHandHouse\/secondHandHouse$/)
 })
 
-test('the price section narrows the points and reads "不限" at its top', async ({ page, backend }) => {
+test('the search text and the price section narrow the points; the price reads "不限" at its top', async ({ page, backend }) => {
   await openApp(page, backend, MAP, { locationData: shenzhen })
   const mapPage = topPage(page)
   const map = mapPage.getByRole('region', { name: '房源地图' })
   await expect(bubble(map, /^[^()]+\(\d+\)$/).first()).toBeVisible()
   await waitForPoints(page)
+  const all = await bubbleNames(map)
+
+  const box = mapPage.getByRole('searchbox', { name: '搜索小区' })
+  await box.fill('蓝湾')
+  await box.press('Enter')
+  await waitForPoints(page)
+  await expect.poll(async () => (await bubbleNames(map)).length).toBeLessThan(all.length)
+  for (const text of await bubbleNames(map)) expect(text).toContain('蓝湾')
+  await mapPage.getByRole('button', { name: '清除' }).click()
+  await expect(box).toHaveValue('')
+  await box.press('Enter')
+  await waitForPoints(page)
+  await expect.poll(async () => (await bubbleNames(map)).length).toBe(all.length)
 
   await mapPage.getByRole('button', { name: '价格' }).click()
   const panel = mapPage.getByRole('region', { name: '总价' })
