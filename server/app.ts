@@ -119,6 +119,9 @@ async function serveApp(app: FastifyInstance, distDir: string, production: boole
     root: distDir,
     prefix: '/h5/',
     decorateReply: false,
+    // The build writes .br and .gz copies of its text assets.
+    preCompressed: true,
+    cacheControl: false,
     setHeaders(res, file) {
       // Hashed assets never change; index.html must always be fresh.
       if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
