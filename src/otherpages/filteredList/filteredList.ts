@@ -53,12 +53,8 @@ export function districtsOf(location: LocationData | null | undefined): string[]
   return list.map((d) => (d && typeof d === 'object' && typeof (d as { name?: unknown }).name === 'string' ? (d as { name: string }).name : ''))
 }
 
-/**
- * The two filtered lists (second-hand, rentals): city, district, second
- * section, price slider, sort, search, growing page and pull-to-refresh.
- */
-export function createFilteredList<K extends ListKey, E extends object>(ctx: PageContext, def: FilteredListDef<K, E>, extraState: E) {
-  const base = {
+function baseState(def: { iconData: Shortcut[]; sortList: SortButton[] }) {
+  return {
     isLoad: true,
     locationData: null as LocationData | null,
     houseTypeList: [...houseTypeList],
@@ -81,6 +77,17 @@ export function createFilteredList<K extends ListKey, E extends object>(ctx: Pag
     timer: undefined as TimerId | undefined,
     keywords: '',
   }
+}
+
+/** The fields both filtered lists share (each adds its list and its own). */
+export type FilteredListState = ReturnType<typeof baseState>
+
+/**
+ * The two filtered lists (second-hand, rentals): city, district, second
+ * section, price slider, sort, search, growing page and pull-to-refresh.
+ */
+export function createFilteredList<K extends ListKey, E extends object>(ctx: PageContext, def: FilteredListDef<K, E>, extraState: E) {
+  const base = baseState(def)
   // no field holds a ref, so the reactive record has the plain record's type
   const state = reactive({ ...base, ...extraState, [def.listKey]: [] }) as typeof base & E & Record<K, HouseSummary[]>
   const latest = latestOnly()
@@ -210,4 +217,5 @@ export function createFilteredList<K extends ListKey, E extends object>(ctx: Pag
   }
 }
 
-export type FilteredList = ReturnType<typeof createFilteredList<ListKey, object>>
+/** What the shared screen needs of either filtered list. */
+export type FilteredList = Omit<ReturnType<typeof createFilteredList<ListKey, object>>, 'state'> & { state: FilteredListState }

@@ -89,7 +89,9 @@ describe('loading text', () => {
     ['whole-flat', createWholeRentPage],
     ['shared', createSharedRentalPage],
   ] as const)('the %s list clears it at its first reply', async (_n, create) => {
-    const { t, page, state } = open(create)
+    const t = createTestContext()
+    const page = create(t.ctx)
+    const state = page.state
     expect(state.isLoad).toBe(true)
     t.fake.backend.reply('/api/diy/getRentHouse', listReply([]))
     page.onLoad()

@@ -35,17 +35,20 @@ export function createPlainList<E extends object>(ctx: PageContext, def: PlainLi
     state.isRenBootom = isListComplete(state.ren_page_size, houses.length)
   }
 
+  function lowerBottom() {
+    if (state.isRenBootom) return
+    state.ren_page_size = nextPageSize(state.ren_page_size)
+    void getData()
+  }
+
   return {
     state,
     getData,
     onLoad() {
       void getData()
     },
-    lowerBottom() {
-      if (state.isRenBootom) return
-      state.ren_page_size = nextPageSize(state.ren_page_size)
-      void getData()
-    },
+    lowerBottom,
+    onReachBottom: lowerBottom,
     redirectTo: (route: string) => gate(ctx, route),
     openHouse: (house: HouseSummary) => openHouse(ctx, house),
   }

@@ -17,7 +17,7 @@ function open(storage: Record<string, unknown> = { token: 't' }) {
     page.onShow()
     await t.flush()
   }
-  const queries = (url: string) => t.fake.backend.calls(url).map((c) => ({ method: c.method, ...c.query }))
+  const queries = (url: string) => t.fake.backend.calls(url).map((c): Record<string, string> => ({ method: c.method, ...c.query }))
   return { t, page, state: page.state, show, queries }
 }
 
@@ -26,8 +26,11 @@ const ids = (list: { id: number | string }[]) => list.map((h) => h.id)
 describe('followed homes', () => {
   it('signed in: asks both followed lists on each show and comes back on the rentals tab', async () => {
     const p = open()
-    await p.show()
-    expect(p.state.isLg).toBe(true)
+    p.page.onShow()
+    // until the answers come the tab waits instead of saying it is empty
+    expect([p.state.isLg, p.state.pending]).toEqual([true, 2])
+    await p.t.flush()
+    expect(p.state.pending).toBe(0)
     expect(p.queries(FOLLOW_URL)).toEqual([
       { method: 'GET', page: '1', page_size: '10', type: '1' },
       { method: 'GET', page: '1', page_size: '10', type: '2' },

@@ -21,6 +21,8 @@ export function createFollowPage(ctx: PageContext) {
     twoHoseData: [] as HouseSummary[],
     joinData: [[], []] as [HouseSummary[], HouseSummary[]],
     isLg: false,
+    /** Followed lists asked and not answered yet: the tab shows a spinner, not "暂无关注房源". */
+    pending: 0,
   })
   const latest = { rentHouseData: latestOnly(), twoHoseData: latestOnly() }
   const signedIn = () => {
@@ -37,7 +39,8 @@ export function createFollowPage(ctx: PageContext) {
 
   async function load(kind: Kind, url: ListEndpoint, query: Record<string, unknown>) {
     const ticket = latest[kind].next()
-    const reply = await ctx.request<{ list: HouseSummary[] }>({ url, method: 'GET', data: query })
+    state.pending++
+    const reply = await ctx.request<{ list: HouseSummary[] }>({ url, method: 'GET', data: query }).finally(() => state.pending--)
     if (!reply || !latest[kind].isCurrent(ticket)) return
     const houses = listOf<HouseSummary>(reply)
     if (houses) state[kind] = houses
