@@ -35,7 +35,7 @@ async function keepScreenshot(page: Page, name: string): Promise<void> {
   await keep(page, name)
 }
 
-const cards = (page: Page) => topPage(page).locator('article.row-card')
+const cards = (page: Page) => topPage(page).locator('.row-card')
 
 async function firstRows(backend: Backend, path: string, n = 3): Promise<Row[]> {
   const reply = await backend.api(path, { page: 1, page_size: n, province: '广东省', city: '深圳市' })
@@ -215,7 +215,7 @@ test('followed tab: a followed rental shows; unfollowed while away, it is gone o
   expect(followed.code).toBeGreaterThanOrEqual(0)
 
   await openApp(page, backend, 'pages/follow/follow', { locationData: shenzhen, token })
-  const follow = topPage(page).locator('article.follow-card')
+  const follow = topPage(page).locator('.follow-card')
   await expect(follow).toHaveCount(1)
   await expect(follow.first()).toContainText(rental!.name)
   await expect(topPage(page).getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '关注' })).toHaveAttribute('aria-current', 'page')
@@ -241,7 +241,7 @@ test('followed tab signed out: the empty state, and no followed list asked', asy
   })
   await openApp(page, backend, 'pages/follow/follow')
   await expect(topPage(page).getByText('暂无关注房源')).toBeVisible()
-  await expect(topPage(page).locator('article')).toHaveCount(0)
+  await expect(topPage(page).locator('.row-card, .follow-card')).toHaveCount(0)
   await keepScreenshot(page, 'lists-follow-signed-out')
   expect(asked).toBe(0)
 })
