@@ -313,6 +313,7 @@ describe('layout', () => {
     t.fake.backend.raw.set('http://api.test/uploads/s1.svg', { status: 200, text: '<svg/>' })
     t.fake.backend.raw.set('http://api.test/uploads/s2.svg', { status: 404, text: 'no' })
     await t.start()
+    t.fake.clock.advance(1000)
     await t.flush()
     expect(t.ctx.storage.getImageCache('http://api.test/uploads/s1.svg')).toBe('http://api.test/uploads/s1.svg')
     expect(t.ctx.storage.getImageCache('http://api.test/uploads/s2.svg')).toBeUndefined()

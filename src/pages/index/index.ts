@@ -148,6 +148,11 @@ export function createIndexPage(ctx: PageContext, deps: HomeDeps) {
     for (const url of urls) {
       if (state.slideSrc[url]) continue
       state.slideSrc[url] = url
+      if (!ctx.storage.getImageCache(url)) {
+        // Downloaded for keeping once the carousel has drawn, so the copy never competes with the slide itself.
+        clock.setTimeout(() => cache.getImageCache(url, url), SLIDES_SETTLE_MS)
+        continue
+      }
       void cache.showable(url, url).then((src) => {
         if (src !== url) state.slideSrc[url] = src
       })
