@@ -9,6 +9,7 @@ import { CHROMIUM, sandboxFlags, startReferenceBackend } from './refBackend.mjs'
 export const BUDGET = { performance: 95, accessibility: 95 }
 const DEFAULT_PAGES = [
   'pages/index/index',
+  'otherpages/secondHandHouse/secondHandHouse',
   // The detail page, as a rental and as a home for sale (seeded listings).
   'otherpages/houseDetail/houseDetail?id=1084&type=1',
   'otherpages/houseDetail/houseDetail?id=1847&type=2',

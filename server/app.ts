@@ -1,8 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { constants as zlibConstants } from 'node:zlib'
 import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
+import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
 import type { AppContext } from './core/context.js'
@@ -59,6 +61,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   })
   app.addHook('onClose', async () => db.close())
 
+  // Replies and uploaded pictures (SVG) travel compressed; the app's own assets are pre-compressed.
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } } })
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
   await app.register(multipart, { limits: { fileSize: 100 * 1024 * 1024, files: 1, fields: 10 } })
   await app.register(swagger, {
@@ -88,6 +92,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     root: path.join(opts.dataDir, 'uploads'),
     prefix: '/uploads/',
     decorateReply: false,
+    // Uploads get fresh random names, so a stored file never changes.
+    maxAge: '7d',
   })
   if (opts.distDir) await serveApp(app, opts.distDir, production, opts.appConfig ?? {})
   return { app, ctx }

@@ -4,12 +4,15 @@ import { loadConfig } from '@/services/config'
 import { createServices, navigatorOf } from '@/app/context'
 import { ServicesKey } from '@/app/keys'
 import { PageStack } from '@/app/pageStack'
+import { ENTRY_ROUTE, findRoute } from '@/app/routes'
 import { createConsent } from '@/app/consent/consent'
 import App from '@/app/App.vue'
 import ConsentDialog from '@/app/consent/ConsentDialog.vue'
 import './static/app.css'
 
 async function boot(): Promise<void> {
+  // The entry page is always created first: fetch its code while config.json is read.
+  void findRoute(ENTRY_ROUTE)?.load()
   const config = await loadConfig(webHttp, 'config.json', webLog)
   const platform = createWebPlatform(config)
   const stack = new PageStack(platform.navigation, platform.log)
