@@ -35,6 +35,8 @@ test('a deep link opens over the home tab, and back lands on home', async ({ pag
   await expect(page).toHaveURL(/directOwner\?from=share&x=%E4%BD%A0$/)
   await topPage(page).getByRole('button', { name: '返回' }).click()
   await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  // the home page beneath draws as soon as it is shown
+  await expect(topPage(page).getByRole('navigation', { name: '主导航' })).toBeVisible()
 })
 
 test.describe('on Android', () => {

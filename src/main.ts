@@ -11,8 +11,9 @@ import ConsentDialog from '@/app/consent/ConsentDialog.vue'
 import './static/app.css'
 
 async function boot(): Promise<void> {
-  // The entry page is always created first: fetch its code while config.json is read.
-  void findRoute(ENTRY_ROUTE)?.load()
+  // Opening on the entry page: fetch its code while config.json is read.
+  const linked = location.hash.replace(/^#\/?/, '')
+  if (!linked || linked.startsWith(ENTRY_ROUTE)) void findRoute(ENTRY_ROUTE)?.load()
   const config = await loadConfig(webHttp, 'config.json', webLog)
   const platform = createWebPlatform(config)
   const stack = new PageStack(platform.navigation, platform.log)
