@@ -118,6 +118,8 @@ test('house services: the call explanation, cancelled then accepted once', async
 test('the home page picture buttons open signing services (type 2) and the advantages (type 1)', async ({ page, backend }) => {
   await openApp(page, backend)
   const home = topPage(page)
+  // The built-in pictures stand in until the layout arrives; wait for the backend's.
+  await expect(home.getByRole('img', { name: '签约服务' })).toHaveAttribute('src', /uploads\//)
   await home.getByRole('button', { name: '签约服务' }).click()
   await expect(page).toHaveURL(/signingServices\/signingServices\?type=2$/)
   await expect(topPage(page).getByRole('heading', { name: '签约服务' })).toBeVisible()

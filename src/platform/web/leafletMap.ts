@@ -89,7 +89,7 @@ export function openLocationViewer(o: { latitude: number; longitude: number; nam
   go.setAttribute('aria-label', '在地图应用中打开')
   document.body.appendChild(root)
   const view = drawMap(root.querySelector<HTMLElement>('.loc-map')!, { latitude: o.latitude, longitude: o.longitude, zoom: 16, zoomAt: 'topright' }, tileUrl)
-  view.setMarkers([{ id: 0, latitude: o.latitude, longitude: o.longitude, callout: { content: o.name || '位置', bgColor: '#3a7afe', color: '#ffffff', fontSize: 15, borderRadius: 16, padding: 9 } }])
+  view.setMarkers([{ id: 0, latitude: o.latitude, longitude: o.longitude, callout: { content: o.name || '位置', bgColor: '#2f6be8', color: '#ffffff', fontSize: 15, borderRadius: 16, padding: 9 } }])
   const close = () => {
     view.destroy()
     root.remove()

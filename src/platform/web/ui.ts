@@ -29,7 +29,7 @@ export function createWebUi(): UiPort {
       const v = await loadVant()
       const open = showCancel ? v.showConfirmDialog : v.showDialog
       try {
-        await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#3a7afe' })
+        await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#2f6be8' })
         return true
       } catch {
         return false
@@ -45,7 +45,7 @@ export function createWebUi(): UiPort {
     },
     noticeBar(text) {
       if (text === null) later((v) => v.closeNotify())
-      else later((v) => v.showNotify({ type: 'primary', message: text, duration: 0, background: '#3a7afe' }))
+      else later((v) => v.showNotify({ type: 'primary', message: text, duration: 0, background: '#2f6be8' }))
     },
     actionSheet: (items, title) => new Promise((resolve) => (overlays.actionSheet = { items, title, resolve })),
     pickColumns: (opts) => new Promise((resolve) => (overlays.columns = { ...opts, resolve })),
