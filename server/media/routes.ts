@@ -13,7 +13,7 @@ import { SNIFF_BYTES, sniffImage, sniffVideo } from './sniff.js'
 export const IMAGE_LIMIT = 10 * 1024 * 1024
 export const VIDEO_LIMIT = 100 * 1024 * 1024
 
-interface UploadSpec {
+interface UploadRule {
   url: string
   kind: UploadKind
   limit: number
@@ -25,7 +25,7 @@ interface UploadSpec {
   reply: (relPath: string) => Record<string, string>
 }
 
-const SPECS: UploadSpec[] = [
+const RULES: UploadRule[] = [
   {
     url: '/api/Upload/images',
     kind: 'image',
@@ -49,33 +49,33 @@ const SPECS: UploadSpec[] = [
   },
 ]
 
-const fileSchema = (spec: UploadSpec) => ({
-  summary: spec.kind === 'image' ? 'Upload one picture (field `file`)' : 'Upload one video (field `file`)',
+const fileSchema = (rule: UploadRule) => ({
+  summary: rule.kind === 'image' ? 'Upload one picture (field `file`)' : 'Upload one video (field `file`)',
   tags: ['media'],
   consumes: ['multipart/form-data'],
   security: [{ bearer: [] }],
 })
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
-  for (const spec of SPECS) {
-    app.post(spec.url, { schema: fileSchema(spec) }, (req, res) => upload(ctx, spec, req, res))
+  for (const rule of RULES) {
+    app.post(rule.url, { schema: fileSchema(rule) }, (req, res) => upload(ctx, rule, req, res))
     // Every API path answers GET too; an upload needs a body, so GET only explains that.
-    app.get(spec.url, { schema: { hide: true } }, async () => fail('请使用 POST 上传文件'))
+    app.get(rule.url, { schema: { hide: true } }, async () => fail('请使用 POST 上传文件'))
   }
 }
 
-async function upload(ctx: AppContext, spec: UploadSpec, req: FastifyRequest, res: FastifyReply): Promise<Envelope> {
+async function upload(ctx: AppContext, rule: UploadRule, req: FastifyRequest, res: FastifyReply): Promise<Envelope> {
   const user = userFromRequest(ctx, req)
   if (!user) return fail(SIGN_IN_REQUIRED, { error_code: 401 })
   if (!req.isMultipart()) return fail('请选择要上传的文件')
 
-  const part = await req.file({ limits: { fileSize: spec.limit }, throwFileSizeLimit: false })
+  const part = await req.file({ limits: { fileSize: rule.limit }, throwFileSizeLimit: false })
   if (!part || part.fieldname !== 'file') {
     part?.file.resume()
     return fail('请选择要上传的文件')
   }
 
-  const dir = path.join(ctx.dataDir, 'uploads', spec.folder)
+  const dir = path.join(ctx.dataDir, 'uploads', rule.folder)
   fs.mkdirSync(dir, { recursive: true })
   const temp = path.join(dir, `.${randomBytes(12).toString('hex')}.part`)
   let head = Buffer.alloc(0)
@@ -94,16 +94,16 @@ async function upload(ctx: AppContext, spec: UploadSpec, req: FastifyRequest, re
     throw err
   }
 
-  const ext = spec.extension(head)
-  const refusal = part.file.truncated ? spec.tooLarge : size === 0 ? '文件为空' : ext === null ? spec.refused : null
+  const ext = rule.extension(head)
+  const refusal = part.file.truncated ? rule.tooLarge : size === 0 ? '文件为空' : ext === null ? rule.refused : null
   if (refusal) {
     fs.rmSync(temp, { force: true })
     return fail(refusal)
   }
   const name = `${randomBytes(16).toString('hex')}.${ext}`
   fs.renameSync(temp, path.join(dir, name))
-  const rel = `uploads/${spec.folder}/${name}`
-  recordUpload(ctx, user.id, rel, spec.kind, size)
+  const rel = `uploads/${rule.folder}/${name}`
+  recordUpload(ctx, user.id, rel, rule.kind, size)
   res.header('cache-control', 'no-store')
-  return ok(spec.reply(rel), '上传成功')
+  return ok(rule.reply(rel), '上传成功')
 }
