@@ -62,6 +62,14 @@ test('from the second-hand list: bubbles of 深圳市, fewer for one district, a
   await viewer.getByRole('button', { name: '关闭位置' }).click()
   await expect(viewer).toBeHidden()
 
+  // the phone's back closes the viewer and stays on the map
+  await bubble(map, tapped).click()
+  await expect(viewer).toBeVisible()
+  await page.goBack()
+  await expect(viewer).toBeHidden()
+  await expect(page).toHaveURL(/#\/otherpages\/mapHouse\/mapHouse$/)
+  await expect(bubble(map, tapped)).toBeVisible()
+
   await mapPage.getByRole('button', { name: '关闭地图找房' }).click()
   await expect(page).toHaveURL(/#\/otherpages\/secondHandHouse\/secondHandHouse$/)
 })

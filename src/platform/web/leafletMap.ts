@@ -2,6 +2,7 @@ import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import './leafletMap.css'
 import type { MapMarker, MapView } from '../types'
+import { closeOnBack } from './navigation'
 
 /**
  * The tile source is in GCJ-02, the same coordinates the app's positions are
@@ -93,13 +94,13 @@ export function openLocationViewer(o: { latitude: number; longitude: number; nam
   const close = () => {
     view.destroy()
     root.remove()
-    window.removeEventListener('popstate', close)
+    release()
     window.removeEventListener('keydown', onKey)
   }
   const onKey = (e: KeyboardEvent) => e.key === 'Escape' && close()
   root.querySelector('.loc-close')!.addEventListener('click', close)
   window.addEventListener('keydown', onKey)
   // The browser's back closes the viewer rather than leaving the page under it unnoticed.
-  window.addEventListener('popstate', close)
+  const release = closeOnBack(close)
   root.querySelector<HTMLElement>('.loc-close')!.focus()
 }
