@@ -169,6 +169,12 @@ test('with no counts the prompt offers the membership page', async ({ page, back
   await expect(prompt).toContainText('当前没有电话直连服务包次数')
   await expect(prompt).toContainText('是否去购买？')
   await keepScreenshot(page, 'detail-prompt-empty')
+  // the phone's back closes the prompt and keeps the listing
+  await page.goBack()
+  await expect(prompt).toBeHidden()
+  await expect(page).toHaveURL(/#\/otherpages\/houseDetail\/houseDetail/)
+  await detail.getByRole('navigation', { name: '房源操作' }).getByRole('button', { name: '电话直连' }).click()
+  await expect(prompt).toContainText('是否去购买？')
   await prompt.getByRole('button', { name: '立即购买' }).click()
   await expect(page).toHaveURL(/#\/otherpages\/memberPage\/memberPage/)
   expect(await dials(page)).toEqual([])

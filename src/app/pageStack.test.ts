@@ -79,6 +79,18 @@ describe('page stack', () => {
     expect(t.stack.paths()).toEqual(['pages/index/index'])
   })
 
+  it('lets the top page take the system back action first', () => {
+    const t = setup()
+    t.go(() => t.stack.navigateTo('/otherpages/aboutUs/aboutUs'))
+    const top = t.stack.state.entries.at(-1)!
+    let open = true
+    top.hooks!.onBackPress = () => (open ? !(open = false) : false)
+    expect(t.fake.pressBack()).toBe(true)
+    expect(t.stack.paths()).toEqual(['pages/index/index', 'otherpages/aboutUs/aboutUs'])
+    expect(t.fake.pressBack()).toBe(true)
+    expect(t.stack.paths()).toEqual(['pages/index/index'])
+  })
+
   it('relaunch closes every page, tabs included, and opens the route fresh', () => {
     const t = setup()
     t.go(() => t.stack.switchTab('/pages/follow/follow'))

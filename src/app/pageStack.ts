@@ -14,6 +14,8 @@ export interface PageHooks {
   onReachBottom?(): void
   /** The title bar's own button (the hotline button of the appointment page). */
   onNavigationBarButtonTap?(): void
+  /** The system back action; true when the page handled it (closed a window laid over it). */
+  onBackPress?(): boolean
 }
 
 export interface PageEntry {
@@ -158,8 +160,14 @@ export class PageStack {
     if (top) this.call(top, visible ? 'onShow' : 'onHide')
   }
 
-  /** System back: one page back; on a tab page the app is left to the system. */
+  /** System back: the top page may take it; else one page back; on a tab page the app is left to the system. */
   private handleBack(): boolean {
+    const top = this.top
+    try {
+      if (top?.hooks?.onBackPress?.call(top.hooks)) return true
+    } catch (err) {
+      this.log.warn(`${top!.route.path} onBackPress failed`, err)
+    }
     return this.navigateBack(1)
   }
 

@@ -58,6 +58,18 @@ describe('contact: the prompt', () => {
     expect(d.popBox.face.value).toEqual({ face, lines, button })
   })
 
+  it.each([
+    ['the prompt', (d: Awaited<ReturnType<typeof detail>>) => d.bottomNav.offLine()],
+    ['the time picker', (d: Awaited<ReturnType<typeof detail>>) => (d.bottomNav.offLine(), d.popBox.confirm())],
+  ])('the system back closes %s and stays on the listing; the next back leaves', async (_what, open) => {
+    const d = await detail()
+    open(d)
+    expect(d.page.onBackPress()).toBe(true)
+    expect(d.page.windows.state.popBox.visible).toBe(false)
+    expect(d.page.windows.state.selectTime.visible).toBe(false)
+    expect(d.page.onBackPress()).toBe(false)
+  })
+
   it('closes by its icon sliding out', async () => {
     const d = await detail()
     d.bottomNav.callPhone()

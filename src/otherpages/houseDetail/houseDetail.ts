@@ -173,6 +173,12 @@ export function createHouseDetailPage(ctx: PageContext) {
       if (state.id !== '0' && state.id !== '') void getHouseDetail()
     },
     onHide: () => void getHouseDetail(),
+    /** The phone's back closes the prompt or the time picker before it leaves the listing. */
+    onBackPress() {
+      if (!windows.state.popBox.visible && !windows.state.selectTime.visible) return false
+      contact.fail()
+      return true
+    },
     onUnload() {
       for (const [name, fn] of Object.entries(handlers)) bus.off(name, fn)
       map.value?.destroy()
