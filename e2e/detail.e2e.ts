@@ -122,6 +122,13 @@ test('a phone connection spends one count and dials the owner; the second call c
 
   const consent = page.getByRole('dialog').filter({ hasText: '权限提示' })
   await expect(consent).toContainText('需要使用你的手机拨打电话权限')
+  // the phone's back dismisses the notice as a refusal and keeps the listing; the number stays unlocked
+  await page.goBack()
+  await expect(consent).toBeHidden()
+  await expect(page).toHaveURL(/#\/otherpages\/houseDetail\/houseDetail/)
+  expect(await dials(page)).toEqual([])
+  await bar.getByRole('button', { name: '电话直连' }).click()
+  await expect(consent).toContainText('需要使用你的手机拨打电话权限')
   await consent.getByRole('button', { name: '确定' }).click()
   await expect.poll(() => dials(page)).toHaveLength(1)
   expect((await dials(page))[0]).toMatch(/^tel:1\d{10}$/)

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { CascadeOption, ColumnPickerOptions, UiPort } from '../types'
+import { closeOnBack } from './navigation'
 
 /** Sheets and pickers waiting for the user; drawn by OverlayHost.vue. */
 export const overlays = reactive({
@@ -28,11 +29,23 @@ export function createWebUi(): UiPort {
     async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
       const v = await loadVant()
       const open = showCancel ? v.showConfirmDialog : v.showDialog
+      let release = () => {}
+      const answer = new Promise<boolean>((resolve) => {
+        // The phone's back dismisses the dialog as a cancel and stays on the page
+        // (the dialog's own popstate close would leave its answer pending for ever).
+        release = closeOnBack(() => {
+          v.closeDialog()
+          resolve(false)
+        })
+        open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#2f6be8', closeOnPopstate: false }).then(
+          () => resolve(true),
+          () => resolve(false),
+        )
+      })
       try {
-        await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#2f6be8' })
-        return true
-      } catch {
-        return false
+        return await answer
+      } finally {
+        release()
       }
     },
     showLoading(title) {
