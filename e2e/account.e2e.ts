@@ -243,3 +243,12 @@ test('the development WeChat sandbox signs in, and the agreement links open the 
   await expect(topPage(page).getByRole('button', { name: '微信用户' })).toBeVisible()
   expect(await page.evaluate(() => localStorage.getItem('token'))).toMatch(/^"[0-9a-f]{64}"$/)
 })
+
+test('signed out, a tap anywhere on the status card, its arrow included, leads to sign-in', async ({ page, backend }) => {
+  await openApp(page, backend, MINE)
+  const card = topPage(page).locator('.status')
+  await expect(card.getByRole('button', { name: '请登录' })).toBeVisible()
+  const box = (await card.boundingBox())!
+  await page.mouse.click(box.x + box.width - 20, box.y + box.height / 2)
+  await expect(page).toHaveURL(new RegExp(`#/${SETTINGS}$`))
+})
