@@ -118,6 +118,12 @@ test('the rent-out form draws its rows; region picker, chips and options answer'
   await expect(form.getByRole('heading', { name: '我要出租' })).toBeVisible()
   await expect(form.getByRole('button', { name: '宽带' })).toBeVisible()
   await expect(form.getByRole('button', { name: '城市' })).toContainText('点击选择')
+  // The phone's back closes the picker and stays on the form.
+  await form.getByRole('button', { name: '城市' }).click()
+  await expect(page.locator('.van-cascader')).toBeVisible()
+  await page.goBack()
+  await expect(page.locator('.van-cascader')).toBeHidden()
+  await expect(page).toHaveURL(new RegExp(`#/${RENT_OUT}$`))
   await pickRegion(page, ['广东省', '深圳市', '南山区'])
   await expect(form.getByRole('button', { name: '城市' })).toContainText('广东省-深圳市-南山区')
   await form.getByRole('radiogroup', { name: '装修' }).getByRole('radio', { name: '精装' }).click()

@@ -13,6 +13,23 @@ export const overlays = reactive({
 let vant: Promise<typeof import('./vantUi')> | undefined
 const loadVant = () => (vant ??= import('./vantUi'))
 
+/**
+ * A sheet or picker over the page: the phone's back closes it as a cancel and
+ * stays on the page (it used to pop the page and leave the sheet over the one beneath).
+ */
+function laidOver<T>(open: (resolve: (v: T) => void) => void, cancelled: T, clear: () => void): Promise<T> {
+  return new Promise((resolve) => {
+    const release = closeOnBack(() => {
+      clear()
+      resolve(cancelled)
+    })
+    open((v) => {
+      release()
+      resolve(v)
+    })
+  })
+}
+
 export function createWebUi(): UiPort {
   let loadingOpen = false
   // Calls run in order even while the module is still loading.
@@ -60,10 +77,10 @@ export function createWebUi(): UiPort {
       if (text === null) later((v) => v.closeNotify())
       else later((v) => v.showNotify({ type: 'primary', message: text, duration: 0, background: '#2f6be8' }))
     },
-    actionSheet: (items, title) => new Promise((resolve) => (overlays.actionSheet = { items, title, resolve })),
-    pickColumns: (opts) => new Promise((resolve) => (overlays.columns = { ...opts, resolve })),
-    pickMonth: (opts) => new Promise((resolve) => (overlays.month = { ...opts, resolve })),
-    pickCascade: (opts) => new Promise((resolve) => (overlays.cascade = { ...opts, resolve })),
+    actionSheet: (items, title) => laidOver((resolve) => (overlays.actionSheet = { items, title, resolve }), -1, () => (overlays.actionSheet = null)),
+    pickColumns: (opts) => laidOver<number[] | null>((resolve) => (overlays.columns = { ...opts, resolve }), null, () => (overlays.columns = null)),
+    pickMonth: (opts) => laidOver<string | null>((resolve) => (overlays.month = { ...opts, resolve }), null, () => (overlays.month = null)),
+    pickCascade: (opts) => laidOver<string[] | null>((resolve) => (overlays.cascade = { ...opts, resolve }), null, () => (overlays.cascade = null)),
     async share(card) {
       const nav = navigator as Navigator & { share?: (d: ShareData) => Promise<void> }
       // A link without a configured host points at the app's own origin.
