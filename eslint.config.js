@@ -48,7 +48,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/platform/web/**', 'src/main.ts', 'src/**/*.test.ts', 'src/app/testing.ts', 'src/data/generate*.ts', 'src/data/**/*.mjs'],
+    ignores: ['src/platform/web/**', 'src/main.ts', 'src/agreement.ts', 'src/**/*.test.ts', 'src/app/testing.ts', 'src/data/generate*.ts', 'src/data/**/*.mjs'],
     rules: browserOnlyInWeb,
   },
 )

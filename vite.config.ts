@@ -40,7 +40,14 @@ export default defineConfig({
   base: '/h5/',
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', assetsInlineLimit: 2048, chunkSizeWarningLimit: 400, manifest: true },
+  build: {
+    outDir: 'dist',
+    assetsInlineLimit: 2048,
+    chunkSizeWarningLimit: 400,
+    manifest: true,
+    // agreement.html: the agreements as plain pages, readable before the privacy consent.
+    rollupOptions: { input: { index: 'index.html', agreement: 'agreement.html' } },
+  },
   server: {
     host: '127.0.0.1',
     port: 5173,

@@ -24,7 +24,7 @@ export function bundleReport(dist) {
     keys.forEach(walk)
     return files
   }
-  const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
+  const entry = manifest['index.html'] ? 'index.html' : Object.keys(manifest).find((k) => manifest[k].isEntry)
   const first = closure([entry, HOME].filter((k) => manifest[k]))
   const sum = (files, ext) => [...files].filter((f) => f.endsWith(ext)).reduce((n, f) => n + size(f), 0)
   const initial = { js: sum(first, '.js'), css: sum(first, '.css') }

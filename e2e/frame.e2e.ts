@@ -46,7 +46,11 @@ test.describe('on Android', () => {
     await openApp(page, backend)
     const dialog = page.getByRole('dialog', { name: '服务协议和隐私政策' })
     await expect(dialog).toBeVisible()
-    await expect(dialog.getByRole('button', { name: '《服务协议》' })).toBeVisible()
+    // the agreement opens as a plain page that can be read before consenting
+    const [reader] = await Promise.all([page.context().waitForEvent('page'), dialog.getByRole('button', { name: '《服务协议》' }).click()])
+    await expect(reader.getByRole('heading', { name: '沐檐用户协议' })).toBeVisible()
+    await expect(reader.getByRole('dialog')).toHaveCount(0)
+    await reader.close()
     await dialog.getByRole('button', { name: '暂不同意' }).click()
     const second = page.getByRole('dialog', { name: '确认提示' })
     await expect(second).toContainText('进入应用前，你需先同意《服务协议》和《隐私政策》，否则将退出应用。')

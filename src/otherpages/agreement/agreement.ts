@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 
-/** Titles by agreement type; any other type keeps the registered "协议". */
-export const agreementTitles: Record<string, string> = { '1': '隐私协议', '2': '用户协议', '3': '付款协议' }
+import { agreementTitles } from './titles'
+
+export { agreementTitles }
 
 /** One agreement (user, privacy or payment) as rich text from the backend. */
 export function createAgreementPage(ctx: PageContext) {
