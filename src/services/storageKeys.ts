@@ -13,6 +13,12 @@ export interface CityAddress {
   [part: string]: unknown
 }
 
+export const LOCATING = '定位中'
+export const LOCATE_FAILED = '定位失败'
+
+/** "定位中" and "定位失败" stand in `address.city` while no usable city is known. */
+export const isPlaceholderCity = (city: unknown): boolean => city === LOCATING || city === LOCATE_FAILED
+
 /** The chosen or located city; "定位中" and "定位失败" as `address.city` mark a placeholder. */
 export interface LocationData {
   address: CityAddress

@@ -13,7 +13,7 @@ import {
   rightPriceLabel,
   type HousePoint,
 } from '@/services/listing'
-import type { LocationData } from '@/services/storageKeys'
+import { isPlaceholderCity, type LocationData } from '@/services/storageKeys'
 import { latestOnly } from '../filteredList/latest'
 import pin from './dingwei.svg'
 import herePin from './here.svg'
@@ -27,7 +27,6 @@ export const LOADING_TEXT = '获取数据中，请等待...'
 export const NO_CITY_TOAST = '获取定位失败，请您点击右上方手动定位'
 export const LOCATE_FAILED_TOAST = '请您检查手机定位是否打开,是否赋予定位权限,是否联网并,重新尝试'
 
-const PLACEHOLDER_CITIES = ['', '定位中', '定位失败']
 
 const bubble = (content: string, bgColor: string): NonNullable<MapMarker['callout']> => ({
   content,
@@ -96,7 +95,7 @@ export function fitZoom(centre: { latitude: number; longitude: number }, markers
 }
 
 /** A stored city that names a real place (not the locating placeholders). */
-const usableCity = (city: unknown): city is string => typeof city === 'string' && !PLACEHOLDER_CITIES.includes(city)
+const usableCity = (city: unknown): city is string => typeof city === 'string' && city !== '' && !isPlaceholderCity(city)
 
 interface GeocodeReply {
   status?: number | string

@@ -1,7 +1,7 @@
 import { reactive, toRaw } from 'vue'
 import type { PageContext } from '@/app/context'
 import type { TimerId } from '@/platform/types'
-import type { LocationData } from '@/services/storageKeys'
+import { isPlaceholderCity, LOCATE_FAILED, LOCATING, type LocationData } from '@/services/storageKeys'
 import { findCity, loadCityTable } from '@/data/cityTable'
 import { letterSections, searchCities } from '@/data/citySearch'
 import type { CityNode, CityTable } from '@/data/types'
@@ -9,8 +9,7 @@ import type { CityNode, CityTable } from '@/data/types'
 export const HOME_ROUTE = '/pages/index/index'
 export const FINE_LOCATION = 'android.permission.ACCESS_FINE_LOCATION'
 export const LOCATION_NOTICE = '我们将申请您设备的定位权限来获取您当前的城市,拒绝可能会导致此功能异常'
-export const LOCATING = '定位中'
-export const LOCATE_FAILED = '定位失败'
+export { LOCATE_FAILED, LOCATING }
 /** One location attempt asks this many times, this far apart. */
 export const ATTEMPTS = 3
 export const ATTEMPT_INTERVAL_MS = 1500
@@ -57,7 +56,6 @@ export function createCitySelectPage(ctx: PageContext) {
   const showCity = (city: string) => {
     state.locationData.address.city = city
   }
-  const isPlaceholder = (city: unknown) => city === LOCATING || city === LOCATE_FAILED
   const plain = <T>(value: T): T => JSON.parse(JSON.stringify(toRaw(value))) as T
 
   function stopAttempt() {
@@ -158,7 +156,7 @@ export function createCitySelectPage(ctx: PageContext) {
 
   function isLocation() {
     // While an attempt runs or after it failed, the shown text is a placeholder, not a place.
-    if (state.isLocationSuccess && !isPlaceholder(state.locationData.address.city)) void goToIndex(state.locationData)
+    if (state.isLocationSuccess && !isPlaceholderCity(state.locationData.address.city)) void goToIndex(state.locationData)
     else toast('无当前位置,请等待或重新定位')
   }
 

@@ -1,11 +1,7 @@
 import type { CityNode } from '@/data/types'
-import type { LocationData } from '@/services/storageKeys'
+import { isPlaceholderCity, LOCATE_FAILED, LOCATING, type LocationData } from '@/services/storageKeys'
 
-export const LOCATING = '定位中'
-export const LOCATE_FAILED = '定位失败'
-
-/** "定位中" and "定位失败" hold no usable city. */
-export const isPlaceholderCity = (city: unknown): boolean => city === LOCATING || city === LOCATE_FAILED
+export { isPlaceholderCity, LOCATE_FAILED, LOCATING }
 
 const SHENZHEN = 440300
 

@@ -57,6 +57,18 @@ describe('listing query per caller', () => {
   })
 })
 
+describe('a placeholder city', () => {
+  const locating: LocationData = { address: { province: '', city: '定位中' } }
+  const failed: LocationData = { address: { province: '广东省', city: '定位失败' } }
+  it.each<[ListCaller, LocationData, object]>([
+    ['homeFeed', locating, { province: '广东省', city: '深圳市' }],
+    ['wholeRent', failed, { province: '江苏省', city: '南京市' }],
+    ['secondHandList', failed, { province: '', city: '' }],
+  ])('is asked for like no stored city: %s', (caller, location, want) => {
+    expect(buildListingQuery(caller, location, filters)).toMatchObject(want)
+  })
+})
+
 describe('price range', () => {
   it.each([
     // upper position, right label, maxprice sent

@@ -1,4 +1,4 @@
-import type { LocationData } from '@/services/storageKeys'
+import { isPlaceholderCity, type LocationData } from '@/services/storageKeys'
 import { DEFAULT_ORDER, UNFILTERED_MAXPRICE } from './options'
 import type { ListingQuery } from './types'
 
@@ -72,7 +72,9 @@ export const callers = {
 export type ListCaller = keyof typeof callers
 
 /** Province and city as stored; placeholders and missing values fall back per caller. */
-function cityOf(location: LocationData | undefined, fallback: Fallback | undefined): { province: string; city: string } {
+function cityOf(stored: LocationData | undefined, fallback: Fallback | undefined): { province: string; city: string } {
+  // "定位中" / "定位失败" is no city: ask as if nothing were stored.
+  const location = stored && isPlaceholderCity(stored.address?.city) ? undefined : stored
   const province = location?.address?.province
   const city = location?.address?.city
   if (typeof province === 'string' && province && typeof city === 'string' && city) return { province, city }
