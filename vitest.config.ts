@@ -2,13 +2,30 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 
+const backendTests = ['server/**/*.test.ts']
+
 export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-    environment: 'node',
-    server: { deps: { inline: ['vant'] } },
     testTimeout: 20000,
+    projects: [
+      {
+        extends: true,
+        test: { name: 'app', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node', server: { deps: { inline: ['vant'] } } },
+      },
+      // The backend's tests run twice: on SQLite, and on a real PostgreSQL server.
+      { extends: true, test: { name: 'sqlite', include: backendTests, environment: 'node', env: { TEST_ENGINE: 'sqlite' } } },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: backendTests,
+          environment: 'node',
+          env: { TEST_ENGINE: 'postgres' },
+          globalSetup: ['server/core/testing/global-setup.ts'],
+        },
+      },
+    ],
   },
 })

@@ -9,13 +9,14 @@ import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
 import type { AppContext } from './core/context.js'
 import { describeValidation, fail } from './core/http.js'
-import { openDb } from './core/db.js'
+import { migrateToLatest, openDatabase, type DatabaseSettings } from './core/db.js'
+import { inTransaction } from './core/context.js'
 import { modules as allModules } from './modules.js'
 import type { ServerModule } from './core/module.js'
 
 export interface BuildOptions {
-  /** SQLite file, or ':memory:' for tests. Defaults to DATA_DIR/app.db. */
-  dbFile?: string
+  /** PostgreSQL URL or SQLite file (':memory:' for tests). Defaults to the SQLite file DATA_DIR/app.db. */
+  database?: DatabaseSettings
   dataDir: string
   production?: boolean
   /** Built app to serve under /h5/ (omitted in route tests). */
@@ -36,10 +37,17 @@ export const BODY_LIMIT = 1024 * 1024
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const modules = opts.modules ?? allModules
   fs.mkdirSync(path.join(opts.dataDir, 'uploads'), { recursive: true })
-  const db = openDb(opts.dbFile ?? path.join(opts.dataDir, 'app.db'), modules)
+  const handle = await openDatabase(opts.database ?? { file: path.join(opts.dataDir, 'app.db') })
+  try {
+    await migrateToLatest(handle.db)
+  } catch (err) {
+    await handle.close()
+    throw err
+  }
   const production = opts.production ?? process.env.NODE_ENV === 'production'
   const ctx: AppContext = {
-    db,
+    db: handle.db,
+    engine: handle.engine,
     dataDir: opts.dataDir,
     production,
     now: opts.now ?? Date.now,
@@ -59,7 +67,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, allErrors: false, allowUnionTypes: true } },
   })
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', () => handle.close())
 
   // Replies and uploaded pictures (SVG) travel compressed; the app's own assets are pre-compressed.
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } } })
@@ -85,8 +93,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     return res.status(200).send(fail('接口不存在'))
   })
 
-  for (const m of modules) m.register(app, ctx)
-  if (opts.seed) seedIfEmpty(ctx, modules)
+  for (const m of modules) await m.register(app, ctx)
+  if (opts.seed) await seedIfEmpty(ctx, modules)
 
   await app.register(fastifyStatic, {
     root: path.join(opts.dataDir, 'uploads'),
@@ -99,14 +107,18 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   return { app, ctx }
 }
 
-function seedIfEmpty(ctx: AppContext, modules: ServerModule[]): void {
-  ctx.db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT)')
-  const done = ctx.db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get()
-  if (done) return
-  ctx.db.transaction(() => {
-    for (const m of modules) m.seed?.(ctx)
-    ctx.db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(ctx.now()))
-  })()
+/** Demo data, once per database: the 'seeded' mark is written in the same transaction, so instances starting together seed once. */
+async function seedIfEmpty(ctx: AppContext, modules: ServerModule[]): Promise<void> {
+  await inTransaction(ctx, async (tx) => {
+    const mark = await tx.db
+      .insertInto('meta')
+      .values({ key: 'seeded', value: String(ctx.now()) })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .returning('key')
+      .executeTakeFirst()
+    if (!mark) return
+    for (const m of modules) await m.seed?.(tx)
+  })
 }
 
 /** The built app under /h5/, with a config.json that points the app at this server. */

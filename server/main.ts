@@ -10,6 +10,7 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env) {
   const port = Number(env.PORT ?? 8080)
   const { app } = await buildApp({
     dataDir,
+    ...(env.DATABASE_URL ? { database: { url: env.DATABASE_URL } } : {}),
     distDir: path.join(root, 'dist'),
     production: env.NODE_ENV === 'production',
     logger: env.LOG === '1',

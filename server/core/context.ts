@@ -1,7 +1,9 @@
-import type Database from 'better-sqlite3'
+import type { Db, Engine, Executor } from './db/engine.js'
 
 export interface AppContext {
-  db: Database.Database
+  /** The database, or inside `inTransaction` the transaction. */
+  db: Db
+  engine: Engine
   /** Folder for uploads, the SMS outbox and other files of this instance. */
   dataDir: string
   production: boolean
@@ -9,4 +11,15 @@ export interface AppContext {
   now: () => number
   /** Development log lines (never secrets in production). */
   log: (line: string) => void
+}
+
+/**
+ * Runs `fn` in one transaction, handing it a context whose `db` is that
+ * transaction; inside one already, it joins it. Everything `fn` reads and
+ * writes must go through the context it is given: on SQLite a write through the
+ * outer context would wait for this very transaction to end.
+ */
+export async function inTransaction<T>(ctx: AppContext, fn: (tx: AppContext) => Promise<T>): Promise<T> {
+  if (ctx.db.isTransaction) return fn(ctx)
+  return ctx.db.transaction().execute((trx: Executor) => fn({ ...ctx, db: trx as Db }))
 }

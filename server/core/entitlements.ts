@@ -11,9 +11,9 @@ export interface Entitlements {
   view_mobile: 0 | 1
 }
 
-export type EntitlementLookup = (ctx: AppContext, userId: number, houseId: number) => Entitlements
+export type EntitlementLookup = (ctx: AppContext, userId: number, houseId: number) => Promise<Entitlements>
 
-let lookup: EntitlementLookup = () => ({ member_equrity: { mobile: 0, look: 0 }, view_mobile: 0 })
+let lookup: EntitlementLookup = async () => ({ member_equrity: { mobile: 0, look: 0 }, view_mobile: 0 })
 
 export const entitlementsFor: EntitlementLookup = (ctx, userId, houseId) => lookup(ctx, userId, houseId)
 

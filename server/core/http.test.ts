@@ -40,7 +40,7 @@ describe('API routes', () => {
   it('knows the user from the bearer token and hides server errors', async () => {
     const t = await testApp({ modules: [echo] })
     close = t.close
-    const { headers, userId } = signedIn(t.ctx)
+    const { headers, userId } = await signedIn(t.ctx)
     expect((await t.app.inject({ url: '/api/test/me', headers })).json()).toMatchObject({ code: 0, data: userId })
     const boom = await t.app.inject({ url: '/api/test/boom' })
     expect(boom.json().code).toBe(-1)

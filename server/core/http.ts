@@ -61,7 +61,7 @@ export function api<P = Record<string, unknown>>(
 ): void {
   const params = opts.params ?? { type: 'object', properties: {} }
   const run = async (req: FastifyRequest, res: FastifyReply) => {
-    const user = userFromRequest(ctx, req)
+    const user = await userFromRequest(ctx, req)
     if (opts.auth && !user) return fail(SIGN_IN_REQUIRED, { error_code: 401 })
     const merged = (req.method === 'GET' ? req.query : req.body ?? {}) as P
     try {

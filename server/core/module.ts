@@ -1,12 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from './context.js'
 
-/** One area of the backend: its tables, its routes and its demo data. */
+/** One area of the backend: its routes and its demo data. Its tables come from server/migrations/. */
 export interface ServerModule {
   name: string
-  /** Idempotent SQL (CREATE … IF NOT EXISTS) run whenever a database is opened. */
-  schema?: string
-  register(app: FastifyInstance, ctx: AppContext): void
-  /** Demo data for a fresh data directory; runs once, after every schema. */
-  seed?(ctx: AppContext): void
+  register(app: FastifyInstance, ctx: AppContext): void | Promise<void>
+  /** Demo data for a fresh database; runs once, inside one transaction (ctx.db is that transaction). */
+  seed?(ctx: AppContext): Promise<void>
 }

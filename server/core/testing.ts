@@ -4,22 +4,29 @@ import path from 'node:path'
 import { buildApp, type BuildOptions } from '../app.js'
 import { createSession, createUser } from './auth.js'
 import type { AppContext } from './context.js'
+import { freshTestDatabase } from './testing/databases.js'
 
-/** A backend on a fresh in-memory database and a temporary data folder. */
+/**
+ * A backend on a fresh database and a temporary data folder: SQLite in that
+ * folder, or a new PostgreSQL database when the test run names a server
+ * (TEST_DATABASE_URL, set by the test setup for the PostgreSQL pass).
+ */
 export async function testApp(opts: Partial<BuildOptions> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-test-'))
-  const built = await buildApp({ dbFile: ':memory:', dataDir, production: false, ...opts })
+  const database = opts.database ? { settings: opts.database, drop: async () => {} } : await freshTestDatabase(dataDir)
+  const built = await buildApp({ dataDir, production: false, ...opts, database: database.settings })
   await built.app.ready()
   const close = async () => {
     await built.app.close()
+    await database.drop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
   return { ...built, dataDir, close }
 }
 
 /** A signed-in user: the Authorization header to send and the user's id. */
-export function signedIn(ctx: AppContext, fields: { mobile?: string | null; nickname?: string } = {}) {
-  const userId = createUser(ctx, { mobile: '13800000000', ...fields })
-  const token = createSession(ctx, userId)
+export async function signedIn(ctx: AppContext, fields: { mobile?: string | null; nickname?: string } = {}) {
+  const userId = await createUser(ctx, { mobile: '13800000000', ...fields })
+  const token = await createSession(ctx, userId)
   return { userId, token, headers: { authorization: `Bearer ${token}` } }
 }

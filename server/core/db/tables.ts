@@ -1,0 +1,314 @@
+import type { Generated } from 'kysely'
+
+/**
+ * Every table of the backend as the query builder sees it. Times are
+ * milliseconds since the epoch; flags are 0/1 integers on both engines; JSON
+ * lists are stored as text. Migrations under server/migrations/ make these
+ * tables; a change here comes with a migration there.
+ */
+export interface UsersTable {
+  id: Generated<number>
+  mobile: string | null
+  nickname: Generated<string>
+  headimg: Generated<string>
+  password: string | null
+  wx_openid: string | null
+  cancelled_at: number | null
+  created_at: number
+}
+
+export interface SessionsTable {
+  token_hash: string
+  user_id: number
+  created_at: number
+  revoked: Generated<number>
+}
+
+export interface UploadsTable {
+  id: Generated<number>
+  user_id: number
+  path: string
+  kind: string
+  size: number
+  created_at: number
+}
+
+export interface EstatesTable {
+  id: Generated<number>
+  province: string
+  city: string
+  district: string
+  name: string
+  lat: number | null
+  lng: number | null
+}
+
+export interface HousesTable {
+  id: Generated<number>
+  status: string
+  type: number
+  rent_type: Generated<number>
+  recommend: Generated<number>
+  rank: Generated<number>
+  user_id: number | null
+  estate_id: number | null
+  province: Generated<string>
+  city: Generated<string>
+  district: Generated<string>
+  village_name: Generated<string>
+  address: Generated<string>
+  full_address: Generated<string>
+  lat: number | null
+  lng: number | null
+  all_floor: Generated<string>
+  jd: Generated<string>
+  jdy: Generated<string>
+  jlj: Generated<string>
+  house_type: Generated<string>
+  facing: Generated<string>
+  decorat_type: Generated<number>
+  purpose_type: Generated<number>
+  heating: Generated<number>
+  lift: Generated<number>
+  pay_type: Generated<number>
+  area: Generated<number>
+  price: Generated<number>
+  unit_price: Generated<number>
+  reference_price: Generated<number>
+  listing_time: Generated<string>
+  full_five: Generated<number>
+  is_only: Generated<number>
+  use_student: Generated<number>
+  username: Generated<string>
+  owner_mobile: string | null
+  house_no: Generated<string>
+  remark: Generated<string>
+  high: Generated<string>
+  logo: Generated<string>
+  house_imgs: Generated<string>
+  house_video: Generated<string>
+  surrounding_imgs: Generated<string>
+  cq_img: Generated<string>
+  idcard_imgs: Generated<string>
+  facilities: Generated<string>
+  recommends: Generated<string>
+  hobbies: Generated<string>
+  view: Generated<number>
+  created_at: number
+  published_at: Generated<number>
+  reviewed_at: number | null
+}
+
+export interface FollowsTable {
+  id: Generated<number>
+  user_id: number
+  house_id: number
+  created_at: number
+}
+
+export interface HouseViewsTable {
+  house_id: number
+  viewer: string
+  at: number
+}
+
+export interface LayoutBlocksTable {
+  id: Generated<number>
+  block: string
+}
+
+export interface HouseExtraTable {
+  key: string
+  value: string
+}
+
+export interface HelpAnswersTable {
+  id: Generated<number>
+  type: number
+  question: string
+  answer: string
+  answer_text: string
+  sort: Generated<number>
+}
+
+export interface AgreementsTable {
+  type: number
+  title: string
+  content: string
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  purpose: string
+  salt: string
+  code_hash: string
+  created_at: number
+  tries: Generated<number>
+  used: Generated<number>
+}
+
+export interface PasswordFailuresTable {
+  mobile: string
+  fails: number
+  locked_until: Generated<number>
+}
+
+export interface AccountCancellationsTable {
+  id: Generated<number>
+  user_id: number
+  mobile: string | null
+  wx_openid: string | null
+  applied_at: number
+  status: Generated<string>
+}
+
+export interface WechatSandboxTokensTable {
+  token_hash: string
+  openid: string
+  expires_at: number
+}
+
+export interface MembershipsTable {
+  user_id: number
+  mobile_left: Generated<number>
+  look_left: Generated<number>
+  level_id: Generated<number>
+  level_name: Generated<string>
+  expires_at: number | null
+}
+
+export interface ServicePackagesTable {
+  id: Generated<number>
+  shortname: string
+  price_fen: number
+  headimg: Generated<string>
+  remark: Generated<string>
+  'desc': Generated<string>
+  by_quantity: Generated<number>
+  grant_mobile: Generated<number>
+  grant_look: Generated<number>
+  level_id: Generated<number>
+  level_name: Generated<string>
+  days: Generated<number>
+  sort: Generated<number>
+  enabled: Generated<number>
+}
+
+export interface HouseUnlocksTable {
+  user_id: number
+  house_id: number
+  unlocked_at: number
+}
+
+export interface AppointmentsTable {
+  id: Generated<number>
+  user_id: number
+  house_id: Generated<number>
+  type: number
+  village_name: string
+  address: string
+  mobile: string
+  date: string
+  day_start: number
+  status: Generated<string>
+  created_at: number
+}
+
+export interface OrdersTable {
+  id: Generated<number>
+  order_no: string
+  user_id: number
+  package_id: number
+  subject: string
+  num: number
+  amount_fen: number
+  grant_json: string
+  status: Generated<string>
+  pay_type: string | null
+  created_at: number
+  paid_at: number | null
+}
+
+export interface PayMethodsTable {
+  name: string
+  enabled: Generated<number>
+}
+
+export interface PaymentsTable {
+  id: string
+  order_id: number
+  pay_type: string
+  status: Generated<string>
+  created_at: number
+  settled_at: number | null
+}
+
+export interface WalletsTable {
+  user_id: number
+  ali_fen: Generated<number>
+  wx_fen: Generated<number>
+}
+
+export interface WalletLogTable {
+  id: Generated<number>
+  user_id: number
+  type_name: string
+  commission_type: string
+  amount_fen: number
+  channel: string
+  created_at: number
+}
+
+export interface PayoutAccountsTable {
+  user_id: number
+  type: string
+  account: string
+  username: string
+  bound_at: number
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  channel: string
+  amount_fen: number
+  account: string
+  status: Generated<string>
+  created_at: number
+}
+
+export interface MetaTable {
+  key: string
+  value: string | null
+}
+
+export interface Database {
+  users: UsersTable
+  sessions: SessionsTable
+  uploads: UploadsTable
+  estates: EstatesTable
+  houses: HousesTable
+  follows: FollowsTable
+  house_views: HouseViewsTable
+  layout_blocks: LayoutBlocksTable
+  house_extra: HouseExtraTable
+  help_answers: HelpAnswersTable
+  agreements: AgreementsTable
+  sms_codes: SmsCodesTable
+  password_failures: PasswordFailuresTable
+  account_cancellations: AccountCancellationsTable
+  wechat_sandbox_tokens: WechatSandboxTokensTable
+  memberships: MembershipsTable
+  service_packages: ServicePackagesTable
+  house_unlocks: HouseUnlocksTable
+  appointments: AppointmentsTable
+  orders: OrdersTable
+  pay_methods: PayMethodsTable
+  payments: PaymentsTable
+  wallets: WalletsTable
+  wallet_log: WalletLogTable
+  payout_accounts: PayoutAccountsTable
+  withdrawals: WithdrawalsTable
+  meta: MetaTable
+}

@@ -1,0 +1,79 @@
+import { execFileSync, spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+
+/**
+ * A throw-away PostgreSQL server for tests and benchmarks: a new cluster in a
+ * temporary folder on a free loopback port, started with the system's
+ * PostgreSQL binaries (as the `postgres` user when we are root, since the
+ * server refuses to run as root). Durability is off: the data dies with it.
+ */
+export interface Cluster {
+  /** Superuser URL of the `postgres` database. */
+  url: string
+  stop(): void
+}
+
+export function postgresBinDir(): string | null {
+  if (process.env.PG_BINDIR) return process.env.PG_BINDIR
+  const root = '/usr/lib/postgresql'
+  if (!fs.existsSync(root)) return null
+  const versions = fs
+    .readdirSync(root)
+    .filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a))
+  return versions.length ? path.join(root, versions[0]!, 'bin') : null
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+export async function startCluster(): Promise<Cluster> {
+  const bin = postgresBinDir()
+  if (!bin) throw new Error('PostgreSQL is not installed (Debian: apt-get install postgresql), or set PG_BINDIR')
+  const asRoot = process.getuid?.() === 0
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-pg-'))
+  if (asRoot) execFileSync('chown', ['postgres:postgres', dir])
+  const run = (cmd: string, args: string[]) => {
+    const [file, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', path.join(bin, cmd), ...args]] : [path.join(bin, cmd), args]
+    const res = spawnSync(file, argv, { encoding: 'utf8' })
+    if (res.status !== 0) throw new Error(`${cmd} failed: ${res.stderr || res.stdout}`)
+  }
+  const data = path.join(dir, 'data')
+  // A UTF-8 locale, or pg_trgm cannot index Chinese text.
+  run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8'])
+  const port = await freePort()
+  const settings = [
+    `-p ${port}`,
+    `-k ${dir}`,
+    '-c listen_addresses=127.0.0.1',
+    '-c fsync=off',
+    '-c synchronous_commit=off',
+    '-c full_page_writes=off',
+    '-c max_connections=300',
+  ].join(' ')
+  run('pg_ctl', ['-D', data, '-o', settings, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start'])
+  let stopped = false
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop() {
+      if (stopped) return
+      stopped = true
+      try {
+        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true })
+      }
+    },
+  }
+}
