@@ -12,6 +12,9 @@ import { describeValidation, fail } from './core/http.js'
 import { migrateToLatest, openDatabase, type DatabaseSettings } from './core/db.js'
 import { inTransaction } from './core/context.js'
 import { modules as allModules } from './modules.js'
+import { startJobs, type Job, type JobRunner } from './core/jobs.js'
+import { housekeepingJob } from './core/housekeeping.js'
+import { createMetrics, registerOps } from './core/ops.js'
 import type { ServerModule } from './core/module.js'
 
 export interface BuildOptions {
@@ -30,11 +33,23 @@ export interface BuildOptions {
   modules?: ServerModule[]
   /** Seed a database that has no data yet. */
   seed?: boolean
+  /**
+   * The proxies whose X-Forwarded-For names the client (Fastify's trustProxy:
+   * addresses or CIDR ranges, comma-separated). Unset, the client is the peer
+   * of the connection, whatever a request's headers claim.
+   */
+  trustProxy?: string
+  /** A proxy in front compresses replies: this server sends them as they are. */
+  proxyCompresses?: boolean
+  /** Periodic jobs: on a timer (a served instance), driven by the caller (tests), or none (default). */
+  jobs?: 'timer' | 'manual'
+  /** Extra periodic jobs beside the built-in ones (tests). */
+  extraJobs?: Job[]
 }
 
 export const BODY_LIMIT = 1024 * 1024
 
-export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext; jobs: JobRunner | null }> {
   const modules = opts.modules ?? allModules
   fs.mkdirSync(path.join(opts.dataDir, 'uploads'), { recursive: true })
   const handle = await openDatabase(opts.database ?? { file: path.join(opts.dataDir, 'app.db') })
@@ -65,12 +80,16 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
         }
       : false,
     bodyLimit: BODY_LIMIT,
+    trustProxy: opts.trustProxy || false,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, allErrors: false, allowUnionTypes: true } },
   })
-  app.addHook('onClose', () => handle.close())
+  const metrics = createMetrics()
+  registerOps(app, ctx, metrics)
 
   // Replies and uploaded pictures (SVG) travel compressed; the app's own assets are pre-compressed.
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } } })
+  if (!opts.proxyCompresses) {
+    await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } } })
+  }
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
   await app.register(multipart, { limits: { fileSize: 100 * 1024 * 1024, files: 1, fields: 10 } })
   await app.register(swagger, {
@@ -96,6 +115,21 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   for (const m of modules) await m.register(app, ctx)
   if (opts.seed) await seedIfEmpty(ctx, modules)
 
+  const jobs = opts.jobs
+    ? startJobs(ctx, [housekeepingJob, ...(opts.extraJobs ?? [])], {
+        manual: opts.jobs === 'manual',
+        onRun: (job, outcome, seconds) => {
+          metrics.jobRuns.inc({ job, outcome })
+          metrics.jobSeconds.observe({ job }, seconds)
+        },
+      })
+    : null
+  // Jobs stop before the database closes: a run in progress finishes first.
+  app.addHook('onClose', async () => {
+    await jobs?.stop()
+    await handle.close()
+  })
+
   await app.register(fastifyStatic, {
     root: path.join(opts.dataDir, 'uploads'),
     prefix: '/uploads/',
@@ -104,7 +138,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     maxAge: '7d',
   })
   if (opts.distDir) await serveApp(app, opts.distDir, production, opts.appConfig ?? {})
-  return { app, ctx }
+  return { app, ctx, jobs }
 }
 
 /** Demo data, once per database: the 'seeded' mark is written in the same transaction, so instances starting together seed once. */

@@ -283,7 +283,17 @@ export interface MetaTable {
   value: string | null
 }
 
+export interface JobRunsTable {
+  job: string
+  run_key: string
+  owner: string
+  started_at: number
+  finished_at: number | null
+  error: string | null
+}
+
 export interface Database {
+  job_runs: JobRunsTable
   users: UsersTable
   sessions: SessionsTable
   uploads: UploadsTable

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { postgresBinDir } from '../db/pg-tools.js'
 
 /**
  * A throw-away PostgreSQL server for tests and benchmarks: a new cluster in a
@@ -14,17 +15,6 @@ export interface Cluster {
   /** Superuser URL of the `postgres` database. */
   url: string
   stop(): void
-}
-
-export function postgresBinDir(): string | null {
-  if (process.env.PG_BINDIR) return process.env.PG_BINDIR
-  const root = '/usr/lib/postgresql'
-  if (!fs.existsSync(root)) return null
-  const versions = fs
-    .readdirSync(root)
-    .filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')))
-    .sort((a, b) => Number(b) - Number(a))
-  return versions.length ? path.join(root, versions[0]!, 'bin') : null
 }
 
 function freePort(): Promise<number> {

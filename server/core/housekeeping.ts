@@ -1,0 +1,17 @@
+import { SESSION_LIFETIME_MS } from './auth.js'
+import type { Job } from './jobs.js'
+
+const DAY = 24 * 3600 * 1000
+
+/** Rows that no rule reads any more: spent codes, expired sessions, old view marks, old job records. */
+export const housekeepingJob: Job = {
+  name: 'housekeeping',
+  schedule: { dailyAt: '04:00' },
+  async run(ctx) {
+    const now = ctx.now()
+    await ctx.db.deleteFrom('sms_codes').where('created_at', '<', now - DAY).execute()
+    await ctx.db.deleteFrom('sessions').where('created_at', '<', now - SESSION_LIFETIME_MS).execute()
+    await ctx.db.deleteFrom('house_views').where('at', '<', now - DAY).execute()
+    await ctx.db.deleteFrom('job_runs').where('started_at', '<', now - 30 * DAY).execute()
+  },
+}
