@@ -1,6 +1,8 @@
 // `npm test`: installs what is missing, then typecheck, lint, unit/component/server
 // tests and browser tests. Exits non-zero when any step fails.
 import { execSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
 import { ensureBuild, ensureDependencies, run } from './lib.mjs'
 
 function has(cmd) {
@@ -39,8 +41,39 @@ function ensureBrowser() {
   process.exit(1)
 }
 
+/**
+ * The backend's tests run on SQLite and on a throw-away PostgreSQL server (or
+ * the one TEST_DATABASE_URL names): Debian's postgresql, installed with apt
+ * when we are root.
+ */
+function hasPostgres() {
+  if (process.env.PG_BINDIR) return fs.existsSync(path.join(process.env.PG_BINDIR, 'initdb'))
+  const root = '/usr/lib/postgresql'
+  return fs.existsSync(root) && fs.readdirSync(root).some((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')))
+}
+
+function ensurePostgres() {
+  if (process.env.TEST_DATABASE_URL || hasPostgres()) return
+  const isRoot = process.getuid?.() === 0
+  if (isRoot && has('command -v apt-get') !== '') {
+    console.log('Installing PostgreSQL with apt…')
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+    if (run('apt-get', ['update', '-qq'], { env }) !== 0 || run('apt-get', ['install', '-y', '-qq', 'postgresql'], { env }) !== 0) {
+      console.error('apt-get could not install postgresql')
+      process.exit(1)
+    }
+    return
+  }
+  console.error(
+    'The backend tests need PostgreSQL. Install it (Debian: `apt-get install postgresql`), set PG_BINDIR to its programs,' +
+      ' or set TEST_DATABASE_URL to a server where the tests may create databases.',
+  )
+  process.exit(1)
+}
+
 ensureDependencies()
 ensureBrowser()
+ensurePostgres()
 ensureBuild()
 
 const node = process.execPath

@@ -21,7 +21,7 @@ export async function testApp(opts: Partial<BuildOptions> = {}) {
     await database.drop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
-  return { ...built, dataDir, close }
+  return { ...built, dataDir, database: database.settings, close }
 }
 
 /** A signed-in user: the Authorization header to send and the user's id. */

@@ -163,6 +163,11 @@ export interface AccountCancellationsTable {
   status: Generated<string>
 }
 
+export interface SmsSendsTable {
+  mobile: string
+  last_sent_at: number
+}
+
 export interface WechatSandboxTokensTable {
   token_hash: string
   openid: string
@@ -306,6 +311,7 @@ export interface Database {
   help_answers: HelpAnswersTable
   agreements: AgreementsTable
   sms_codes: SmsCodesTable
+  sms_sends: SmsSendsTable
   password_failures: PasswordFailuresTable
   account_cancellations: AccountCancellationsTable
   wechat_sandbox_tokens: WechatSandboxTokensTable

@@ -55,3 +55,15 @@ export async function freshTestDatabase(dir: string): Promise<TestDatabase> {
     drop: () => admin(server, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
   }
 }
+
+/** A database with no tables at all (PostgreSQL), or a SQLite file that does not exist yet. */
+export async function emptyTestDatabase(dir: string): Promise<TestDatabase> {
+  const server = testServerUrl()
+  if (!server) return { settings: { file: path.join(dir, 'app.db') }, drop: async () => {} }
+  const name = `e_${process.pid}_${randomBytes(6).toString('hex')}`
+  await admin(server, (c) => c.query(`CREATE DATABASE ${name}`))
+  return {
+    settings: { url: databaseUrl(server, name), poolSize: 4 },
+    drop: () => admin(server, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
+  }
+}

@@ -1,0 +1,37 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { afterEach, describe, expect, it } from 'vitest'
+import { migrateToLatest, openDatabase, type DatabaseHandle } from './open.js'
+
+// Another process (the review command, a backup) holding SQLite's write lock.
+describe.skipIf(process.env.TEST_ENGINE === 'postgres')('a SQLite write lock held elsewhere', () => {
+  let handle: DatabaseHandle | null = null
+  let other: Database.Database | null = null
+  afterEach(async () => {
+    other?.close()
+    await handle?.close()
+  })
+
+  it('stalls neither the event loop nor reads; the waiting write lands once the lock is gone', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-lock-')), 'app.db')
+    handle = await openDatabase({ file })
+    await migrateToLatest(handle.db)
+    await handle.db.insertInto('meta').values({ key: 'before', value: '1' }).execute()
+
+    other = new Database(file)
+    other.exec('BEGIN IMMEDIATE')
+    const write = handle.db.insertInto('meta').values({ key: 'during', value: '1' }).execute()
+
+    const started = performance.now()
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    const rows = await handle.db.selectFrom('meta').select('key').execute()
+    expect(performance.now() - started).toBeLessThan(1000)
+    expect(rows.map((r) => r.key)).toContain('before')
+
+    other.exec('COMMIT')
+    await write
+    expect(await handle.db.selectFrom('meta').select('key').where('key', '=', 'during').executeTakeFirst()).toEqual({ key: 'during' })
+  })
+})
