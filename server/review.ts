@@ -1,20 +1,19 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { openDb } from './core/db.js'
+import { isPostgresUrl, migrateToLatest, openDatabase } from './core/db.js'
 import type { AppContext } from './core/context.js'
-import { modules } from './modules.js'
 import { approve, listPending, reject, ReviewError } from './submissions/review.js'
 
 /**
  * The operator's review of submitted listings:
  *   npm run review -- list | approve ID | reject ID
- * Works on DATA_DIR (default ./var) while the server runs.
+ * Works on DATA_DIR (default ./var), or on DATABASE_URL when set, while the server runs.
  */
-export function runReview(args: string[], ctx: AppContext, out: (line: string) => void = console.log): number {
+export async function runReview(args: string[], ctx: AppContext, out: (line: string) => void = console.log): Promise<number> {
   const [command, idText] = args
   if (command === 'list') {
-    const pending = listPending(ctx)
+    const pending = await listPending(ctx)
     if (!pending.length) out('No submissions waiting for review.')
     for (const p of pending) {
       const kind = p.type === 1 ? 'rent' : 'sale'
@@ -26,8 +25,8 @@ export function runReview(args: string[], ctx: AppContext, out: (line: string) =
   }
   if ((command === 'approve' || command === 'reject') && /^\d+$/.test(idText ?? '')) {
     try {
-      if (command === 'approve') approve(ctx, Number(idText))
-      else reject(ctx, Number(idText))
+      if (command === 'approve') await approve(ctx, Number(idText))
+      else await reject(ctx, Number(idText))
     } catch (err) {
       if (err instanceof ReviewError) {
         out(err.message)
@@ -42,17 +41,35 @@ export function runReview(args: string[], ctx: AppContext, out: (line: string) =
   return 2
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+async function main(env: NodeJS.ProcessEnv): Promise<number> {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-  const dataDir = path.resolve(process.env.DATA_DIR ?? path.join(root, 'var'))
+  const dataDir = path.resolve(env.DATA_DIR ?? path.join(root, 'var'))
   const file = path.join(dataDir, 'app.db')
-  if (!fs.existsSync(file)) {
-    console.error(`No database at ${file}; start the server once (npm start) or set DATA_DIR.`)
-    process.exit(1)
+  const url = env.DATABASE_URL || undefined
+  if (url && !isPostgresUrl(url)) {
+    console.error('DATABASE_URL must be a postgres:// URL.')
+    return 1
   }
-  const db = openDb(file, modules)
-  const ctx: AppContext = { db, dataDir, production: process.env.NODE_ENV === 'production', now: Date.now, log: () => {} }
-  const code = runReview(process.argv.slice(2), ctx)
-  db.close()
-  process.exit(code)
+  if (!url && !fs.existsSync(file)) {
+    console.error(`No database at ${file}; start the server once (npm start), set DATA_DIR or DATABASE_URL.`)
+    return 1
+  }
+  const handle = await openDatabase(url ? { url, poolSize: 2 } : { file })
+  try {
+    await migrateToLatest(handle.db)
+    const ctx: AppContext = { db: handle.db, engine: handle.engine, dataDir, production: env.NODE_ENV === 'production', now: Date.now, log: () => {} }
+    return await runReview(process.argv.slice(2), ctx)
+  } finally {
+    await handle.close()
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main(process.env).then(
+    (code) => process.exit(code),
+    (err) => {
+      console.error(err)
+      process.exit(1)
+    },
+  )
 }

@@ -73,9 +73,12 @@ const AGREEMENTS: [type: number, title: string, body: string][] = [
   ],
 ]
 
-export function seedHelp(ctx: AppContext): void {
-  const put = ctx.db.prepare('INSERT INTO help_answers (type, question, answer, answer_text, sort) VALUES (?, ?, ?, ?, ?)')
-  ;[BUYING, RENTING, OTHER].forEach((qas, i) => qas.forEach(([q, a], sort) => put.run(i + 1, q, a, plainText(a), sort)))
-  const agreement = ctx.db.prepare('INSERT OR REPLACE INTO agreements (type, title, content) VALUES (?, ?, ?)')
-  for (const [type, title, body] of AGREEMENTS) agreement.run(type, title, body)
+export async function seedHelp(ctx: AppContext): Promise<void> {
+  const answers = [BUYING, RENTING, OTHER].flatMap((qas, i) => qas.map(([question, answer], sort) => ({ type: i + 1, question, answer, answer_text: plainText(answer), sort })))
+  await ctx.db.insertInto('help_answers').values(answers).execute()
+  await ctx.db
+    .insertInto('agreements')
+    .values(AGREEMENTS.map(([type, title, content]) => ({ type, title, content })))
+    .onConflict((oc) => oc.column('type').doUpdateSet((eb) => ({ title: eb.ref('excluded.title'), content: eb.ref('excluded.content') })))
+    .execute()
 }

@@ -8,7 +8,7 @@ afterEach(() => close())
 async function setup() {
   const t = await testApp()
   close = t.close
-  seedHelp(t.ctx)
+  await seedHelp(t.ctx)
   const post = async (url: string, payload: Record<string, unknown> = {}) => (await t.app.inject({ method: 'POST', url, payload })).json()
   return { ...t, post }
 }

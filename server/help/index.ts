@@ -1,28 +1,11 @@
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import type { AppContext } from '../core/context.js'
 import { api, ok, Refusal, S } from '../core/http.js'
 import type { ServerModule } from '../core/module.js'
 import { likePattern, pageOf } from '../listings/query.js'
 import { pagingParams } from '../listings/contract.js'
 import { seedHelp } from './content.js'
-
-export const helpSchema = `
-CREATE TABLE IF NOT EXISTS help_answers (
-  id INTEGER PRIMARY KEY,
-  type INTEGER NOT NULL,
-  question TEXT NOT NULL,
-  -- the answer as formatted text, and as plain text for the one-line list and the search
-  answer TEXT NOT NULL,
-  answer_text TEXT NOT NULL,
-  sort INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX IF NOT EXISTS help_answers_type ON help_answers(type, sort, id);
-CREATE TABLE IF NOT EXISTS agreements (
-  type INTEGER PRIMARY KEY,
-  title TEXT NOT NULL,
-  content TEXT NOT NULL
-);
-`
 
 const question = { type: 'object', properties: { id: { type: 'integer' }, question: { type: 'string' }, answer: { type: 'string' } } }
 
@@ -37,18 +20,16 @@ function register(app: FastifyInstance, ctx: AppContext): void {
       summary: 'Help questions of one category; answer as plain text',
       tags: ['help'],
     },
-    ({ params }) => {
+    async ({ params }) => {
       const { limit, offset } = pageOf(params)
       const keyword = (params.keyword ?? '').trim()
-      const rows = keyword
-        ? ctx.db
-            .prepare(
-              `SELECT id, question, answer_text AS answer FROM help_answers
-               WHERE type = ? AND (question LIKE ? ESCAPE '\\' OR answer_text LIKE ? ESCAPE '\\')
-               ORDER BY sort, id LIMIT ? OFFSET ?`,
-            )
-            .all(params.type, likePattern(keyword), likePattern(keyword), limit, offset)
-        : ctx.db.prepare('SELECT id, question, answer_text AS answer FROM help_answers WHERE type = ? ORDER BY sort, id LIMIT ? OFFSET ?').all(params.type, limit, offset)
+      let query = ctx.db.selectFrom('help_answers').select(['id', 'question', 'answer_text as answer']).where('type', '=', params.type)
+      if (keyword) {
+        // lower() on both sides: PostgreSQL's LIKE minds case, SQLite's does not.
+        const like = likePattern(keyword.toLowerCase())
+        query = query.where(sql<boolean>`(lower(question) LIKE ${like} ESCAPE '\\' OR lower(answer_text) LIKE ${like} ESCAPE '\\')`)
+      }
+      const rows = await query.orderBy('sort').orderBy('id').limit(limit).offset(offset).execute()
       return ok({ list: rows })
     },
   )
@@ -63,8 +44,8 @@ function register(app: FastifyInstance, ctx: AppContext): void {
       summary: 'One help answer as formatted text',
       tags: ['help'],
     },
-    ({ params }) => {
-      const row = ctx.db.prepare('SELECT id, type, question, answer FROM help_answers WHERE id = ?').get(params.id)
+    async ({ params }) => {
+      const row = await ctx.db.selectFrom('help_answers').select(['id', 'type', 'question', 'answer']).where('id', '=', params.id).executeTakeFirst()
       if (!row) throw new Refusal('该问题不存在')
       return ok(row)
     },
@@ -80,12 +61,12 @@ function register(app: FastifyInstance, ctx: AppContext): void {
       summary: 'An agreement as formatted text',
       tags: ['help'],
     },
-    ({ params }) => {
-      const row = ctx.db.prepare('SELECT type, title, content FROM agreements WHERE type = ?').get(params.type ?? 1)
+    async ({ params }) => {
+      const row = await ctx.db.selectFrom('agreements').select(['type', 'title', 'content']).where('type', '=', params.type ?? 1).executeTakeFirst()
       if (!row) throw new Refusal('协议暂未发布')
       return ok(row)
     },
   )
 }
 
-export const helpModule: ServerModule = { name: 'help', schema: helpSchema, register, seed: seedHelp }
+export const helpModule: ServerModule = { name: 'help', register, seed: seedHelp }

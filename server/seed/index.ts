@@ -1,4 +1,4 @@
-import fs from 'node:fs'
+import fs from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AppContext } from '../core/context.js'
@@ -14,34 +14,35 @@ const SEED_DIR = 'uploads/seed'
 /** Listings per seeded city; the big markets get more. */
 export const LISTINGS_PER_CITY = { big: 320, mid: 110 }
 
-function write(ctx: AppContext, name: string, content: string | Buffer): string {
-  const rel = `${SEED_DIR}/${name}`
-  fs.writeFileSync(path.join(ctx.dataDir, rel), content)
-  return rel
-}
-
 /** Draws the demo pictures and copies the sample video into the data folder. */
-export function writeSeedMedia(ctx: AppContext, seed = 7): SeedMedia & { layout: Record<string, string> } {
-  fs.mkdirSync(path.join(ctx.dataDir, SEED_DIR), { recursive: true })
+export async function writeSeedMedia(dataDir: string, seed = 7): Promise<SeedMedia & { layout: Record<string, string> }> {
+  await fs.mkdir(path.join(dataDir, SEED_DIR), { recursive: true })
+  const writes: Promise<void>[] = []
+  const write = (name: string, content: string | Buffer): string => {
+    const rel = `${SEED_DIR}/${name}`
+    writes.push(fs.writeFile(path.join(dataDir, rel), content))
+    return rel
+  }
   const r = rng(seed)
   const kinds: RoomKind[] = ['living', 'bedroom', 'kitchen']
-  const rooms = Array.from({ length: 18 }, (_, i) => write(ctx, `room-${String(i + 1).padStart(2, '0')}.svg`, room(r, kinds[i % 3])))
-  const buildings = Array.from({ length: 8 }, (_, i) => write(ctx, `building-${i + 1}.svg`, building(r)))
-  const video = write(ctx, 'sample.mp4', fs.readFileSync(path.join(ASSETS, 'sample.mp4')))
+  const rooms = Array.from({ length: 18 }, (_, i) => write(`room-${String(i + 1).padStart(2, '0')}.svg`, room(r, kinds[i % 3])))
+  const buildings = Array.from({ length: 8 }, (_, i) => write(`building-${i + 1}.svg`, building(r)))
+  const video = write('sample.mp4', await fs.readFile(path.join(ASSETS, 'sample.mp4')))
   const layout = {
-    slide1: write(ctx, 'slide-1.svg', banner(750, 320, '#3a7bd5', '#00d2ff', '好房直连业主', '真实房源 · 一键联系房东')),
-    slide2: write(ctx, 'slide-2.svg', banner(750, 320, '#f7971e', '#ffd200', '安心签约 全程陪同', '持证专员 · 官方合同 · 全程录像')),
-    slide3: write(ctx, 'slide-3.svg', banner(750, 320, '#11998e', '#38ef7d', '发布房源 快速审核', '出租卖房 · 足不出户')),
-    button1: write(ctx, 'button-sign.svg', banner(340, 200, '#6a82fb', '#fc5c7d', '签约服务', '线下签约中心')),
-    button2: write(ctx, 'button-advantage.svg', banner(340, 200, '#43cea2', '#185a9d', '沐檐优势', '房东直租 省心省钱')),
-    banner: write(ctx, 'banner-look.svg', banner(690, 180, '#ff7e5f', '#feb47b', '预约陪同看房', '选好时间 专员陪您看房')),
-    nav1: write(ctx, 'nav-second.svg', navIcon('#4f7cac', '二')),
-    nav2: write(ctx, 'nav-rent.svg', navIcon('#d9825b', '租')),
-    nav3: write(ctx, 'nav-new.svg', navIcon('#5b9a8b', '新')),
-    nav4: write(ctx, 'nav-help.svg', navIcon('#7a6fb0', '问')),
-    nav5: write(ctx, 'nav-flow.svg', navIcon('#c9a227', '流')),
-    nav6: write(ctx, 'nav-service.svg', navIcon('#b85c7a', '服')),
+    slide1: write('slide-1.svg', banner(750, 320, '#3a7bd5', '#00d2ff', '好房直连业主', '真实房源 · 一键联系房东')),
+    slide2: write('slide-2.svg', banner(750, 320, '#f7971e', '#ffd200', '安心签约 全程陪同', '持证专员 · 官方合同 · 全程录像')),
+    slide3: write('slide-3.svg', banner(750, 320, '#11998e', '#38ef7d', '发布房源 快速审核', '出租卖房 · 足不出户')),
+    button1: write('button-sign.svg', banner(340, 200, '#6a82fb', '#fc5c7d', '签约服务', '线下签约中心')),
+    button2: write('button-advantage.svg', banner(340, 200, '#43cea2', '#185a9d', '沐檐优势', '房东直租 省心省钱')),
+    banner: write('banner-look.svg', banner(690, 180, '#ff7e5f', '#feb47b', '预约陪同看房', '选好时间 专员陪您看房')),
+    nav1: write('nav-second.svg', navIcon('#4f7cac', '二')),
+    nav2: write('nav-rent.svg', navIcon('#d9825b', '租')),
+    nav3: write('nav-new.svg', navIcon('#5b9a8b', '新')),
+    nav4: write('nav-help.svg', navIcon('#7a6fb0', '问')),
+    nav5: write('nav-flow.svg', navIcon('#c9a227', '流')),
+    nav6: write('nav-service.svg', navIcon('#b85c7a', '服')),
   }
+  await Promise.all(writes)
   return { rooms, buildings, video, layout }
 }
 
@@ -74,11 +75,13 @@ export function layoutBlocks(m: SeedMedia & { layout: Record<string, string> }) 
   ]
 }
 
-function seed(ctx: AppContext): void {
-  const media = writeSeedMedia(ctx)
-  const put = ctx.db.prepare('INSERT INTO layout_blocks (block) VALUES (?)')
-  for (const block of layoutBlocks(media)) put.run(JSON.stringify(block))
-  seedListings(ctx, rng(2006), media, (c) => LISTINGS_PER_CITY[c.size])
+async function seed(ctx: AppContext): Promise<void> {
+  const media = await writeSeedMedia(ctx.dataDir)
+  await ctx.db
+    .insertInto('layout_blocks')
+    .values(layoutBlocks(media).map((block) => ({ block: JSON.stringify(block) })))
+    .execute()
+  await seedListings(ctx, rng(2006), media, (c) => LISTINGS_PER_CITY[c.size])
 }
 
 export const seedModule: ServerModule = { name: 'seed', register() {}, seed }

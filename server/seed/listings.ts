@@ -2,7 +2,7 @@ import type { AppContext } from '../core/context.js'
 import { CITIES, type City } from '../geo/cities.js'
 import { NEW_HOME, RENTAL, SALE } from '../listings/query.js'
 import { rankOf } from '../listings/rank.js'
-import { insertEstate, insertHouse } from '../listings/store.js'
+import { insertEstate, insertHouse, type NewHouse } from '../listings/store.js'
 import { FACILITIES, LANDLORD_HOBBY, RENT_RECOMMEND } from '../submissions/extra-seed.js'
 import type { Rng } from './random.js'
 
@@ -52,122 +52,166 @@ const dateText = (ms: number) => {
 }
 const fakeMobile = (r: Rng) => '1' + r.pick(['3', '5', '7', '8', '9']) + String(r.int(0, 999999999)).padStart(9, '0')
 
-interface Estate {
-  id: number
-  name: string
+/** An estate as the generators plan it, before it has a row. */
+export interface PlannedEstate {
+  province: string
+  city: string
   district: string
-  street: string
+  name: string
   lat: number | null
   lng: number | null
+  street: string
+  /** Price level against the city's. */
   factor: number
 }
 
-function estatesOf(ctx: AppContext, r: Rng, city: City, count: number): Estate[] {
+// Past the head-and-tail names a big catalogue takes longer ones, then phases of an estate.
+const ESTATE_MIDDLES = ['山水', '江南', '春天', '水岸', '领秀', '名门', '学府', '公园', '印象', '时代', '城市', '锦园', '丽景', '枫丹', '金港', '绿洲', '湖畔', '阳光', '凤凰', '玫瑰']
+const PHASES = ['二期', '三期', '四期', '五期', '六期', '七期', '八期', '九期', '东区', '西区', '南区', '北区']
+
+/** Unique estate names of one city. The first head-and-tail names are drawn as the demo seed always drew them. */
+function estateNamer(r: Rng) {
+  const simple = ESTATE_HEADS.length * ESTATE_TAILS.length
   const used = new Set<string>()
-  const out: Estate[] = []
-  while (out.length < count) {
-    const name = r.pick(ESTATE_HEADS) + r.pick(ESTATE_TAILS)
-    if (used.has(name) && used.size < ESTATE_HEADS.length * ESTATE_TAILS.length) continue
+  let simpleUsed = 0
+  const take = (name: string) => {
     used.add(name)
+    return name
+  }
+  return (): string => {
+    while (simpleUsed < simple) {
+      const name = r.pick(ESTATE_HEADS) + r.pick(ESTATE_TAILS)
+      if (used.has(name)) continue
+      simpleUsed++
+      return take(name)
+    }
+    let name = ''
+    for (let tries = 0; tries < 4; tries++) {
+      name = r.pick(ESTATE_HEADS) + r.pick(ESTATE_MIDDLES) + r.pick(ESTATE_TAILS)
+      if (!used.has(name)) return take(name)
+    }
+    for (const phase of PHASES) if (!used.has(name + phase)) return take(name + phase)
+    for (let n = 10; ; n++) if (!used.has(`${name}${n}期`)) return take(`${name}${n}期`)
+  }
+}
+
+/** Estates spread over the city's districts, a few without a known position. */
+export function planEstates(r: Rng, city: City, count: number): PlannedEstate[] {
+  const nextName = estateNamer(r)
+  return Array.from({ length: count }, () => {
+    const name = nextName()
     const d = r.pick(city.districts)
     // A few estates have no known position: their listings show nowhere on the map.
     const located = r.chance(0.92)
     const lat = located ? Math.round((d.lat + r.between(-0.022, 0.022)) * 1e6) / 1e6 : null
     const lng = located ? Math.round((d.lng + r.between(-0.028, 0.028)) * 1e6) / 1e6 : null
-    const id = insertEstate(ctx.db, { province: city.province, city: city.name, district: d.name, name, lat, lng })
-    out.push({ id, name, district: d.name, street: `${r.pick(STREETS)}${r.int(1, 399)}号`, lat, lng, factor: r.between(0.7, 1.4) })
+    return { province: city.province, city: city.name, district: d.name, name, lat, lng, street: `${r.pick(STREETS)}${r.int(1, 399)}号`, factor: r.between(0.7, 1.4) }
+  })
+}
+
+/** Estates for a city of `listings` listings. */
+export const estateCount = (listings: number): number => Math.max(6, Math.round(listings / 7))
+
+/**
+ * One published listing of the city in estate `e`: second-hand, rental (whole
+ * or shared) or new home, priced by the city's and the estate's level.
+ * `serial` numbers the listing in its house number.
+ */
+export function planListing(r: Rng, city: City, e: PlannedEstate & { id: number }, media: SeedMedia, now: number, serial: number): NewHouse {
+  const roll = r.next()
+  const type = roll < 0.4 ? SALE : roll < 0.8 ? RENTAL : NEW_HOME
+  const shared = type === RENTAL && r.chance(0.4)
+  const { layout, rooms } = pickLayout(r)
+  const [amin, amax] = AREA_BY_ROOMS[rooms]
+  const flatArea = round1(r.between(amin, amax))
+  const area = shared ? r.int(10, 26) : flatArea
+  let price: number
+  let unitPrice = 0
+  if (type === RENTAL) {
+    const perM2 = city.rentPerM2 * e.factor * (shared ? 1.35 : 1)
+    price = Math.max(300, Math.round((area * perM2) / 50) * 50)
+  } else {
+    const perM2 = city.salePerM2 * e.factor * (type === NEW_HOME ? 1.08 : 1)
+    price = type === NEW_HOME ? Math.round((flatArea * perM2) / 10000) : round1((flatArea * perM2) / 10000)
+    unitPrice = Math.round((price * 10000) / flatArea)
   }
-  return out
+  const floors = r.int(6, 34)
+  const pool = type === NEW_HOME ? NEW_TAGS : SALE_TAGS
+  const high = r.chance(0.1) ? [] : type === RENTAL ? [shared ? '合租' : '整租', ...r.some(RENT_RECOMMEND, r.int(1, 4))] : r.some(pool, r.int(1, 5))
+  const photos = type === NEW_HOME ? [...r.some(media.buildings, 2), ...r.some(media.rooms, r.int(2, 4))] : r.some(media.rooms, r.int(3, 6))
+  const video = r.chance(0.12) ? media.video : ''
+  const recommend = r.chance(0.25) ? 1 : 0
+  const published = now - r.int(0, 180) * 86400000 - r.int(0, 86399) * 1000
+  const place = (city.province === city.name ? '' : city.province) + city.name + e.district
+  return {
+    status: 'published',
+    type,
+    rent_type: type === RENTAL ? (shared ? 1 : 2) : 0,
+    recommend,
+    rank: rankOf({ photos: photos.length, video: !!video, located: e.lat !== null, tags: high.length, recommend: !!recommend }) + r.int(0, 4),
+    estate_id: e.id,
+    province: city.province,
+    city: city.name,
+    district: e.district,
+    village_name: e.name,
+    address: `${e.district} ${e.street}`,
+    full_address: `${place}${e.street}${e.name}`,
+    lat: e.lat,
+    lng: e.lng,
+    all_floor: String(floors),
+    jd: String(r.int(1, 20)),
+    jdy: String(r.int(1, 4)),
+    jlj: String(r.int(2, floors) * 100 + r.int(1, 4)),
+    house_type: layout,
+    facing: r.pick(FACINGS),
+    decorat_type: type === NEW_HOME ? r.pick([1, 3]) : r.int(1, 3),
+    purpose_type: r.chance(0.85) ? 1 : 2,
+    heating: NORTHERN.has(city.name) ? 1 : 0,
+    lift: floors > 7 ? 1 : 0,
+    pay_type: type === RENTAL ? r.int(1, 3) : 3,
+    area,
+    price,
+    unit_price: unitPrice,
+    reference_price: type === RENTAL ? 0 : price,
+    listing_time: type === RENTAL ? '' : dateText(published - r.int(0, 400) * 86400000),
+    full_five: type === SALE && r.chance(0.45) ? 1 : 0,
+    is_only: type === SALE && r.chance(0.5) ? 1 : 0,
+    use_student: type === SALE && r.chance(0.3) ? 1 : 0,
+    username: r.pick(SURNAMES) + r.pick(['先生', '女士']),
+    owner_mobile: fakeMobile(r),
+    house_no: `MY${city.code}${String(serial).padStart(6, '0')}`,
+    remark: r.pick(REMARKS),
+    high,
+    logo: photos[0],
+    house_imgs: photos,
+    house_video: video,
+    surrounding_imgs: r.some(media.buildings, 2),
+    facilities: type === RENTAL ? r.some(FACILITIES, r.int(4, 10)) : [],
+    recommends: type === RENTAL ? r.some(RENT_RECOMMEND, r.int(1, 4)) : [],
+    hobbies: type === RENTAL ? r.some(LANDLORD_HOBBY, r.int(1, 3)) : [],
+    view: r.int(0, 900),
+    created_at: published,
+    published_at: published,
+  }
 }
 
 /**
- * Writes `count(city)` listings for each city: second-hand, rental (whole and
- * shared) and new homes spread over the city's estates and districts.
+ * Writes `count(city)` listings for each city through the listings store:
+ * second-hand, rental (whole and shared) and new homes spread over the city's
+ * estates and districts.
  */
-export function seedListings(ctx: AppContext, r: Rng, media: SeedMedia, count: (city: City) => number): number {
+export async function seedListings(ctx: AppContext, r: Rng, media: SeedMedia, count: (city: City) => number): Promise<number> {
   const now = ctx.now()
   let written = 0
   for (const city of CITIES) {
     const n = count(city)
     if (n <= 0) continue
-    const estates = estatesOf(ctx, r, city, Math.max(6, Math.round(n / 7)))
+    const estates: (PlannedEstate & { id: number })[] = []
+    for (const e of planEstates(r, city, estateCount(n))) {
+      estates.push({ ...e, id: await insertEstate(ctx, { province: e.province, city: e.city, district: e.district, name: e.name, lat: e.lat, lng: e.lng }) })
+    }
     for (let i = 0; i < n; i++) {
-      const e = r.pick(estates)
-      const roll = r.next()
-      const type = roll < 0.4 ? SALE : roll < 0.8 ? RENTAL : NEW_HOME
-      const shared = type === RENTAL && r.chance(0.4)
-      const { layout, rooms } = pickLayout(r)
-      const [amin, amax] = AREA_BY_ROOMS[rooms]
-      const flatArea = round1(r.between(amin, amax))
-      const area = shared ? r.int(10, 26) : flatArea
-      let price: number
-      let unitPrice = 0
-      if (type === RENTAL) {
-        const perM2 = city.rentPerM2 * e.factor * (shared ? 1.35 : 1)
-        price = Math.max(300, Math.round((area * perM2) / 50) * 50)
-      } else {
-        const perM2 = city.salePerM2 * e.factor * (type === NEW_HOME ? 1.08 : 1)
-        price = type === NEW_HOME ? Math.round((flatArea * perM2) / 10000) : round1((flatArea * perM2) / 10000)
-        unitPrice = Math.round((price * 10000) / flatArea)
-      }
-      const floors = r.int(6, 34)
-      const pool = type === NEW_HOME ? NEW_TAGS : SALE_TAGS
-      const high = r.chance(0.1) ? [] : type === RENTAL ? [shared ? '合租' : '整租', ...r.some(RENT_RECOMMEND, r.int(1, 4))] : r.some(pool, r.int(1, 5))
-      const photos = type === NEW_HOME ? [...r.some(media.buildings, 2), ...r.some(media.rooms, r.int(2, 4))] : r.some(media.rooms, r.int(3, 6))
-      const video = r.chance(0.12) ? media.video : ''
-      const recommend = r.chance(0.25) ? 1 : 0
-      const published = now - r.int(0, 180) * 86400000 - r.int(0, 86399) * 1000
-      const place = (city.province === city.name ? '' : city.province) + city.name + e.district
-      insertHouse(ctx.db, {
-        status: 'published',
-        type,
-        rent_type: type === RENTAL ? (shared ? 1 : 2) : 0,
-        recommend,
-        rank: rankOf({ photos: photos.length, video: !!video, located: e.lat !== null, tags: high.length, recommend: !!recommend }) + r.int(0, 4),
-        estate_id: e.id,
-        province: city.province,
-        city: city.name,
-        district: e.district,
-        village_name: e.name,
-        address: `${e.district} ${e.street}`,
-        full_address: `${place}${e.street}${e.name}`,
-        lat: e.lat,
-        lng: e.lng,
-        all_floor: String(floors),
-        jd: String(r.int(1, 20)),
-        jdy: String(r.int(1, 4)),
-        jlj: String(r.int(2, floors) * 100 + r.int(1, 4)),
-        house_type: layout,
-        facing: r.pick(FACINGS),
-        decorat_type: type === NEW_HOME ? r.pick([1, 3]) : r.int(1, 3),
-        purpose_type: r.chance(0.85) ? 1 : 2,
-        heating: NORTHERN.has(city.name) ? 1 : 0,
-        lift: floors > 7 ? 1 : 0,
-        pay_type: type === RENTAL ? r.int(1, 3) : 3,
-        area,
-        price,
-        unit_price: unitPrice,
-        reference_price: type === RENTAL ? 0 : price,
-        listing_time: type === RENTAL ? '' : dateText(published - r.int(0, 400) * 86400000),
-        full_five: type === SALE && r.chance(0.45) ? 1 : 0,
-        is_only: type === SALE && r.chance(0.5) ? 1 : 0,
-        use_student: type === SALE && r.chance(0.3) ? 1 : 0,
-        username: r.pick(SURNAMES) + r.pick(['先生', '女士']),
-        owner_mobile: fakeMobile(r),
-        house_no: `MY${city.code}${String(written + 1).padStart(6, '0')}`,
-        remark: r.pick(REMARKS),
-        high,
-        logo: photos[0],
-        house_imgs: photos,
-        house_video: video,
-        surrounding_imgs: r.some(media.buildings, 2),
-        facilities: type === RENTAL ? r.some(FACILITIES, r.int(4, 10)) : [],
-        recommends: type === RENTAL ? r.some(RENT_RECOMMEND, r.int(1, 4)) : [],
-        hobbies: type === RENTAL ? r.some(LANDLORD_HOBBY, r.int(1, 3)) : [],
-        view: r.int(0, 900),
-        created_at: published,
-        published_at: published,
-      })
+      await insertHouse(ctx, planListing(r, city, r.pick(estates), media, now, written + 1))
       written++
     }
   }

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testApp } from '../core/testing.js'
 import { CITIES } from '../geo/cities.js'
@@ -11,13 +12,15 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const get = async (url: string) => (await t.app.inject({ url })).json()
-const all = <T>(sql: string, ...args: unknown[]) => t.ctx.db.prepare(sql).all(...args) as T[]
 
 describe('seed', () => {
-  it('fills at least twelve cities, each with every kind spread over its own districts', () => {
-    const rows = all<{ city: string; district: string; type: number; rent_type: number; n: number }>(
-      "SELECT city, district, type, rent_type, COUNT(*) AS n FROM houses WHERE status = 'published' GROUP BY city, district, type, rent_type",
-    )
+  it('fills at least twelve cities, each with every kind spread over its own districts', async () => {
+    const rows = await t.ctx.db
+      .selectFrom('houses')
+      .select(['city', 'district', 'type', 'rent_type'])
+      .where('status', '=', 'published')
+      .groupBy(['city', 'district', 'type', 'rent_type'])
+      .execute()
     const cities = new Set(rows.map((r) => r.city))
     expect(cities.size).toBeGreaterThanOrEqual(12)
     for (const c of CITIES) {
@@ -30,11 +33,24 @@ describe('seed', () => {
   })
 
   it('gives the app data to show: estates of several listings, tags, photos that are served, videos, with and without position', async () => {
-    const perEstate = all<{ n: number }>('SELECT COUNT(*) AS n FROM houses GROUP BY estate_id ORDER BY n DESC LIMIT 1')
-    expect(perEstate[0].n).toBeGreaterThan(3)
-    const counts = all<Record<string, number>>(
-      `SELECT SUM(lat IS NULL) AS unplaced, SUM(lat IS NOT NULL) AS placed, SUM(house_video <> '') AS videos, SUM(high <> '[]') AS tagged FROM houses`,
-    )[0]
+    const perEstate = await t.ctx.db
+      .selectFrom('houses')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .groupBy('estate_id')
+      .orderBy('n', 'desc')
+      .limit(1)
+      .executeTakeFirstOrThrow()
+    expect(perEstate.n).toBeGreaterThan(3)
+    const count = (condition: ReturnType<typeof sql>) => sql<number>`SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END)`
+    const counts: Record<string, number> = await t.ctx.db
+      .selectFrom('houses')
+      .select([
+        count(sql`lat IS NULL`).as('unplaced'),
+        count(sql`lat IS NOT NULL`).as('placed'),
+        count(sql`house_video <> ''`).as('videos'),
+        count(sql`high <> '[]'`).as('tagged'),
+      ])
+      .executeTakeFirstOrThrow()
     for (const k of ['unplaced', 'placed', 'videos', 'tagged']) expect(counts[k], k).toBeGreaterThan(0)
 
     const list = (await get('/api/diy/getSecondHouse?page=1&page_size=10&province=广东省&city=深圳市&minprice=1&maxprice=10000000000')).data.list
@@ -42,7 +58,7 @@ describe('seed', () => {
     const res = await t.app.inject({ url: '/' + list[0].logo })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/svg/)
-    const video = all<{ house_video: string }>("SELECT house_video FROM houses WHERE house_video <> '' LIMIT 1")[0].house_video
+    const { house_video: video } = await t.ctx.db.selectFrom('houses').select('house_video').where('house_video', '<>', '').limit(1).executeTakeFirstOrThrow()
     expect(video).toMatch(/\.mp4$/)
     expect(fs.statSync(path.join(t.dataDir, video)).size).toBeLessThan(1024 * 1024)
 

@@ -20,10 +20,16 @@ export const SIGN_SERVICE = {
   },
 }
 
-export function seedHouseExtra(ctx: AppContext): void {
-  const put = ctx.db.prepare('INSERT OR REPLACE INTO house_extra (key, value) VALUES (?, ?)')
-  put.run('facilities', JSON.stringify(FACILITIES))
-  put.run('landlord_hobby', JSON.stringify(LANDLORD_HOBBY))
-  put.run('rent_house_recommend', JSON.stringify(RENT_RECOMMEND))
-  put.run('sign_service', JSON.stringify(SIGN_SERVICE))
+export async function seedHouseExtra(ctx: AppContext): Promise<void> {
+  const values: [string, unknown][] = [
+    ['facilities', FACILITIES],
+    ['landlord_hobby', LANDLORD_HOBBY],
+    ['rent_house_recommend', RENT_RECOMMEND],
+    ['sign_service', SIGN_SERVICE],
+  ]
+  await ctx.db
+    .insertInto('house_extra')
+    .values(values.map(([key, value]) => ({ key, value: JSON.stringify(value) })))
+    .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+    .execute()
 }

@@ -8,29 +8,22 @@ import { houseExtra, houseSubmission, type HouseSubmission } from './contract.js
 import { positionOf, rowFromSubmission } from './mapping.js'
 import { seedHouseExtra } from './extra-seed.js'
 
-/** Option lists of the publishing forms and the signing office, one JSON value per key. */
-export const extraSchema = `
-CREATE TABLE IF NOT EXISTS house_extra (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-`
-
 export const EXTRA_KEYS = ['facilities', 'landlord_hobby', 'rent_house_recommend', 'sign_service'] as const
 
 /** More than this many submissions waiting for review and a user must wait before sending another. */
 export const MAX_PENDING_PER_USER = 20
 
-export function houseExtraOf(ctx: AppContext): Record<string, unknown> {
-  const rows = ctx.db.prepare('SELECT key, value FROM house_extra').all() as { key: string; value: string }[]
+/** Option lists of the publishing forms and the signing office, one JSON value per key. */
+export async function houseExtraOf(ctx: AppContext): Promise<Record<string, unknown>> {
+  const rows = await ctx.db.selectFrom('house_extra').select(['key', 'value']).execute()
   const extra: Record<string, unknown> = { facilities: [], landlord_hobby: [], rent_house_recommend: [], sign_service: {} }
   for (const r of rows) extra[r.key] = JSON.parse(r.value)
   return extra
 }
 
 function register(app: FastifyInstance, ctx: AppContext): void {
-  api(app, ctx, '/api/House/getHouseExtra', { reply: houseExtra, summary: 'Option lists of the publishing forms and the signing office', tags: ['publishing'] }, () =>
-    ok(houseExtraOf(ctx)),
+  api(app, ctx, '/api/House/getHouseExtra', { reply: houseExtra, summary: 'Option lists of the publishing forms and the signing office', tags: ['publishing'] }, async () =>
+    ok(await houseExtraOf(ctx)),
   )
 
   api<HouseSubmission>(
@@ -38,17 +31,16 @@ function register(app: FastifyInstance, ctx: AppContext): void {
     ctx,
     '/api/House/addHouse',
     { params: houseSubmission, auth: true, reply: { type: 'object', properties: { id: { type: 'integer' } } }, summary: 'Submit a listing for review', tags: ['publishing'] },
-    ({ params, user }) => {
+    async ({ params, user }) => {
       const uid = user!.id
       const row = rowFromSubmission(params, uid, ctx.now())
 
       const images = [...(params.cq_img ?? []), ...(params.idcard_imgs ?? []), ...(params.house_imgs ?? []), ...(params.surrounding_imgs ?? [])]
       const video = params.house_video ?? ''
-      if (images.some((p) => !isUploadOf(ctx, uid, p, 'image')) || (video !== '' && !isUploadOf(ctx, uid, video, 'video'))) {
-        throw new Refusal('图片或视频无效，请重新上传')
-      }
+      const owned = await Promise.all([...images.map((p) => isUploadOf(ctx, uid, p, 'image')), ...(video !== '' ? [isUploadOf(ctx, uid, video, 'video')] : [])])
+      if (owned.includes(false)) throw new Refusal('图片或视频无效，请重新上传')
 
-      const extra = houseExtraOf(ctx)
+      const extra = await houseExtraOf(ctx)
       const offered = (key: string) => new Set(extra[key] as string[])
       const groups: [string[] | undefined, string][] = [
         [params.house_facilities, 'facilities'],
@@ -60,11 +52,16 @@ function register(app: FastifyInstance, ctx: AppContext): void {
         if ((chosen ?? []).some((c) => !allowed.has(c))) throw new Refusal('所选房屋标签无效，请重新选择')
       }
 
-      const waiting = ctx.db.prepare("SELECT COUNT(*) AS n FROM houses WHERE user_id = ? AND status = 'pending'").get(uid) as { n: number }
+      const waiting = await ctx.db
+        .selectFrom('houses')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', uid)
+        .where('status', '=', 'pending')
+        .executeTakeFirstOrThrow()
       if (waiting.n >= MAX_PENDING_PER_USER) throw new Refusal('您已有多条房源等待审核，请审核后再提交')
 
       const pos = positionOf(params)
-      const id = insertHouse(ctx.db, { ...row, lat: pos?.lat ?? null, lng: pos?.lng ?? null })
+      const id = await insertHouse(ctx, { ...row, lat: pos?.lat ?? null, lng: pos?.lng ?? null })
       return ok({ id }, '提交成功，请等待审核')
     },
   )
@@ -72,7 +69,6 @@ function register(app: FastifyInstance, ctx: AppContext): void {
 
 export const submissionsModule: ServerModule = {
   name: 'submissions',
-  schema: extraSchema,
   register,
   seed: seedHouseExtra,
 }

@@ -1,4 +1,6 @@
-import type { AppContext } from '../core/context.js'
+import { sql, type Updateable } from 'kysely'
+import { inTransaction, type AppContext } from '../core/context.js'
+import type { HousesTable } from '../core/db/tables.js'
 import { jsonList } from '../listings/records.js'
 import { rankOf } from '../listings/rank.js'
 import { insertEstate } from '../listings/store.js'
@@ -19,38 +21,39 @@ export interface PendingSubmission {
   video: boolean
 }
 
-export function listPending(ctx: AppContext): PendingSubmission[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT id, type, user_id, city, district, village_name, house_type, area, price, username, created_at, house_imgs, house_video
-       FROM houses WHERE status = 'pending' ORDER BY id`,
-    )
-    .all() as (Omit<PendingSubmission, 'photos' | 'video'> & { house_imgs: string; house_video: string })[]
+export async function listPending(ctx: AppContext): Promise<PendingSubmission[]> {
+  const rows = await ctx.db
+    .selectFrom('houses')
+    .select(['id', 'type', 'user_id', 'city', 'district', 'village_name', 'house_type', 'area', 'price', 'username', 'created_at', 'house_imgs', 'house_video'])
+    .where('status', '=', 'pending')
+    .orderBy('id')
+    .execute()
   return rows.map(({ house_imgs, house_video, ...r }) => ({ ...r, photos: jsonList(house_imgs).length, video: house_video !== '' }))
 }
 
 export class ReviewError extends Error {}
 
-interface PendingRow {
-  id: number
-  status: string
-  province: string
-  city: string
-  district: string
-  village_name: string
-  lat: number | null
-  lng: number | null
-  house_imgs: string
-  house_video: string
-  high: string
-  listing_time: string
-}
-
-function pendingRow(ctx: AppContext, id: number): PendingRow {
-  const row = ctx.db.prepare('SELECT * FROM houses WHERE id = ?').get(id) as PendingRow | undefined
+async function pendingRow(ctx: AppContext, id: number) {
+  const row = await ctx.db
+    .selectFrom('houses')
+    .select(['id', 'status', 'province', 'city', 'district', 'village_name', 'lat', 'lng', 'house_imgs', 'house_video', 'high', 'listing_time'])
+    .where('id', '=', id)
+    .executeTakeFirst()
   if (!row) throw new ReviewError(`No submission ${id}`)
   if (row.status !== 'pending') throw new ReviewError(`Submission ${id} is ${row.status}, not pending`)
   return row
+}
+
+/**
+ * Moves a pending submission on, in one conditional statement: of two reviews
+ * of the same submission at once, the second finds it no longer pending and
+ * its transaction (with any estate it founded) rolls back.
+ */
+async function decide(ctx: AppContext, id: number, set: Updateable<HousesTable>): Promise<void> {
+  const res = await ctx.db.updateTable('houses').set(set).where('id', '=', id).where('status', '=', 'pending').executeTakeFirst()
+  if (Number(res.numUpdatedRows) > 0) return
+  await pendingRow(ctx, id)
+  throw new ReviewError(`Submission ${id} is not pending`)
 }
 
 const dateText = (ms: number) => {
@@ -63,17 +66,23 @@ const dateText = (ms: number) => {
  * (taking that estate's map position) or founds one, and from now on shows in
  * the lists with its media.
  */
-export function approve(ctx: AppContext, id: number): void {
-  ctx.db.transaction(() => {
-    const row = pendingRow(ctx, id)
-    let estate = ctx.db
-      .prepare('SELECT id, lat, lng FROM estates WHERE city = ? AND name = ? ORDER BY lat IS NULL, id LIMIT 1')
-      .get(row.city, row.village_name) as { id: number; lat: number | null; lng: number | null } | undefined
+export async function approve(ctx: AppContext, id: number): Promise<void> {
+  await inTransaction(ctx, async (tx) => {
+    const row = await pendingRow(tx, id)
+    let estate = await tx.db
+      .selectFrom('estates')
+      .select(['id', 'lat', 'lng'])
+      .where('city', '=', row.city)
+      .where('name', '=', row.village_name)
+      .orderBy(sql`lat IS NULL`)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst()
     if (!estate || (estate.lat === null && row.lat !== null)) {
       const pos = { lat: row.lat, lng: row.lng }
-      estate = { id: insertEstate(ctx.db, { province: row.province, city: row.city, district: row.district, name: row.village_name, ...pos }), ...pos }
+      estate = { id: await insertEstate(tx, { province: row.province, city: row.city, district: row.district, name: row.village_name, ...pos }), ...pos }
     }
-    const now = ctx.now()
+    const now = tx.now()
     const rank = rankOf({
       photos: jsonList(row.house_imgs).length,
       video: row.house_video !== '',
@@ -81,19 +90,22 @@ export function approve(ctx: AppContext, id: number): void {
       tags: jsonList(row.high).length,
       recommend: false,
     })
-    ctx.db
-      .prepare(
-        `UPDATE houses SET status = 'published', estate_id = ?, lat = ?, lng = ?, rank = ?, published_at = ?, reviewed_at = ?,
-           listing_time = CASE WHEN listing_time = '' THEN ? ELSE listing_time END
-         WHERE id = ?`,
-      )
-      .run(estate.id, estate.lat, estate.lng, rank, now, now, dateText(now), id)
-  })()
+    await decide(tx, id, {
+      status: 'published',
+      estate_id: estate.id,
+      lat: estate.lat,
+      lng: estate.lng,
+      rank,
+      published_at: now,
+      reviewed_at: now,
+      listing_time: row.listing_time === '' ? dateText(now) : row.listing_time,
+    })
+  })
 }
 
-export function reject(ctx: AppContext, id: number): void {
-  ctx.db.transaction(() => {
-    pendingRow(ctx, id)
-    ctx.db.prepare("UPDATE houses SET status = 'rejected', reviewed_at = ? WHERE id = ?").run(ctx.now(), id)
-  })()
+export async function reject(ctx: AppContext, id: number): Promise<void> {
+  await inTransaction(ctx, async (tx) => {
+    await pendingRow(tx, id)
+    await decide(tx, id, { status: 'rejected', reviewed_at: tx.now() })
+  })
 }

@@ -12,10 +12,10 @@ afterEach(() => close())
 async function setup() {
   const t = await testApp({ now: () => new Date(2024, 7, 5, 10).getTime() })
   close = t.close
-  seedHouseExtra(t.ctx)
-  const owner = signedIn(t.ctx)
+  await seedHouseExtra(t.ctx)
+  const owner = await signedIn(t.ctx)
   for (const [p, kind] of [['uploads/img/c.jpg', 'image'], ['uploads/img/id1.jpg', 'image'], ['uploads/img/h1.jpg', 'image'], ['uploads/img/h2.png', 'image'], ['uploads/img/s.jpg', 'image'], ['uploads/video/v.mp4', 'video']] as const) {
-    recordUpload(t.ctx, owner.userId, p, kind, 100)
+    await recordUpload(t.ctx, owner.userId, p, kind, 100)
   }
   const submit = async (s: Partial<HouseSubmission>, headers: Record<string, string> = owner.headers) =>
     (await t.app.inject({ method: 'POST', url: '/api/House/addHouse', payload: s, headers: { ...headers, 'content-type': 'application/json' } })).json()
@@ -49,10 +49,10 @@ describe('publishing a listing', () => {
     const id = reply.data.id
     expect(await t.list('getRentHouse')).toEqual([])
     expect((await t.app.inject({ url: `/api/House/getHouseInfo?id=${id}` })).json().code).toBe(-1)
-    expect(listPending(t.ctx).map((p) => p.id)).toEqual([id])
+    expect((await listPending(t.ctx)).map((p) => p.id)).toEqual([id])
 
-    approve(t.ctx, id)
-    expect(listPending(t.ctx)).toEqual([])
+    await approve(t.ctx, id)
+    expect(await listPending(t.ctx)).toEqual([])
     const [card] = await t.list('getRentHouse', '&rent_type=2&city=深圳市')
     expect(card).toMatchObject({
       id, type: 1, logo: 'uploads/img/h1.jpg', name: '海岸城公寓', house_type: '2室1厅1卫', area: 78.5, price: '6800', unit: '元/月', unit_price: 0,
@@ -66,15 +66,15 @@ describe('publishing a listing', () => {
       lat: '', lng: '', listing_time: '2024.8.5',
     })
     expect(JSON.stringify(data)).not.toContain('13712345678')
-    const owner = t.ctx.db.prepare("SELECT owner_mobile FROM houses WHERE id = ? AND status = 'published'").get(id)
+    const owner = await t.ctx.db.selectFrom('houses').select('owner_mobile').where('id', '=', id).where('status', '=', 'published').executeTakeFirst()
     expect(owner).toEqual({ owner_mobile: '13712345678' })
   })
 
   it('maps a sale onto its price, unit price and known estate position', async () => {
     const t = await setup()
-    estate(t.ctx, '海岸城公寓', 22.517, 113.936)
+    await estate(t.ctx, '海岸城公寓', 22.517, 113.936)
     const id = (await t.submit(sellForm({ room_num: '3', living_room_num: '', toilet_room_num: '2' }))).data.id
-    approve(t.ctx, id)
+    await approve(t.ctx, id)
     const [card] = await t.list('getSecondHouse')
     expect(card).toMatchObject({ id, type: 2, house_type: '3室2卫', price: '520', unit: '万', unit_price: 66242, unit2: '元/平' })
     expect(card.high).toContain('满五唯一')
@@ -86,8 +86,8 @@ describe('publishing a listing', () => {
 
   it('refuses what a form cannot vouch for', async () => {
     const t = await setup()
-    const stranger = signedIn(t.ctx, { mobile: '13900000002' })
-    recordUpload(t.ctx, stranger.userId, 'uploads/img/theirs.jpg', 'image', 1)
+    const stranger = await signedIn(t.ctx, { mobile: '13900000002' })
+    await recordUpload(t.ctx, stranger.userId, 'uploads/img/theirs.jpg', 'image', 1)
     const cases: [string, Partial<HouseSubmission>, RegExp | string][] = [
       ['house_no over 50', { house_no: 'x'.repeat(51) }, '参数错误：house_no最多50个字'],
       ['unknown code', { decorat_type: 4 }, '参数错误：decorat_type取值无效'],
@@ -112,19 +112,31 @@ describe('publishing a listing', () => {
     }
     expect((await t.submit(sellForm({ reference_price: '', sell_price: '' }))).message).toBe('请输入正确的价格')
     expect((await t.submit(rentForm(), {})).message).toBe('请先登录')
-    expect(listPending(t.ctx)).toEqual([])
+    expect(await listPending(t.ctx)).toEqual([])
   })
 
   it('lets the operator reject, and approves or rejects a submission only once', async () => {
     const t = await setup()
     const a = (await t.submit(rentForm())).data.id
     const b = (await t.submit(rentForm({ village_name: '第二个' }))).data.id
-    reject(t.ctx, a)
-    approve(t.ctx, b)
-    expect(() => approve(t.ctx, a)).toThrow(ReviewError)
-    expect(() => reject(t.ctx, b)).toThrow(ReviewError)
-    expect(() => approve(t.ctx, 999)).toThrow(ReviewError)
+    await reject(t.ctx, a)
+    await approve(t.ctx, b)
+    await expect(approve(t.ctx, a)).rejects.toThrow(ReviewError)
+    await expect(reject(t.ctx, b)).rejects.toThrow(ReviewError)
+    await expect(approve(t.ctx, 999)).rejects.toThrow(ReviewError)
     expect((await t.list('getRentHouse')).map((h: { id: number }) => h.id)).toEqual([b])
+  })
+
+  it('publishes a submission reviewed twice at once only once, founding one estate', async () => {
+    const t = await setup()
+    const id = (await t.submit(rentForm({ village_name: '同时审核苑' }))).data.id
+    const outcomes = await Promise.allSettled([approve(t.ctx, id), approve(t.ctx, id)])
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected'])
+    expect(outcomes.find((o) => o.status === 'rejected')?.reason).toBeInstanceOf(ReviewError)
+    const estates = await t.ctx.db.selectFrom('estates').select('id').where('name', '=', '同时审核苑').execute()
+    const row = await t.ctx.db.selectFrom('houses').select(['status', 'estate_id']).where('id', '=', id).executeTakeFirstOrThrow()
+    expect(row).toEqual({ status: 'published', estate_id: estates[0].id })
+    expect(estates).toHaveLength(1)
   })
 
   it('offers the option lists and the signing office', async () => {
