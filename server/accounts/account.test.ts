@@ -35,9 +35,9 @@ describe('member routes', () => {
   it.each(MEMBER_ROUTES)('%s refuses a missing, unknown, revoked or expired session', async (url) => {
     const c = clock()
     t = await testApp({ now: c.now })
-    const revoked = signedIn(t.ctx)
-    revokeSessions(t.ctx, revoked.userId)
-    const old = createSession(t.ctx, revoked.userId)
+    const revoked = await signedIn(t.ctx)
+    await revokeSessions(t.ctx, revoked.userId)
+    const old = await createSession(t.ctx, revoked.userId)
     c.advance(SESSION_LIFETIME_MS)
     const params = { mobile: '13912345678', code: '1234', id: 1, num: 1, username: 'x', password: 'secret88' }
     for (const [name, token] of [['none', undefined], ['unknown', 'f'.repeat(64)], ['revoked', revoked.token], ['expired', old]] as const) {
@@ -79,7 +79,7 @@ describe('the account', () => {
   it('binds a phone to a WeChat account once, and never a number someone else has', async () => {
     const c = clock()
     t = await testApp({ now: c.now })
-    signedIn(t.ctx, { mobile: '13900000001' })
+    await signedIn(t.ctx, { mobile: '13900000001' })
     const grant = (await call(t, '/dev/wechat/authorize')).data
     const { token } = (await call(t, '/api/login/auth', { wx_openid: grant.openid, access_token: grant.access_token })).data
 
@@ -97,7 +97,7 @@ describe('the account', () => {
   it('changes the phone with a code sent to the old one', async () => {
     const c = clock()
     t = await testApp({ now: c.now })
-    signedIn(t.ctx, { mobile: '13900000009' })
+    await signedIn(t.ctx, { mobile: '13900000009' })
     const { token } = await smsSignIn(t, '13900000001')
     c.advance(RESEND_MS)
     await call(t, '/api/user/sendChangeCode', {}, token)
@@ -110,11 +110,11 @@ describe('the account', () => {
 
   it('takes an avatar only from the own picture uploads', async () => {
     t = await testApp()
-    const me = signedIn(t.ctx)
-    const other = signedIn(t.ctx, { mobile: '13900000009' })
-    recordUpload(t.ctx, me.userId, 'uploads/img/mine.png', 'image', 10)
-    recordUpload(t.ctx, me.userId, 'uploads/video/clip.mp4', 'video', 10)
-    recordUpload(t.ctx, other.userId, 'uploads/img/theirs.png', 'image', 10)
+    const me = await signedIn(t.ctx)
+    const other = await signedIn(t.ctx, { mobile: '13900000009' })
+    await recordUpload(t.ctx, me.userId, 'uploads/img/mine.png', 'image', 10)
+    await recordUpload(t.ctx, me.userId, 'uploads/video/clip.mp4', 'video', 10)
+    await recordUpload(t.ctx, other.userId, 'uploads/img/theirs.png', 'image', 10)
     for (const headimg of ['', 'uploads/img/theirs.png', 'uploads/video/clip.mp4', '../app.db', 'https://example.com/a.png']) {
       expect((await call(t, '/api/User/modifyheadimg', { headimg }, me.token)).code, headimg).toBe(-1)
     }
@@ -132,23 +132,24 @@ describe('the account', () => {
     ['  沐檐  ', true],
   ])('takes the nickname %j: %s', async (username, accepted) => {
     t = await testApp()
-    const me = signedIn(t.ctx)
+    const me = await signedIn(t.ctx)
     const res = await call(t, '/api/User/modifyuserName', { username }, me.token)
     expect(res.code).toBe(accepted ? 0 : -1)
     expect((await call(t, '/api/User/info', {}, me.token)).data.username).toBe(accepted ? username.trim() : '')
   })
 
   it('cancels: signs out everywhere, frees the number, keeps the data for review', async () => {
-    t = await testApp()
+    const c = clock()
+    t = await testApp({ now: c.now })
     const first = await smsSignIn(t, '13912345678')
     await call(t, '/api/User/modifyuserName', { username: '旧账号' }, first.token)
     expect(await call(t, '/membercancel/api/membercancel/apply', {}, first.token)).toMatchObject({ code: 0, message: '注销成功' })
     expect((await call(t, '/api/User/info', {}, first.token)).message).toBe('请先登录')
-    const record = t.ctx.db.prepare('SELECT user_id, mobile, status FROM account_cancellations').get()
-    expect(record).toEqual({ user_id: first.userId, mobile: '13912345678', status: 'pending' })
-    expect(t.ctx.db.prepare('SELECT nickname FROM users WHERE id = ?').get(first.userId)).toEqual({ nickname: '旧账号' })
+    const record = await t.ctx.db.selectFrom('account_cancellations').select(['user_id', 'mobile', 'status']).execute()
+    expect(record).toEqual([{ user_id: first.userId, mobile: '13912345678', status: 'pending' }])
+    expect(await t.ctx.db.selectFrom('users').select('nickname').where('id', '=', first.userId).executeTakeFirst()).toEqual({ nickname: '旧账号' })
 
-    t.ctx.db.prepare('DELETE FROM sms_codes').run() // skip the resend wait
+    c.advance(RESEND_MS)
     const again = await smsSignIn(t, '13912345678')
     expect(again.is_new).toBe(1)
     expect(again.userId).not.toBe(first.userId)

@@ -1,9 +1,11 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
+import { openDatabase } from '../core/db.js'
 import { testApp } from '../core/testing.js'
+import { testServerUrl } from '../core/testing/databases.js'
 import { DEMO_USERS } from './demo.js'
 import { call, smsSignIn, type TestApp } from './fixtures.js'
 
@@ -13,7 +15,7 @@ afterEach(() => t?.close())
 describe('demo data', () => {
   it('lets the demo member in by SMS code and shows a lived-in account', async () => {
     t = await testApp({ seed: true })
-    expect(t.ctx.db.prepare('SELECT COUNT(*) AS n FROM users WHERE password IS NOT NULL').get()).toEqual({ n: 0 })
+    expect(await t.ctx.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('password', 'is not', null).executeTakeFirst()).toEqual({ n: 0 })
     const { token, is_new, userId } = await smsSignIn(t, DEMO_USERS.member.mobile)
     expect(is_new).toBe(0)
     const info = (await call(t, '/api/User/info', {}, token)).data
@@ -26,7 +28,7 @@ describe('demo data', () => {
     const wallet = (await call(t, '/api/User/userWallet', {}, token)).data
     expect(Number(wallet.ali_balance)).toBeGreaterThanOrEqual(10)
     expect(Number(wallet.wx_balance)).toBeGreaterThanOrEqual(10)
-    expect(t.ctx.db.prepare('SELECT COUNT(*) AS n FROM appointments WHERE user_id = ?').get(userId)).toEqual({ n: 2 })
+    expect(await t.ctx.db.selectFrom('appointments').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirst()).toEqual({ n: 2 })
   })
 
   it('gives the other demo users their own states', async () => {
@@ -38,15 +40,16 @@ describe('demo data', () => {
   })
 })
 
-describe('an older database', () => {
+// Only SQLite files were written by the code before the password and WeChat sign-in.
+describe.skipIf(testServerUrl() !== null)('an older SQLite database', () => {
   it('gains the password and WeChat columns when opened', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-old-'))
     const file = path.join(dir, 'app.db')
-    const old = new Database(file)
-    old.exec("CREATE TABLE users (id INTEGER PRIMARY KEY AUTOINCREMENT, mobile TEXT UNIQUE, nickname TEXT NOT NULL DEFAULT '', headimg TEXT NOT NULL DEFAULT '', created_at INTEGER NOT NULL)")
-    old.prepare("INSERT INTO users (mobile, created_at) VALUES ('13912345678', 0)").run()
-    old.close()
-    t = await testApp({ dbFile: file })
+    const old = await openDatabase({ file })
+    await sql`CREATE TABLE users (id INTEGER PRIMARY KEY AUTOINCREMENT, mobile TEXT UNIQUE, nickname TEXT NOT NULL DEFAULT '', headimg TEXT NOT NULL DEFAULT '', created_at INTEGER NOT NULL)`.execute(old.db)
+    await sql`INSERT INTO users (mobile, created_at) VALUES ('13912345678', 0)`.execute(old.db)
+    await old.close()
+    t = await testApp({ database: { file } })
     const { token, is_new } = await smsSignIn(t, '13912345678')
     expect(is_new).toBe(0)
     expect((await call(t, '/api/User/setpassword', { password: 'secret88' }, token)).code).toBe(0)

@@ -1,3 +1,5 @@
+import type { Db } from '../core/db.js'
+
 /**
  * Demo accounts of a fresh data directory. They have no password: sign in with
  * an SMS code (development: DATA_DIR/sms-outbox.jsonl).
@@ -11,5 +13,8 @@ export const DEMO_USERS = {
   fresh: { mobile: '13800138002', nickname: '新朋友' },
 } as const
 
-export const demoUserId = (db: { prepare(sql: string): { get(...a: unknown[]): unknown } }, mobile: string): number | null =>
-  ((db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined)?.id ?? null)
+/** The id of a demo user (by phone number), or null before the seed made it. */
+export async function demoUserId(db: Db, mobile: string): Promise<number | null> {
+  const row = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()
+  return row?.id ?? null
+}

@@ -15,23 +15,24 @@
  *   /dev/wechat/authorize (see wechat.ts) issues sandbox WeChat authorisations;
  *   /dev/login (`mobile`) → data { token, is_new }: a session without the SMS round trip,
  *   for browser tests that are not about signing in (codes are limited to one a minute).
+ *
+ * Tables (server/migrations/): users and sessions (core/auth.ts), sms_codes and
+ * sms_sends (codes.ts), password_failures (passwords.ts), wechat_sandbox_tokens
+ * (wechat.ts), account_cancellations (profile.ts). Nothing of the area lives in
+ * process memory, so any number of instances serve the same accounts.
  */
 import type { ServerModule } from '../core/module.js'
-import { createUser, upgradeUsers } from '../core/auth.js'
+import { createUser } from '../core/auth.js'
 import { useAdapters, type AccountAdapters } from './adapters.js'
-import { codesSchema } from './codes.js'
 import { DEMO_USERS } from './demo.js'
-import { lockoutSchema } from './passwords.js'
-import { cancellationSchema, registerProfile } from './profile.js'
+import { registerProfile } from './profile.js'
 import { registerDevSignIn, registerSignIn } from './signin.js'
-import { registerWeChatSandbox, wechatSandboxSchema } from './wechat.js'
+import { registerWeChatSandbox } from './wechat.js'
 
 export function createAccountsModule(overrides: Partial<AccountAdapters> = {}): ServerModule {
   return {
     name: 'accounts',
-    schema: codesSchema + lockoutSchema + cancellationSchema + wechatSandboxSchema,
     register(app, ctx) {
-      upgradeUsers(ctx)
       useAdapters(ctx, overrides)
       registerSignIn(app, ctx)
       registerProfile(app, ctx)
@@ -40,8 +41,8 @@ export function createAccountsModule(overrides: Partial<AccountAdapters> = {}): 
         registerDevSignIn(app, ctx)
       }
     },
-    seed(ctx) {
-      for (const u of Object.values(DEMO_USERS)) createUser(ctx, { mobile: u.mobile, nickname: u.nickname })
+    async seed(ctx) {
+      for (const u of Object.values(DEMO_USERS)) await createUser(ctx, { mobile: u.mobile, nickname: u.nickname })
     },
   }
 }

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { sql } from 'kysely'
 import type { AppContext } from '../core/context.js'
 import { Refusal } from '../core/http.js'
 
@@ -45,40 +46,40 @@ export function checkNewPassword(value: unknown): string {
 
 /**
  * Password sign-in lock-out, per phone number (whether or not it has an
- * account, so the answer tells nobody which numbers are registered).
+ * account, so the answer tells nobody which numbers are registered), in the
+ * table password_failures. An attempt is counted before its password is
+ * checked, by one conditional upsert that refuses while the number is locked:
+ * however many instances or parallel requests guess, at most
+ * MAX_PASSWORD_FAILS passwords are checked per lock period. A right password
+ * clears the count.
  */
-export const lockoutSchema = `
-CREATE TABLE IF NOT EXISTS password_failures (
-  mobile TEXT PRIMARY KEY,
-  fails INTEGER NOT NULL,
-  locked_until INTEGER NOT NULL DEFAULT 0
-);
-`
 export const MAX_PASSWORD_FAILS = 5
 export const LOCK_MS = 15 * 60 * 1000
+export const LOCKED_OUT = '密码错误次数过多，请15分钟后再试或使用验证码登录'
 
-export function refuseIfLocked(ctx: AppContext, mobile: string): void {
-  const row = ctx.db.prepare('SELECT locked_until FROM password_failures WHERE mobile = ?').get(mobile) as
-    | { locked_until: number }
-    | undefined
-  if (row && row.locked_until > ctx.now()) throw new Refusal('密码错误次数过多，请15分钟后再试或使用验证码登录')
-}
-
-export function noteWrongPassword(ctx: AppContext, mobile: string): void {
-  const row = ctx.db.prepare('SELECT fails, locked_until FROM password_failures WHERE mobile = ?').get(mobile) as
-    | { fails: number; locked_until: number }
-    | undefined
-  // A lock that has run out starts a fresh count.
-  const fails = row && row.locked_until <= ctx.now() && row.locked_until > 0 ? 1 : (row?.fails ?? 0) + 1
-  const lockedUntil = fails >= MAX_PASSWORD_FAILS ? ctx.now() + LOCK_MS : 0
-  ctx.db
-    .prepare(
-      `INSERT INTO password_failures (mobile, fails, locked_until) VALUES (?, ?, ?)
-       ON CONFLICT(mobile) DO UPDATE SET fails = excluded.fails, locked_until = excluded.locked_until`,
+/** Counts one password attempt for the number; false while it is locked (the attempt is then not counted). */
+export async function takePasswordAttempt(ctx: AppContext, mobile: string): Promise<boolean> {
+  const now = ctx.now()
+  const lockedUntil = now + LOCK_MS
+  // Only rows that are not locked are updated; one whose lock has run out starts a fresh count.
+  const fails = sql<number>`CASE WHEN password_failures.locked_until > 0 THEN 1 ELSE password_failures.fails + 1 END`
+  const taken = await ctx.db
+    .insertInto('password_failures')
+    .values({ mobile, fails: 1, locked_until: 1 >= MAX_PASSWORD_FAILS ? lockedUntil : 0 })
+    .onConflict((oc) =>
+      oc
+        .column('mobile')
+        .doUpdateSet({
+          fails,
+          locked_until: sql<number>`CASE WHEN ${fails} >= ${MAX_PASSWORD_FAILS} THEN CAST(${lockedUntil} AS BIGINT) ELSE 0 END`,
+        })
+        .where('password_failures.locked_until', '<=', now),
     )
-    .run(mobile, fails, lockedUntil)
+    .returning('fails')
+    .executeTakeFirst()
+  return !!taken
 }
 
-export function clearPasswordFailures(ctx: AppContext, mobile: string): void {
-  ctx.db.prepare('DELETE FROM password_failures WHERE mobile = ?').run(mobile)
+export async function clearPasswordFailures(ctx: AppContext, mobile: string): Promise<void> {
+  await ctx.db.deleteFrom('password_failures').where('mobile', '=', mobile).execute()
 }

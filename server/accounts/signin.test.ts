@@ -25,7 +25,7 @@ describe('SMS codes', () => {
     expect(first).toMatchObject({ code: 0, message: '登录成功', data: { is_new: 1 } })
     expect(first.data.token).toMatch(/^[0-9a-f]{64}$/)
     // The database keeps only the token's hash and never the code.
-    const dump = JSON.stringify(t.ctx.db.prepare('SELECT * FROM sessions').all()) + JSON.stringify(t.ctx.db.prepare('SELECT * FROM sms_codes').all())
+    const dump = JSON.stringify(await t.ctx.db.selectFrom('sessions').selectAll().execute()) + JSON.stringify(await t.ctx.db.selectFrom('sms_codes').selectAll().execute())
     expect(dump).not.toContain(first.data.token)
     expect(dump).not.toContain(`"${sent.code}"`)
 
@@ -92,7 +92,7 @@ describe('passwords', () => {
     expect((await call(t, '/api/User/setpassword', { password: '12345' }, token)).message).toBe('密码长度需为6-32位')
     expect(await call(t, '/api/User/setpassword', { password: 'secret88' }, token)).toMatchObject({ code: 0, message: '设置成功' })
     expect((await call(t, '/api/User/setpassword', { password: 'other888' }, token)).code).toBe(-1)
-    expect(JSON.stringify(t.ctx.db.prepare('SELECT password FROM users').all())).not.toContain('secret88')
+    expect(JSON.stringify(await t.ctx.db.selectFrom('users').select('password').execute())).not.toContain('secret88')
 
     const login = await call(t, '/api/login/pwdLogin', { mobile: M, pwd: 'secret88' })
     expect(login).toMatchObject({ code: 0, message: '登录成功', data: { is_new: 0 } })

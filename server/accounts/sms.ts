@@ -8,7 +8,7 @@ export type CodePurpose = 'login' | 'reset' | 'password' | 'bind' | 'change'
 export interface SmsGateway {
   /** False when no provider is configured: the route then refuses instead of pretending. */
   readonly available: boolean
-  send(ctx: AppContext, message: { mobile: string; code: string; purpose: CodePurpose }): void
+  send(ctx: AppContext, message: { mobile: string; code: string; purpose: CodePurpose }): void | Promise<void>
 }
 
 /**
@@ -17,9 +17,9 @@ export interface SmsGateway {
  */
 export const outboxGateway: SmsGateway = {
   available: true,
-  send(ctx, { mobile, code, purpose }) {
+  async send(ctx, { mobile, code, purpose }) {
     const line = JSON.stringify({ mobile, code, purpose, at: new Date(ctx.now()).toISOString() })
-    fs.appendFileSync(path.join(ctx.dataDir, 'sms-outbox.jsonl'), line + '\n')
+    await fs.promises.appendFile(path.join(ctx.dataDir, 'sms-outbox.jsonl'), line + '\n')
     ctx.log(`[sms-outbox] ${line}`)
   },
 }

@@ -22,21 +22,17 @@ export interface WeChatVerifier {
   verify(ctx: AppContext, openid: string, accessToken: string): boolean | Promise<boolean>
 }
 
-export const wechatSandboxSchema = `
-CREATE TABLE IF NOT EXISTS wechat_sandbox_tokens (
-  token_hash TEXT PRIMARY KEY,
-  openid TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-`
+/** Sandbox authorisations live in wechat_sandbox_tokens (hashed), so every instance accepts them. */
 const SANDBOX_TOKEN_MS = 2 * 3600 * 1000
 
 export const sandboxVerifier: WeChatVerifier = {
   available: true,
-  verify(ctx, openid, accessToken) {
-    const row = ctx.db
-      .prepare('SELECT openid, expires_at FROM wechat_sandbox_tokens WHERE token_hash = ?')
-      .get(hashToken(accessToken)) as { openid: string; expires_at: number } | undefined
+  async verify(ctx, openid, accessToken) {
+    const row = await ctx.db
+      .selectFrom('wechat_sandbox_tokens')
+      .select(['openid', 'expires_at'])
+      .where('token_hash', '=', hashToken(accessToken))
+      .executeTakeFirst()
     return !!row && row.openid === openid && row.expires_at > ctx.now()
   },
 }
@@ -67,12 +63,13 @@ export function registerWeChatSandbox(app: FastifyInstance, ctx: AppContext): vo
     ctx,
     '/dev/wechat/authorize',
     { params: S.obj({ openid: S.str({ maxLength: 64, pattern: '^[A-Za-z0-9_-]*$' }) }), summary: 'Sandbox WeChat authorisation (development only)' },
-    ({ params }) => {
+    async ({ params }) => {
       const openid = params.openid || `sbx_o_${randomBytes(9).toString('base64url')}`
       const accessToken = `sbx_at_${randomBytes(24).toString('base64url')}`
-      ctx.db
-        .prepare('INSERT INTO wechat_sandbox_tokens (token_hash, openid, expires_at) VALUES (?, ?, ?)')
-        .run(hashToken(accessToken), openid, ctx.now() + SANDBOX_TOKEN_MS)
+      await ctx.db
+        .insertInto('wechat_sandbox_tokens')
+        .values({ token_hash: hashToken(accessToken), openid, expires_at: ctx.now() + SANDBOX_TOKEN_MS })
+        .execute()
       return ok({ openid, access_token: accessToken, expires_in: SANDBOX_TOKEN_MS / 1000 }, '授权成功')
     },
   )
