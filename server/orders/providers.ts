@@ -16,30 +16,18 @@ export interface OrderForPayment {
  * A payment provider turns an order into the order info the app hands to the
  * payment platform. It learns of the outcome later (the sandbox from its
  * confirm/cancel routes, a real provider from its notification) and reports it
- * through `settlePayment`.
+ * through `settlePayment`. Each attempt is a row of the payments table, its
+ * status 'pending' until it is settled.
  */
 export interface PaymentProvider {
-  prepare(ctx: AppContext, order: OrderForPayment, payType: PayType): unknown
+  prepare(ctx: AppContext, order: OrderForPayment, payType: PayType): Promise<unknown>
 }
-
-export const paymentsSchema = `
-CREATE TABLE IF NOT EXISTS payments (
-  id TEXT PRIMARY KEY,
-  order_id INTEGER NOT NULL REFERENCES orders(id),
-  pay_type TEXT NOT NULL,
-  status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'confirmed', 'cancelled')),
-  created_at INTEGER NOT NULL,
-  settled_at INTEGER
-);
-`
 
 /** Development provider: a sandbox payment that /dev/pay/confirm or /dev/pay/cancel settles. */
 export const sandboxProvider: PaymentProvider = {
-  prepare(ctx, order, payType) {
+  async prepare(ctx, order, payType) {
     const paymentId = `sbx_pay_${randomBytes(16).toString('base64url')}`
-    ctx.db
-      .prepare('INSERT INTO payments (id, order_id, pay_type, created_at) VALUES (?, ?, ?, ?)')
-      .run(paymentId, order.id, payType, ctx.now())
+    await ctx.db.insertInto('payments').values({ id: paymentId, order_id: order.id, pay_type: payType, created_at: ctx.now() }).execute()
     return {
       sandbox: true,
       provider: payType,

@@ -5,28 +5,10 @@ import { yuan } from '../wallet/money.js'
 import type { Grant } from './equity.js'
 
 /**
- * The service packages on sale. Prices are fen; what a package grants is copied
- * into each order when it is created, so later edits never change a paid order.
+ * The service packages on sale (table service_packages). Prices are fen; what a
+ * package grants is copied into each order when it is created, so later edits
+ * never change a paid order.
  */
-export const catalogSchema = `
-CREATE TABLE IF NOT EXISTS service_packages (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  shortname TEXT NOT NULL,
-  price_fen INTEGER NOT NULL CHECK (price_fen > 0),
-  headimg TEXT NOT NULL DEFAULT '',
-  remark TEXT NOT NULL DEFAULT '',
-  "desc" TEXT NOT NULL DEFAULT '',
-  by_quantity INTEGER NOT NULL DEFAULT 0,
-  grant_mobile INTEGER NOT NULL DEFAULT 0,
-  grant_look INTEGER NOT NULL DEFAULT 0,
-  level_id INTEGER NOT NULL DEFAULT 0,
-  level_name TEXT NOT NULL DEFAULT '',
-  days INTEGER NOT NULL DEFAULT 0,
-  sort INTEGER NOT NULL DEFAULT 0,
-  enabled INTEGER NOT NULL DEFAULT 1
-);
-`
-
 export interface PackageRow {
   id: number
   shortname: string
@@ -42,11 +24,13 @@ export interface PackageRow {
   days: number
 }
 
-export const listPackages = (ctx: AppContext): PackageRow[] =>
-  ctx.db.prepare('SELECT * FROM service_packages WHERE enabled = 1 ORDER BY sort, id').all() as PackageRow[]
+const COLUMNS = ['id', 'shortname', 'price_fen', 'headimg', 'remark', 'desc', 'by_quantity', 'grant_mobile', 'grant_look', 'level_id', 'level_name', 'days'] as const
 
-export const findPackage = (ctx: AppContext, id: number): PackageRow | undefined =>
-  ctx.db.prepare('SELECT * FROM service_packages WHERE id = ? AND enabled = 1').get(id) as PackageRow | undefined
+export const listPackages = (ctx: AppContext): Promise<PackageRow[]> =>
+  ctx.db.selectFrom('service_packages').select(COLUMNS).where('enabled', '=', 1).orderBy('sort').orderBy('id').execute()
+
+export const findPackage = (ctx: AppContext, id: number): Promise<PackageRow | undefined> =>
+  ctx.db.selectFrom('service_packages').select(COLUMNS).where('id', '=', id).where('enabled', '=', 1).executeTakeFirst()
 
 /** A package as the membership page reads it. */
 export const packageView = (p: PackageRow) => ({
@@ -77,20 +61,17 @@ const SEED: Seed[] = [
 ]
 
 /** The package list with a small picture each, drawn here rather than shipped as files. */
-export function seedCatalog(ctx: AppContext): void {
+export async function seedCatalog(ctx: AppContext): Promise<void> {
   const dir = path.join(ctx.dataDir, 'uploads', 'packages')
   fs.mkdirSync(dir, { recursive: true })
-  const insert = ctx.db.prepare(
-    `INSERT INTO service_packages (shortname, price_fen, headimg, remark, "desc", by_quantity, grant_mobile, grant_look, level_id, level_name, days, sort)
-     VALUES (@shortname, @price_fen, @headimg, @remark, @desc, @by_quantity, @grant_mobile, @grant_look, @level_id, @level_name, @days, @sort)`,
-  )
-  SEED.forEach(({ art, ...p }, i) => {
+  const rows = SEED.map(({ art, ...p }, i) => {
     const file = `package-${i + 1}.svg`
     fs.writeFileSync(
       path.join(dir, file),
       `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120"><rect width="120" height="120" rx="24" fill="${art[0]}"/>` +
         `<text x="60" y="78" font-size="52" text-anchor="middle" fill="#fff" font-family="sans-serif">${art[1]}</text></svg>`,
     )
-    insert.run({ ...p, headimg: `uploads/packages/${file}`, sort: i })
+    return { ...p, headimg: `uploads/packages/${file}`, sort: i }
   })
+  await ctx.db.insertInto('service_packages').values(rows).execute()
 }

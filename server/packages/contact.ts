@@ -1,53 +1,40 @@
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../core/context.js'
+import { inTransaction, type AppContext } from '../core/context.js'
+import { isUniqueViolation } from '../core/db.js'
 import type { SessionUser } from '../core/auth.js'
 import { api, ok, Refusal, S } from '../core/http.js'
 import { checkMobile } from '../accounts/codes.js'
 import { chinaDayStart } from '../wallet/china-time.js'
 import { spendCount } from './equity.js'
 
-/** Unlocked numbers and booked viewings: what the contact counts were spent on. */
-export const contactSchema = `
-CREATE TABLE IF NOT EXISTS house_unlocks (
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  house_id INTEGER NOT NULL,
-  unlocked_at INTEGER NOT NULL,
-  PRIMARY KEY (user_id, house_id)
-);
-CREATE TABLE IF NOT EXISTS appointments (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  house_id INTEGER NOT NULL DEFAULT 0,
-  type INTEGER NOT NULL,
-  village_name TEXT NOT NULL,
-  address TEXT NOT NULL,
-  mobile TEXT NOT NULL,
-  date TEXT NOT NULL,
-  day_start INTEGER NOT NULL,
-  status TEXT NOT NULL DEFAULT 'pending',
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS appointments_user ON appointments(user_id, created_at);
-`
+/**
+ * What the contact counts were spent on: unlocked numbers (house_unlocks, one
+ * row per user and listing) and booked viewings (appointments, at most one per
+ * user, listing or estate, and time; see migration 0004_booking_once).
+ */
 
 /** The viewing membership page's prompt sends the app to when no count is left. */
 export const NO_PACKAGE = -10001
 
 /** The listings area's contract: the owner's number of a published listing. */
-export function publishedOwnerMobile(ctx: AppContext, houseId: number): string | null {
-  const row = ctx.db.prepare("SELECT owner_mobile FROM houses WHERE id = ? AND status = 'published'").get(houseId) as
-    | { owner_mobile: string }
-    | undefined
-  return row ? row.owner_mobile : null
+export async function publishedOwnerMobile(ctx: AppContext, houseId: number): Promise<string | null> {
+  const row = await ctx.db.selectFrom('houses').select('owner_mobile').where('id', '=', houseId).where('status', '=', 'published').executeTakeFirst()
+  return row?.owner_mobile ?? null
 }
 
-export const isUnlocked = (ctx: AppContext, userId: number, houseId: number): boolean =>
-  !!ctx.db.prepare('SELECT 1 FROM house_unlocks WHERE user_id = ? AND house_id = ?').get(userId, houseId)
+export async function isUnlocked(ctx: AppContext, userId: number, houseId: number): Promise<boolean> {
+  const row = await ctx.db.selectFrom('house_unlocks').select('house_id').where('user_id', '=', userId).where('house_id', '=', houseId).executeTakeFirst()
+  return !!row
+}
 
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2}) (上午|下午) (\d{1,2})点$/
 export const BOOKING_DAYS = 30
 
-/** The picker's time text ("2024-06-03 下午 3点"): a real day from today on, within the picker's 30 days. */
+/**
+ * The picker's time text ("2024-06-03 下午 3点"): a real day from today on,
+ * within the picker's 30 days. Answered with the hour written without leading
+ * zeros, so that one time slot has one spelling.
+ */
 export function checkViewingDate(ctx: AppContext, value: unknown): { date: string; dayStart: number } {
   const date = typeof value === 'string' ? value.trim() : ''
   const m = DATE_RE.exec(date)
@@ -60,12 +47,12 @@ export function checkViewingDate(ctx: AppContext, value: unknown): { date: strin
   const today = chinaDayStart(ctx.now())
   if (dayStart < today) throw new Refusal('看房日期已过，请重新选择')
   if (dayStart >= today + BOOKING_DAYS * 24 * 3600 * 1000) throw new Refusal('只能预约30天内的看房时间')
-  return { date, dayStart }
+  return { date: `${m[1]}-${m[2]}-${m[3]} ${m[4]} ${hour}点`, dayStart }
 }
 
 const listingId = (value: unknown): number => {
   const id = Number(value)
-  return Number.isInteger(id) && id > 0 ? id : 0
+  return Number.isSafeInteger(id) && id > 0 ? id : 0
 }
 
 export function registerContact(app: FastifyInstance, ctx: AppContext): void {
@@ -74,20 +61,24 @@ export function registerContact(app: FastifyInstance, ctx: AppContext): void {
     ctx,
     '/api/House/viewMobile',
     { auth: true, params: S.obj({ id: S.loose() }), tags: ['packages'] },
-    ({ params, user }) => {
+    async ({ params, user }) => {
       const me = user as SessionUser
       // The app sends the user to the phone-binding page on a negative error_code.
       if (!me.mobile) throw new Refusal('未绑定手机号，请在设置中绑定手机号', { error_code: -1 })
       const houseId = listingId(params.id)
-      const owner = houseId ? publishedOwnerMobile(ctx, houseId) : null
+      const owner = houseId ? await publishedOwnerMobile(ctx, houseId) : null
       if (owner === null) throw new Refusal('房源不存在或已下架')
-      const unlocked = ctx.db.transaction(() => {
-        if (isUnlocked(ctx, me.id, houseId)) return true
-        if (!spendCount(ctx, me.id, 'mobile')) return false
-        ctx.db.prepare('INSERT INTO house_unlocks (user_id, house_id, unlocked_at) VALUES (?, ?, ?)').run(me.id, houseId, ctx.now())
-        return true
-      }).immediate()
-      if (!unlocked) throw new Refusal('电话直连次数不足，请购买服务包', { data: NO_PACKAGE })
+      await inTransaction(ctx, async (tx) => {
+        // The unlock row first: of two requests for one listing, the second finds it and spends nothing.
+        const fresh = await tx.db
+          .insertInto('house_unlocks')
+          .values({ user_id: me.id, house_id: houseId, unlocked_at: ctx.now() })
+          .onConflict((oc) => oc.columns(['user_id', 'house_id']).doNothing())
+          .returning('house_id')
+          .executeTakeFirst()
+        // Thrown, the refusal rolls the unlock back.
+        if (fresh && !(await spendCount(tx, me.id, 'mobile'))) throw new Refusal('电话直连次数不足，请购买服务包', { data: NO_PACKAGE })
+      })
       return ok({ mobile: owner }, '获取成功')
     },
   )
@@ -108,27 +99,38 @@ export function registerContact(app: FastifyInstance, ctx: AppContext): void {
       }),
       tags: ['packages'],
     },
-    ({ params, user }) => {
+    async ({ params, user }) => {
       const me = user as SessionUser
       const type = Number(params.type)
       if (type !== 1 && type !== 2) throw new Refusal('预约类型有误')
       const houseId = listingId(params.id)
       const villageName = String(params.village_name ?? '').trim()
-      if (type === 1 && (!houseId || publishedOwnerMobile(ctx, houseId) === null)) throw new Refusal('房源不存在或已下架')
+      if (type === 1 && (!houseId || (await publishedOwnerMobile(ctx, houseId)) === null)) throw new Refusal('房源不存在或已下架')
       if (type === 2 && !villageName) throw new Refusal('请输入小区名称')
       const mobile = checkMobile(params.mobile)
       const { date, dayStart } = checkViewingDate(ctx, params.date)
-      const booked = ctx.db.transaction(() => {
-        if (!spendCount(ctx, me.id, 'look')) return false
-        ctx.db
-          .prepare(
-            `INSERT INTO appointments (user_id, house_id, type, village_name, address, mobile, date, day_start, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(me.id, type === 1 ? houseId : 0, type, villageName, String(params.address ?? '').trim(), mobile, date, dayStart, ctx.now())
-        return true
-      }).immediate()
-      if (!booked) throw new Refusal('带看次数不足，请先购买服务包', { data: NO_PACKAGE })
+      const booking = {
+        user_id: me.id,
+        house_id: type === 1 ? houseId : 0,
+        type,
+        village_name: villageName,
+        address: String(params.address ?? '').trim(),
+        mobile,
+        date,
+        day_start: dayStart,
+        created_at: ctx.now(),
+      }
+      try {
+        await inTransaction(ctx, async (tx) => {
+          // The booking first: a second one of the same slot (a double tap, a second device) is
+          // refused by the unique index before it can spend; a thrown refusal rolls the booking back.
+          await tx.db.insertInto('appointments').values(booking).execute()
+          if (!(await spendCount(tx, me.id, 'look'))) throw new Refusal('带看次数不足，请先购买服务包', { data: NO_PACKAGE })
+        })
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new Refusal('您已预约该时段')
+        throw err
+      }
       return ok(null, '预约成功')
     },
   )

@@ -11,24 +11,23 @@
 import type { ServerModule } from '../core/module.js'
 import { setEntitlementLookup } from '../core/entitlements.js'
 import { api, ok } from '../core/http.js'
-import { catalogSchema, listPackages, packageView, seedCatalog } from './catalog.js'
-import { contactSchema, isUnlocked, registerContact } from './contact.js'
-import { equityOf, equitySchema } from './equity.js'
+import { listPackages, packageView, seedCatalog } from './catalog.js'
+import { isUnlocked, registerContact } from './contact.js'
+import { equityOf } from './equity.js'
 import { seedDemoEquity } from './seed.js'
 
 export const packagesModule: ServerModule = {
   name: 'packages',
-  schema: equitySchema + catalogSchema + contactSchema,
   register(app, ctx) {
-    setEntitlementLookup((c, userId, houseId) => {
-      const e = equityOf(c, userId)
-      return { member_equrity: { mobile: e.mobile, look: e.look }, view_mobile: isUnlocked(c, userId, houseId) ? 1 : 0 }
+    setEntitlementLookup(async (c, userId, houseId) => {
+      const [e, unlocked] = await Promise.all([equityOf(c, userId), isUnlocked(c, userId, houseId)])
+      return { member_equrity: { mobile: e.mobile, look: e.look }, view_mobile: unlocked ? 1 : 0 }
     })
-    api(app, ctx, '/api/User/levelInfo', { tags: ['packages'] }, () => ok(listPackages(ctx).map(packageView), '获取成功'))
+    api(app, ctx, '/api/User/levelInfo', { tags: ['packages'] }, async () => ok((await listPackages(ctx)).map(packageView), '获取成功'))
     registerContact(app, ctx)
   },
-  seed(ctx) {
-    seedCatalog(ctx)
-    seedDemoEquity(ctx)
+  async seed(ctx) {
+    await seedCatalog(ctx)
+    await seedDemoEquity(ctx)
   },
 }

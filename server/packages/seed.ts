@@ -4,31 +4,40 @@ import { chinaDate, chinaDayStart } from '../wallet/china-time.js'
 
 const DAY = 24 * 3600 * 1000
 
-function somePublishedHouses(ctx: AppContext, n: number): { id: number; village_name?: string }[] {
-  const table = ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'houses'").get()
-  if (!table) return []
-  return ctx.db.prepare("SELECT id FROM houses WHERE status = 'published' ORDER BY id LIMIT ?").all(n) as { id: number }[]
-}
+const somePublishedHouses = (ctx: AppContext, n: number): Promise<{ id: number }[]> =>
+  ctx.db.selectFrom('houses').select('id').where('status', '=', 'published').orderBy('id').limit(n).execute()
 
 /** The demo member's running package, counts, an unlocked number and two booked viewings. */
-export function seedDemoEquity(ctx: AppContext): void {
+export async function seedDemoEquity(ctx: AppContext): Promise<void> {
   const now = ctx.now()
-  const member = demoUserId(ctx.db, DEMO_USERS.member.mobile)
-  const trial = demoUserId(ctx.db, DEMO_USERS.trial.mobile)
+  const member = await demoUserId(ctx.db, DEMO_USERS.member.mobile)
+  const trial = await demoUserId(ctx.db, DEMO_USERS.trial.mobile)
   if (member) {
-    ctx.db
-      .prepare('INSERT INTO memberships (user_id, mobile_left, look_left, level_id, level_name, expires_at) VALUES (?, 3, 2, 2, ?, ?)')
-      .run(member, '黄金会员', chinaDayStart(now) + 61 * DAY - 1000)
-    const houses = somePublishedHouses(ctx, 2)
-    if (houses[0]) ctx.db.prepare('INSERT INTO house_unlocks (user_id, house_id, unlocked_at) VALUES (?, ?, ?)').run(member, houses[0].id, now - 3 * DAY)
-    const book = ctx.db.prepare(
-      `INSERT INTO appointments (user_id, house_id, type, village_name, address, mobile, date, day_start, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
+    await ctx.db
+      .insertInto('memberships')
+      .values({ user_id: member, mobile_left: 3, look_left: 2, level_id: 2, level_name: '黄金会员', expires_at: chinaDayStart(now) + 61 * DAY - 1000 })
+      .execute()
+    const houses = await somePublishedHouses(ctx, 2)
+    if (houses[0]) await ctx.db.insertInto('house_unlocks').values({ user_id: member, house_id: houses[0].id, unlocked_at: now - 3 * DAY }).execute()
     const day = (n: number) => chinaDayStart(now) + n * DAY
-    book.run(member, 0, 2, '万科城', '', DEMO_USERS.member.mobile, `${chinaDate(day(2))} 上午 10点`, day(2), now - DAY)
-    if (houses[1]) book.run(member, houses[1].id, 1, '', '', DEMO_USERS.member.mobile, `${chinaDate(day(5))} 下午 3点`, day(5), now - 2 * DAY)
-    else book.run(member, 0, 2, '华侨城', '', DEMO_USERS.member.mobile, `${chinaDate(day(5))} 下午 3点`, day(5), now - 2 * DAY)
+    const booking = (house_id: number, village_name: string, days: number, time: string, bookedAgo: number) => ({
+      user_id: member,
+      house_id,
+      type: house_id ? 1 : 2,
+      village_name,
+      address: '',
+      mobile: DEMO_USERS.member.mobile,
+      date: `${chinaDate(day(days))} ${time}`,
+      day_start: day(days),
+      created_at: now - bookedAgo * DAY,
+    })
+    await ctx.db
+      .insertInto('appointments')
+      .values([
+        booking(0, '万科城', 2, '上午 10点', 1),
+        houses[1] ? booking(houses[1].id, '', 5, '下午 3点', 2) : booking(0, '华侨城', 5, '下午 3点', 2),
+      ])
+      .execute()
   }
-  if (trial) ctx.db.prepare('INSERT INTO memberships (user_id, mobile_left) VALUES (?, 1)').run(trial)
+  if (trial) await ctx.db.insertInto('memberships').values({ user_id: trial, mobile_left: 1 }).execute()
 }

@@ -12,14 +12,15 @@
  * so a test or a person can try a withdrawal on any account.
  */
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../core/context.js'
+import { sql } from 'kysely'
+import { inTransaction, type AppContext } from '../core/context.js'
 import type { ServerModule } from '../core/module.js'
 import type { SessionUser } from '../core/auth.js'
 import { api, ok, Refusal, S } from '../core/http.js'
 import { adaptersOf } from '../accounts/adapters.js'
 import { checkMobile } from '../accounts/codes.js'
 import { provenOpenid } from '../accounts/wechat.js'
-import { balancesOf, CHANNEL_COLUMN, credit, walletSchema, type Channel } from './balances.js'
+import { balancesOf, CHANNEL_COLUMN, credit, type Channel } from './balances.js'
 import { chinaDateTime, chinaMonthStart } from './china-time.js'
 import { fenFromYuan, yuan } from './money.js'
 import { seedDemoWallet } from './seed.js'
@@ -27,6 +28,8 @@ import { seedDemoWallet } from './seed.js'
 type Params = Record<string, string | number | undefined>
 export const MIN_WITHDRAWAL_FEN = 1000
 const DAY = 24 * 3600 * 1000
+/** Pages past any history answer an empty list; the bound keeps the offset an exact integer. */
+const MAX_PAGE = 10_000_000
 const CHANNEL_NAME: Record<Channel, string> = { alipay: '支付宝', wechatpay: '微信' }
 
 const channelOf = (value: unknown): Channel => {
@@ -47,11 +50,17 @@ function register(app: FastifyInstance, ctx: AppContext): void {
   const member = (params: Record<string, unknown> = {}) => ({ auth: true, params: S.obj(params as never), tags: ['wallet'] })
   const me = (user: SessionUser | null) => (user as SessionUser).id
 
-  api(app, ctx, '/api/User/userWallet', member(), ({ user }) => {
-    const b = balancesOf(ctx, me(user))
-    const near = ctx.db
-      .prepare("SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM wallet_log WHERE user_id = ? AND commission_type = 'add' AND created_at > ?")
-      .get(me(user), ctx.now() - 30 * DAY) as { fen: number }
+  api(app, ctx, '/api/User/userWallet', member(), async ({ user }) => {
+    const [b, near] = await Promise.all([
+      balancesOf(ctx, me(user)),
+      ctx.db
+        .selectFrom('wallet_log')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), sql.lit(0)).as('fen'))
+        .where('user_id', '=', me(user))
+        .where('commission_type', '=', 'add')
+        .where('created_at', '>', ctx.now() - 30 * DAY)
+        .executeTakeFirstOrThrow(),
+    ])
     return ok({ money: yuan(b.ali_fen + b.wx_fen), near_money: yuan(near.fen), ali_balance: yuan(b.ali_fen), wx_balance: yuan(b.wx_fen) }, '获取成功')
   })
 
@@ -60,17 +69,23 @@ function register(app: FastifyInstance, ctx: AppContext): void {
     ctx,
     '/api/User/userWalletLog',
     member({ page: S.loose(), page_size: S.loose(), start_time: S.loose(), end_time: S.loose() }),
-    ({ params, user }) => {
-      const page = Math.max(1, Math.trunc(Number(params.page)) || 1)
+    async ({ params, user }) => {
+      const page = Math.min(MAX_PAGE, Math.max(1, Math.trunc(Number(params.page)) || 1))
       const size = Math.min(50, Math.max(1, Math.trunc(Number(params.page_size)) || 10))
       const from = monthStart(params.start_time) ?? 0
       const to = monthStart(params.end_time, 1) ?? Number.MAX_SAFE_INTEGER
-      const where = 'WHERE user_id = ? AND created_at >= ? AND created_at < ?'
-      const args = [me(user), from, to]
-      const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM wallet_log ${where}`).get(...args) as { n: number }).n
-      const rows = ctx.db
-        .prepare(`SELECT id, type_name, commission_type, amount_fen, channel, created_at FROM wallet_log ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
-        .all(...args, size, (page - 1) * size) as { id: number; type_name: string; commission_type: string; amount_fen: number; channel: string; created_at: number }[]
+      const entries = ctx.db.selectFrom('wallet_log').where('user_id', '=', me(user)).where('created_at', '>=', from).where('created_at', '<', to)
+      const [count, rows] = await Promise.all([
+        entries.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        entries
+          .select(['id', 'type_name', 'commission_type', 'amount_fen', 'channel', 'created_at'])
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(size)
+          .offset((page - 1) * size)
+          .execute(),
+      ])
+      const total = count.n
       const list = rows.map((r) => ({
         id: r.id,
         type_name: r.type_name,
@@ -83,8 +98,8 @@ function register(app: FastifyInstance, ctx: AppContext): void {
     },
   )
 
-  api(app, ctx, '/api/User/getAccountBindInfo', member(), ({ user }) => {
-    const rows = ctx.db.prepare('SELECT type FROM payout_accounts WHERE user_id = ?').all(me(user)) as { type: Channel }[]
+  api(app, ctx, '/api/User/getAccountBindInfo', member(), async ({ user }) => {
+    const rows = await ctx.db.selectFrom('payout_accounts').select('type').where('user_id', '=', me(user)).execute()
     const bound = new Set(rows.map((r) => r.type))
     return ok({ wechatpay: bound.has('wechatpay') ? 1 : 0, alipay: bound.has('alipay') ? 1 : 0 }, '获取成功')
   })
@@ -105,12 +120,17 @@ function register(app: FastifyInstance, ctx: AppContext): void {
         account = await provenOpenid(ctx, adaptersOf(ctx).wechat, account, params.access_token)
         username = username.slice(0, 20)
       }
-      ctx.db
-        .prepare(
-          `INSERT INTO payout_accounts (user_id, type, account, username, bound_at) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT(user_id, type) DO UPDATE SET account = excluded.account, username = excluded.username, bound_at = excluded.bound_at`,
+      await ctx.db
+        .insertInto('payout_accounts')
+        .values({ user_id: me(user), type, account, username, bound_at: ctx.now() })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'type']).doUpdateSet((eb) => ({
+            account: eb.ref('excluded.account'),
+            username: eb.ref('excluded.username'),
+            bound_at: eb.ref('excluded.bound_at'),
+          })),
         )
-        .run(me(user), type, account, username, ctx.now())
+        .execute()
       return ok(null, '绑定成功')
     },
   )
@@ -120,29 +140,31 @@ function register(app: FastifyInstance, ctx: AppContext): void {
     ctx,
     '/api/User/userWithdrawal',
     member({ apply_money: S.loose(), transfer_type: S.loose() }),
-    ({ params, user }) => {
+    async ({ params, user }) => {
       const userId = me(user)
       const channel = channelOf(params.transfer_type)
       const fen = fenFromYuan(params.apply_money)
       if (fen === null || fen <= 0) throw new Refusal('请输入正确的提现金额')
       if (fen < MIN_WITHDRAWAL_FEN) throw new Refusal('单账号满10元即可提现')
-      const payee = ctx.db.prepare('SELECT account FROM payout_accounts WHERE user_id = ? AND type = ?').get(userId, channel) as
-        | { account: string }
-        | undefined
+      const payee = await ctx.db.selectFrom('payout_accounts').select('account').where('user_id', '=', userId).where('type', '=', channel).executeTakeFirst()
       if (!payee) throw new Refusal(`请先绑定提现${CHANNEL_NAME[channel]}账号`)
       const column = CHANNEL_COLUMN[channel]
-      const done = ctx.db.transaction(() => {
-        // The balance test and the debit are one statement, so no two requests can both pass it.
-        const debit = ctx.db.prepare(`UPDATE wallets SET ${column} = ${column} - ? WHERE user_id = ? AND ${column} >= ?`).run(fen, userId, fen)
-        if (debit.changes !== 1) return false
-        ctx.db
-          .prepare('INSERT INTO wallet_log (user_id, type_name, commission_type, amount_fen, channel, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(userId, `提现至${CHANNEL_NAME[channel]}`, 'sub', fen, channel, ctx.now())
-        ctx.db
-          .prepare('INSERT INTO withdrawals (user_id, channel, amount_fen, account, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run(userId, channel, fen, payee.account, ctx.now())
+      const done = await inTransaction(ctx, async (tx) => {
+        // The balance test and the debit are one statement, so no two requests (on any instance) can both pass it.
+        const debit = await tx.db
+          .updateTable('wallets')
+          .set({ [column]: sql`${sql.ref(column)} - ${fen}` })
+          .where('user_id', '=', userId)
+          .where(column, '>=', fen)
+          .executeTakeFirst()
+        if (Number(debit.numUpdatedRows) !== 1) return false
+        await tx.db
+          .insertInto('wallet_log')
+          .values({ user_id: userId, type_name: `提现至${CHANNEL_NAME[channel]}`, commission_type: 'sub', amount_fen: fen, channel, created_at: ctx.now() })
+          .execute()
+        await tx.db.insertInto('withdrawals').values({ user_id: userId, channel, amount_fen: fen, account: payee.account, created_at: ctx.now() }).execute()
         return true
-      }).immediate()
+      })
       if (!done) throw new Refusal(`${CHANNEL_NAME[channel]}余额不足`)
       return ok(null, '提现申请已提交')
     },
@@ -154,17 +176,18 @@ function register(app: FastifyInstance, ctx: AppContext): void {
       ctx,
       '/dev/wallet/credit',
       { params: S.obj({ mobile: S.loose(), amount: S.loose(), channel: S.loose(), type_name: S.str({ maxLength: 40 }) }), summary: 'Sandbox income (development only)' },
-      ({ params }) => {
+      async ({ params }) => {
         const mobile = checkMobile(params.mobile)
-        const user = ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined
+        const user = await ctx.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()
         if (!user) throw new Refusal('用户不存在')
         const fen = fenFromYuan(params.amount)
         if (!fen) throw new Refusal('金额有误')
-        ctx.db.transaction(() => credit(ctx, user.id, channelOf(params.channel ?? 'alipay'), fen, String(params.type_name || '推荐奖励')))()
+        const channel = channelOf(params.channel ?? 'alipay')
+        await inTransaction(ctx, (tx) => credit(tx, user.id, channel, fen, String(params.type_name || '推荐奖励')))
         return ok(null, '入账成功')
       },
     )
   }
 }
 
-export const walletModule: ServerModule = { name: 'wallet', schema: walletSchema, register, seed: seedDemoWallet }
+export const walletModule: ServerModule = { name: 'wallet', register, seed: seedDemoWallet }

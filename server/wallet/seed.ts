@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { AppContext } from '../core/context.js'
 import { DEMO_USERS, demoUserId } from '../accounts/demo.js'
 import { credit, type Channel } from './balances.js'
@@ -5,8 +6,8 @@ import { credit, type Channel } from './balances.js'
 const DAY = 24 * 3600 * 1000
 
 /** Half a year of the demo member's income and one payout, both payout accounts bound. */
-export function seedDemoWallet(ctx: AppContext): void {
-  const member = demoUserId(ctx.db, DEMO_USERS.member.mobile)
+export async function seedDemoWallet(ctx: AppContext): Promise<void> {
+  const member = await demoUserId(ctx.db, DEMO_USERS.member.mobile)
   if (!member) return
   const now = ctx.now()
   const income: [number, Channel, number, string][] = [
@@ -19,16 +20,22 @@ export function seedDemoWallet(ctx: AppContext): void {
     [12, 'alipay', 1650, '房源成交奖励'],
     [3, 'wechatpay', 520, '带看佣金'],
   ]
-  for (const [daysAgo, channel, fen, name] of income) credit(ctx, member, channel, fen, name, now - daysAgo * DAY)
+  for (const [daysAgo, channel, fen, name] of income) await credit(ctx, member, channel, fen, name, now - daysAgo * DAY)
   // One payout already made, so the history shows both signs.
-  ctx.db.prepare('UPDATE wallets SET ali_fen = ali_fen - 3000 WHERE user_id = ?').run(member)
-  ctx.db
-    .prepare("INSERT INTO wallet_log (user_id, type_name, commission_type, amount_fen, channel, created_at) VALUES (?, '提现至支付宝', 'sub', 3000, 'alipay', ?)")
-    .run(member, now - 100 * DAY)
-  ctx.db
-    .prepare("INSERT INTO withdrawals (user_id, channel, amount_fen, account, status, created_at) VALUES (?, 'alipay', 3000, ?, 'paid', ?)")
-    .run(member, DEMO_USERS.member.mobile, now - 100 * DAY)
-  const bind = ctx.db.prepare('INSERT INTO payout_accounts (user_id, type, account, username, bound_at) VALUES (?, ?, ?, ?, ?)')
-  bind.run(member, 'alipay', DEMO_USERS.member.mobile, '林沐檐', now - 180 * DAY)
-  bind.run(member, 'wechatpay', 'sbx_o_demo_member', '沐檐体验官', now - 180 * DAY)
+  await ctx.db.updateTable('wallets').set({ ali_fen: sql`ali_fen - 3000` }).where('user_id', '=', member).execute()
+  await ctx.db
+    .insertInto('wallet_log')
+    .values({ user_id: member, type_name: '提现至支付宝', commission_type: 'sub', amount_fen: 3000, channel: 'alipay', created_at: now - 100 * DAY })
+    .execute()
+  await ctx.db
+    .insertInto('withdrawals')
+    .values({ user_id: member, channel: 'alipay', amount_fen: 3000, account: DEMO_USERS.member.mobile, status: 'paid', created_at: now - 100 * DAY })
+    .execute()
+  await ctx.db
+    .insertInto('payout_accounts')
+    .values([
+      { user_id: member, type: 'alipay', account: DEMO_USERS.member.mobile, username: '林沐檐', bound_at: now - 180 * DAY },
+      { user_id: member, type: 'wechatpay', account: 'sbx_o_demo_member', username: '沐檐体验官', bound_at: now - 180 * DAY },
+    ])
+    .execute()
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { AppContext } from '../core/context.js'
+import { inTransaction, type AppContext } from '../core/context.js'
 import { signedIn, testApp } from '../core/testing.js'
 import { call, clock, type TestApp } from '../accounts/fixtures.js'
 import { credit, type Channel } from './balances.js'
@@ -10,7 +10,7 @@ afterEach(() => t?.close())
 
 const DAY = 24 * 3600 * 1000
 const income = (ctx: AppContext, userId: number, channel: Channel, fen: number, at?: number) =>
-  ctx.db.transaction(() => credit(ctx, userId, channel, fen, '推荐奖励', at))()
+  inTransaction(ctx, (tx) => credit(tx, userId, channel, fen, '推荐奖励', at))
 const bindAlipay = (token: string) => call(t, '/api/User/bindAccount', { type: 'alipay', account: '13900000001', username: '林沐檐' }, token)
 
 describe('amounts', () => {
@@ -36,11 +36,11 @@ describe('wallet', () => {
   it('answers balances, the thirty-day income and the history newest first, by month', async () => {
     const c = clock(Date.UTC(2024, 5, 15, 4))
     t = await testApp({ now: c.now })
-    const me = signedIn(t.ctx)
-    income(t.ctx, me.userId, 'alipay', 1250, Date.UTC(2024, 2, 31, 15, 59)) // 31 March 23:59 in China
-    income(t.ctx, me.userId, 'alipay', 500, Date.UTC(2024, 2, 31, 16, 0)) // 1 April 00:00 in China
-    income(t.ctx, me.userId, 'wechatpay', 300, c.now() - 29 * DAY)
-    income(t.ctx, me.userId, 'wechatpay', 200, c.now() - DAY)
+    const me = await signedIn(t.ctx)
+    await income(t.ctx, me.userId, 'alipay', 1250, Date.UTC(2024, 2, 31, 15, 59)) // 31 March 23:59 in China
+    await income(t.ctx, me.userId, 'alipay', 500, Date.UTC(2024, 2, 31, 16, 0)) // 1 April 00:00 in China
+    await income(t.ctx, me.userId, 'wechatpay', 300, c.now() - 29 * DAY)
+    await income(t.ctx, me.userId, 'wechatpay', 200, c.now() - DAY)
     expect(await call(t, '/api/User/userWallet', {}, me.token)).toMatchObject({
       code: 0,
       data: { money: '22.50', near_money: '5.00', ali_balance: '17.50', wx_balance: '5.00' },
@@ -54,11 +54,12 @@ describe('wallet', () => {
     const [entry] = (await call(t, '/api/User/userWalletLog', {}, me.token)).data.list
     expect(entry).toMatchObject({ type_name: '推荐奖励', commission_type: 'add', commission: '2.00' })
     expect((await call(t, '/api/User/userWalletLog', { start_time: '2024-13' }, me.token)).message).toBe('日期格式有误')
+    expect((await call(t, '/api/User/userWalletLog', { page: '1e300' }, me.token)).data).toMatchObject({ list: [], total: 4 })
   })
 
   it('binds Alipay with a checked form and WeChat only with a proven openid', async () => {
     t = await testApp()
-    const me = signedIn(t.ctx)
+    const me = await signedIn(t.ctx)
     const bind = (p: Record<string, unknown>) => call(t, '/api/User/bindAccount', p, me.token)
     expect((await call(t, '/api/User/getAccountBindInfo', {}, me.token)).data).toEqual({ wechatpay: 0, alipay: 0 })
     for (const p of [
@@ -88,9 +89,9 @@ describe('withdrawal', () => {
     ['an unknown channel', { transfer_type: 'bank' }, '请选择提现方式'],
   ])('refuses %s and moves nothing', async (_name, change, message) => {
     t = await testApp()
-    const me = signedIn(t.ctx)
-    income(t.ctx, me.userId, 'alipay', 3000)
-    income(t.ctx, me.userId, 'wechatpay', 5000)
+    const me = await signedIn(t.ctx)
+    await income(t.ctx, me.userId, 'alipay', 3000)
+    await income(t.ctx, me.userId, 'wechatpay', 5000)
     await bindAlipay(me.token)
     const res = await call(t, '/api/User/userWithdrawal', { apply_money: '10', transfer_type: 'alipay', ...change }, me.token)
     expect(res).toMatchObject({ code: -1, message })
@@ -99,26 +100,46 @@ describe('withdrawal', () => {
 
   it('debits the channel and logs the payout together', async () => {
     t = await testApp()
-    const me = signedIn(t.ctx)
-    income(t.ctx, me.userId, 'alipay', 3000)
+    const me = await signedIn(t.ctx)
+    await income(t.ctx, me.userId, 'alipay', 3000)
     await bindAlipay(me.token)
     expect(await call(t, '/api/User/userWithdrawal', { apply_money: 30, transfer_type: 'alipay' }, me.token)).toMatchObject({ code: 0, message: '提现申请已提交' })
     expect((await call(t, '/api/User/userWallet', {}, me.token)).data).toMatchObject({ money: '0.00', ali_balance: '0.00' })
     const [entry] = (await call(t, '/api/User/userWalletLog', {}, me.token)).data.list
     expect(entry).toMatchObject({ type_name: '提现至支付宝', commission_type: 'sub', commission: '30.00' })
-    expect(t.ctx.db.prepare('SELECT channel, amount_fen, account FROM withdrawals').get()).toEqual({ channel: 'alipay', amount_fen: 3000, account: '13900000001' })
+    expect(await t.ctx.db.selectFrom('withdrawals').select(['channel', 'amount_fen', 'account']).execute()).toEqual([{ channel: 'alipay', amount_fen: 3000, account: '13900000001' }])
   })
 
   it('never takes a balance below zero under parallel requests', async () => {
     t = await testApp()
-    const me = signedIn(t.ctx)
-    income(t.ctx, me.userId, 'alipay', 5000)
+    const me = await signedIn(t.ctx)
+    await income(t.ctx, me.userId, 'alipay', 5000)
     await bindAlipay(me.token)
     const replies = await Promise.all(
       Array.from({ length: 10 }, () => call(t, '/api/User/userWithdrawal', { apply_money: '20', transfer_type: 'alipay' }, me.token)),
     )
     expect(replies.filter((r) => r.code === 0)).toHaveLength(2)
-    expect(t.ctx.db.prepare('SELECT ali_fen FROM wallets').get()).toEqual({ ali_fen: 1000 })
-    expect(t.ctx.db.prepare("SELECT COUNT(*) AS n FROM wallet_log WHERE commission_type = 'sub'").get()).toEqual({ n: 2 })
+    expect(await t.ctx.db.selectFrom('wallets').select('ali_fen').execute()).toEqual([{ ali_fen: 1000 }])
+    expect(await t.ctx.db.selectFrom('wallet_log').select((eb) => eb.fn.countAll<number>().as('n')).where('commission_type', '=', 'sub').executeTakeFirst()).toEqual({ n: 2 })
+    expect(await t.ctx.db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()).toEqual({ n: 2 })
+  })
+
+  it('keeps income and payouts exact when they arrive at once', async () => {
+    t = await testApp()
+    const me = await signedIn(t.ctx, { mobile: '13900000001' })
+    await bindAlipay(me.token)
+    await income(t.ctx, me.userId, 'alipay', 2000)
+    const replies = await Promise.all([
+      ...Array.from({ length: 6 }, () => call(t, '/dev/wallet/credit', { mobile: '13900000001', amount: '10', channel: 'alipay' })),
+      ...Array.from({ length: 10 }, () => call(t, '/api/User/userWithdrawal', { apply_money: '10', transfer_type: 'alipay' }, me.token)),
+    ])
+    const paidOut = replies.slice(6).filter((r) => r.code === 0).length
+    expect(replies.slice(0, 6).map((r) => r.code)).toEqual(Array(6).fill(0))
+    // However they interleave, at least the first 20 yuan pays out, and the balance is what came in less what went out.
+    expect(paidOut).toBeGreaterThanOrEqual(2)
+    const { ali_fen } = await t.ctx.db.selectFrom('wallets').select('ali_fen').executeTakeFirstOrThrow()
+    expect(ali_fen).toBe(2000 + 6 * 1000 - paidOut * 1000)
+    const logged = await t.ctx.db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(logged.n).toBe(paidOut)
   })
 })
