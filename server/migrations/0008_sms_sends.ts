@@ -6,7 +6,6 @@ import { sql, type Kysely } from 'kysely'
  * one-a-minute and daily limits for the same number. Numbers that already
  * had codes start from their newest one.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await sql`
     CREATE TABLE IF NOT EXISTS sms_sends (

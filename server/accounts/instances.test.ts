@@ -1,0 +1,88 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { testApp } from '../core/testing.js'
+import { freshTestDatabase, type TestDatabase } from '../core/testing/databases.js'
+import { MAX_TRIES, RESEND_MS } from './codes.js'
+import { call, clock, lastCode, smsSignIn, wrong, type TestApp } from './fixtures.js'
+import { LOCK_MS, LOCKED_OUT, MAX_PASSWORD_FAILS } from './passwords.js'
+
+/**
+ * Two backend instances over one database (the same SQLite file, or the same
+ * PostgreSQL database), each with its own data folder and so its own SMS
+ * outbox: whatever one issues, the other must honour, and the limits count
+ * across both.
+ */
+let apps: TestApp[] = []
+let database: TestDatabase | null = null
+let dir = ''
+afterEach(async () => {
+  for (const t of apps) await t.close()
+  apps = []
+  await database?.drop()
+  database = null
+  if (dir) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+const M = '13912345678'
+
+async function twoInstances() {
+  const c = clock()
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-two-'))
+  database = await freshTestDatabase(dir)
+  apps = [await testApp({ database: database.settings, now: c.now }), await testApp({ database: database.settings, now: c.now })]
+  return { a: apps[0], b: apps[1], c }
+}
+
+const messages = (answers: { message: string }[]) => answers.map((r) => r.message).sort()
+
+describe('two instances on one database', () => {
+  it('honour each other’s sessions and sign-outs', async () => {
+    const { a, b } = await twoInstances()
+    const { token, userId } = await smsSignIn(a, M)
+    expect((await call(b, '/api/User/info', {}, token)).data).toMatchObject({ id: userId, mobile: M })
+    const grant = (await call(a, '/dev/wechat/authorize')).data
+    expect(await call(b, '/api/login/auth', { wx_openid: grant.openid, access_token: grant.access_token })).toMatchObject({ code: 0, data: { is_new: 1 } })
+
+    expect((await call(b, '/membercancel/api/membercancel/apply', {}, token)).code).toBe(0)
+    expect((await call(a, '/api/User/info', {}, token)).message).toBe('请先登录')
+  })
+
+  it('check a code the other sent, accept it once, and share the one-a-minute limit', async () => {
+    const { a, b, c } = await twoInstances()
+    expect((await call(a, '/api/login/sendCode', { mobile: M })).code).toBe(0)
+    expect((await call(b, '/api/login/sendCode', { mobile: M })).message).toBe('验证码发送过于频繁，请稍后再试')
+    const code = lastCode(a, M)
+    // The same code at both at once: exactly one signs in.
+    const both = await Promise.all([a, b].map((t) => call(t, '/api/login/mobile', { mobile: M, code })))
+    expect(messages(both)).toEqual(['登录成功', '验证码已失效，请重新获取'])
+
+    c.advance(RESEND_MS)
+    // Sends racing on both instances: one code goes out.
+    const sends = await Promise.all([a, b, a, b].map((t) => call(t, '/api/login/sendCode', { mobile: M })))
+    expect(sends.filter((r) => r.code === 0)).toHaveLength(1)
+  })
+
+  it('count wrong code tries across both, also when they arrive together', async () => {
+    const { a, b } = await twoInstances()
+    await call(a, '/api/login/sendCode', { mobile: M })
+    const code = lastCode(a, M)
+    const guesses = await Promise.all(Array.from({ length: MAX_TRIES }, (_, i) => call([a, b][i % 2], '/api/login/mobile', { mobile: M, code: wrong(code) })))
+    expect(messages(guesses)).toEqual([...Array(MAX_TRIES - 1).fill('验证码错误'), '验证码错误次数过多，请重新获取'].sort())
+    expect((await call(b, '/api/login/mobile', { mobile: M, code })).message).toBe('验证码已失效，请重新获取')
+  })
+
+  it('count password failures across both: parallel guesses get no more than the allowed tries', async () => {
+    const { a, b, c } = await twoInstances()
+    const { token } = await smsSignIn(a, M)
+    await call(b, '/api/User/setpassword', { password: 'secret88' }, token)
+    const tries = 2 * MAX_PASSWORD_FAILS
+    const guesses = await Promise.all(Array.from({ length: tries }, (_, i) => call([a, b][i % 2], '/api/login/pwdLogin', { mobile: M, pwd: `guess${i}` })))
+    expect(messages(guesses)).toEqual([...Array(MAX_PASSWORD_FAILS).fill('账号或密码错误'), ...Array(tries - MAX_PASSWORD_FAILS).fill(LOCKED_OUT)].sort())
+    for (const t of [a, b]) expect((await call(t, '/api/login/pwdLogin', { mobile: M, pwd: 'secret88' })).message).toBe(LOCKED_OUT)
+
+    c.advance(LOCK_MS)
+    expect((await call(b, '/api/login/pwdLogin', { mobile: M, pwd: 'secret88' })).code).toBe(0)
+  })
+})
