@@ -1,0 +1,71 @@
+// Requests per second at 16 clients on loopback, the server in its own processes
+// as `npm start` runs it: a list request against a trivial route of the same
+// server (budget ≥ 0.5×), and 4 workers against one (budget ≥ 3×).
+// Run: node --import tsx bench/throughput.bench.mjs [--database postgres://…]
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const CLIENTS = 16
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
+const LIST = '/api/diy/getSecondHouse?city=深圳市&page=1&page_size=10&order_type=默认排序'
+const i = process.argv.indexOf('--database')
+const databaseUrl = i > 0 ? process.argv[i + 1] : process.env.BENCH_DATABASE_URL
+
+/** `npm start -- --workers n` on a free port; resolves with its origin once it listens. */
+async function start(dataDir, workers) {
+  const child = spawn(process.execPath, [path.join(root, 'scripts/start.mjs'), '--workers', String(workers)], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, NODE_ENV: 'production', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const origin = await new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk) => {
+      const m = /running at (http:\/\/[\d.:]+)\/h5\//.exec(String(chunk))
+      if (m) resolve(m[1])
+    })
+    child.once('exit', (code) => reject(new Error(`server exited (${code})`)))
+  })
+  return {
+    origin,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', resolve)
+        child.kill('SIGTERM')
+      }),
+  }
+}
+
+async function rate(origin, url) {
+  const opts = { url: origin + encodeURI(url), connections: CLIENTS, duration: SECONDS, headers: { 'accept-encoding': 'gzip, deflate, br' } }
+  await autocannon({ ...opts, duration: 2 }) // warm-up
+  const r = await autocannon(opts)
+  if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx replies, ${r.errors} errors`)
+  return r.requests.average
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-throughput-'))
+try {
+  const one = await start(dataDir, 1)
+  const trivial = await rate(one.origin, '/healthz')
+  const list1 = await rate(one.origin, LIST)
+  await one.stop()
+  const four = await start(dataDir, 4)
+  const list4 = await rate(four.origin, LIST)
+  await four.stop()
+  const rows = [
+    ['trivial route, 1 worker', trivial, ''],
+    ['list, 1 worker', list1, `${(list1 / trivial).toFixed(2)}× trivial (budget ≥ 0.5×)`],
+    ['list, 4 workers', list4, `${(list4 / list1).toFixed(2)}× one worker (budget ≥ 3×)`],
+  ]
+  console.log(`\n${databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${CLIENTS} clients, ${SECONDS} s each`)
+  for (const [name, rps, note] of rows) console.log(`${name.padEnd(26)} ${String(Math.round(rps)).padStart(7)} req/s  ${note}`)
+  const ok = list1 / trivial >= 0.5 && list4 / list1 >= 3
+  console.log(ok ? 'within budget' : 'OVER BUDGET')
+} finally {
+  fs.rmSync(dataDir, { recursive: true, force: true })
+}
