@@ -3,9 +3,9 @@ import { insertEstate, insertHouse, type NewHouse } from './store.js'
 import { RENTAL, SALE } from './query.js'
 
 /** Test listings: a published second-hand home in 深圳 unless told otherwise. */
-export function house(ctx: AppContext, fields: Partial<NewHouse> = {}): number {
+export function house(ctx: AppContext, fields: Partial<NewHouse> = {}): Promise<number> {
   const type = fields.type ?? SALE
-  return insertHouse(ctx.db, {
+  return insertHouse(ctx, {
     status: 'published',
     type,
     province: '广东省',
@@ -24,6 +24,6 @@ export function house(ctx: AppContext, fields: Partial<NewHouse> = {}): number {
   })
 }
 
-export function estate(ctx: AppContext, name: string, lat: number | null, lng: number | null, city = '深圳市'): number {
-  return insertEstate(ctx.db, { province: '广东省', city, district: '南山区', name, lat, lng })
+export function estate(ctx: AppContext, name: string, lat: number | null, lng: number | null, city = '深圳市'): Promise<number> {
+  return insertEstate(ctx, { province: '广东省', city, district: '南山区', name, lat, lng })
 }

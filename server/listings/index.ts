@@ -1,9 +1,8 @@
 import type { ServerModule } from '../core/module.js'
-import { housesSchema } from './schema.js'
 import { registerListingRoutes } from './routes.js'
 
+/** Lists, map points, the detail record and follows. Tables: migrations 0001–0003. */
 export const listingsModule: ServerModule = {
   name: 'listings',
-  schema: housesSchema,
   register: registerListingRoutes,
 }

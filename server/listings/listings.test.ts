@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { inTransaction } from '../core/context.js'
 import { signedIn, testApp } from '../core/testing.js'
 import { estate, house } from './fixtures.js'
 import { NEW_HOME, RENTAL, SALE } from './query.js'
@@ -25,14 +26,14 @@ const ids = (reply: { data: { list: { id: number }[] } }) => reply.data.list.map
 describe('list endpoints', () => {
   it('honour every query key, each restricting only when present', async () => {
     const t = await setup()
-    const a = house(t.ctx, { district: '福田区', price: 300, house_type: '1室1厅1卫', village_name: '翠湖花园' })
-    const b = house(t.ctx, { price: 800, house_type: '3室2厅2卫', recommend: 1, address: '南山区 滨海大道8号' })
-    const c = house(t.ctx, { city: '南京市', province: '江苏省', district: '鼓楼区', price: 500 })
-    const shared = house(t.ctx, { type: RENTAL, rent_type: 1, price: 1800, recommend: 1 })
-    const whole = house(t.ctx, { type: RENTAL, rent_type: 2, price: 6000 })
-    const fresh = house(t.ctx, { type: NEW_HOME, price: 600, village_name: '翠湖新府' })
-    house(t.ctx, { status: 'pending', village_name: '翠湖待审' })
-    house(t.ctx, { status: 'rejected', type: RENTAL })
+    const a = await house(t.ctx, { district: '福田区', price: 300, house_type: '1室1厅1卫', village_name: '翠湖花园' })
+    const b = await house(t.ctx, { price: 800, house_type: '3室2厅2卫', recommend: 1, address: '南山区 滨海大道8号' })
+    const c = await house(t.ctx, { city: '南京市', province: '江苏省', district: '鼓楼区', price: 500 })
+    const shared = await house(t.ctx, { type: RENTAL, rent_type: 1, price: 1800, recommend: 1 })
+    const whole = await house(t.ctx, { type: RENTAL, rent_type: 2, price: 6000 })
+    const fresh = await house(t.ctx, { type: NEW_HOME, price: 600, village_name: '翠湖新府' })
+    await house(t.ctx, { status: 'pending', village_name: '翠湖待审' })
+    await house(t.ctx, { status: 'rejected', type: RENTAL })
     const sh = { province: '广东省', city: '深圳市' }
     const cases: [string, string, Record<string, unknown>, number[]][] = [
       ['all second-hand', 'getSecondHouse', {}, [a, b, c]],
@@ -64,10 +65,10 @@ describe('list endpoints', () => {
   it('map each sort text to its order, and unknown texts to the default', async () => {
     const t = await setup()
     const h = (price: number, area: number, rank: number, published_at: number) => house(t.ctx, { price, area, rank, published_at })
-    const x = h(300, 120, 1, 3)
-    const y = h(500, 60, 3, 1)
-    const z = h(400, 90, 2, 2)
-    const w = h(400, 90, 2, 0) // ties fall back to the id
+    const x = await h(300, 120, 1, 3)
+    const y = await h(500, 60, 3, 1)
+    const z = await h(400, 90, 2, 2)
+    const w = await h(400, 90, 2, 0) // ties fall back to the id
     const cases: [string, number[]][] = [
       ['默认排序', [y, w, z, x]],
       ['', [y, w, z, x]],
@@ -85,9 +86,9 @@ describe('list endpoints', () => {
 
   it('page from the first row and cap the page size', async () => {
     const t = await setup()
-    t.ctx.db.transaction(() => {
-      for (let i = 0; i < 1005; i++) house(t.ctx, { rank: i })
-    })()
+    await inTransaction(t.ctx, async (tx) => {
+      for (let i = 0; i < 1005; i++) await house(tx, { rank: i })
+    })
     expect((await t.get('/api/diy/getSecondHouse', { page: 1, page_size: 5000 })).data.list).toHaveLength(1000)
     const first = ids(await t.get('/api/diy/getSecondHouse', { page: 1, page_size: 20 }))
     const second = ids(await t.get('/api/diy/getSecondHouse', { page: 2, page_size: 10 }))
@@ -97,8 +98,8 @@ describe('list endpoints', () => {
 
   it('shape each row as the cards read it', async () => {
     const t = await setup()
-    const sale = house(t.ctx, { price: 320.5, unit_price: 40062.5, high: ['近地铁', '满五唯一'], logo: 'uploads/seed/a.svg' })
-    const rent = house(t.ctx, { type: RENTAL, rent_type: 2, price: 4500, unit_price: 0 })
+    const sale = await house(t.ctx, { price: 320.5, unit_price: 40062.5, high: ['近地铁', '满五唯一'], logo: 'uploads/seed/a.svg' })
+    const rent = await house(t.ctx, { type: RENTAL, rent_type: 2, price: 4500, unit_price: 0 })
     const [s] = (await t.get('/api/diy/getSecondHouse')).data.list
     expect(s).toEqual({
       id: sale, type: SALE, logo: 'uploads/seed/a.svg', name: '测试花园', address: '南山区 科技路1号', area: 80,
@@ -122,15 +123,15 @@ describe('list endpoints', () => {
 describe('map points', () => {
   it('count listings per estate, nearest first, with the list filters', async () => {
     const t = await setup()
-    const near = estate(t.ctx, '近处花园', 22.53, 113.93)
-    const far = estate(t.ctx, '远处花园', 22.70, 114.25)
-    const hidden = estate(t.ctx, '无坐标小区', null, null)
-    house(t.ctx, { estate_id: near, lat: 22.53, lng: 113.93 })
-    house(t.ctx, { estate_id: near, lat: 22.53, lng: 113.93, type: RENTAL, price: 3000 })
-    house(t.ctx, { estate_id: far, lat: 22.7, lng: 114.25 })
-    house(t.ctx, { estate_id: far, lat: 22.7, lng: 114.25, house_type: '3室2厅2卫' })
-    house(t.ctx, { estate_id: far, lat: 22.7, lng: 114.25, status: 'pending' })
-    house(t.ctx, { estate_id: hidden })
+    const near = await estate(t.ctx, '近处花园', 22.53, 113.93)
+    const far = await estate(t.ctx, '远处花园', 22.70, 114.25)
+    const hidden = await estate(t.ctx, '无坐标小区', null, null)
+    await house(t.ctx, { estate_id: near, lat: 22.53, lng: 113.93 })
+    await house(t.ctx, { estate_id: near, lat: 22.53, lng: 113.93, type: RENTAL, price: 3000 })
+    await house(t.ctx, { estate_id: far, lat: 22.7, lng: 114.25 })
+    await house(t.ctx, { estate_id: far, lat: 22.7, lng: 114.25, house_type: '3室2厅2卫' })
+    await house(t.ctx, { estate_id: far, lat: 22.7, lng: 114.25, status: 'pending' })
+    await house(t.ctx, { estate_id: hidden })
     const at = (lat: number, lng: number, extra: Record<string, unknown> = {}) =>
       t.get('/api/House/getHouseList', { page: 1, page_size: 10, latitude: lat, longitude: lng, order_type: '', ...extra })
     expect((await at(22.54, 113.94)).data).toEqual([
@@ -144,8 +145,8 @@ describe('map points', () => {
     expect((await t.post('/api/House/getHouseList', { latitude: 22.53, longitude: 113.93, type: 1 })).data).toHaveLength(2)
     expect((await t.get('/api/House/getHouseList', {})).data).toHaveLength(2)
     // with too few estates close by, farther ones follow, still nearest first
-    const nanjing = estate(t.ctx, '南京小区', 32.06, 118.77, '南京市')
-    house(t.ctx, { estate_id: nanjing, city: '南京市', province: '江苏省', lat: 32.06, lng: 118.77 })
+    const nanjing = await estate(t.ctx, '南京小区', 32.06, 118.77, '南京市')
+    await house(t.ctx, { estate_id: nanjing, city: '南京市', province: '江苏省', lat: 32.06, lng: 118.77 })
     expect((await at(22.54, 113.94)).data.map((p: { name: string }) => p.name)).toEqual(['近处花园', '远处花园', '南京小区'])
     expect((await at(22.54, 113.94, { page_size: 1 })).data.map((p: { name: string }) => p.name)).toEqual(['近处花园'])
   })
@@ -154,7 +155,7 @@ describe('map points', () => {
 describe('listing detail', () => {
   it('gives a visitor the record with zeros and hides the owner', async () => {
     const t = await setup()
-    const id = house(t.ctx, {
+    const id = await house(t.ctx, {
       village_name: '翠湖花园', price: 320.5, reference_price: 320.5, unit_price: 40063, lat: 22.5, lng: 113.9,
       owner_mobile: '13712345678', idcard_imgs: ['uploads/img/secret.jpg'], cq_img: ['uploads/img/cert.jpg'],
       house_imgs: ['uploads/img/1.jpg', 'uploads/img/2.jpg'], house_video: 'uploads/video/v.mp4', listing_time: '2024.8.5',
@@ -171,7 +172,7 @@ describe('listing detail', () => {
 
   it('shows a rental with its tag groups and no sale figures, and a listing without position with empty texts', async () => {
     const t = await setup()
-    const id = house(t.ctx, { type: RENTAL, rent_type: 1, pay_type: 2, price: 2600, facilities: ['空调', '宽带'], hobbies: ['不吸烟'], recommends: ['近地铁'] })
+    const id = await house(t.ctx, { type: RENTAL, rent_type: 1, pay_type: 2, price: 2600, facilities: ['空调', '宽带'], hobbies: ['不吸烟'], recommends: ['近地铁'] })
     const { data } = await t.get('/api/House/getHouseInfo', { id })
     expect(data).toMatchObject({
       type: RENTAL, sell_price: '2600', unit: '元/月', rent_type: 1, pay_type: 2, reference_price: '0.00', unit_price: '0.00',
@@ -181,7 +182,7 @@ describe('listing detail', () => {
 
   it('refuses listings that are not published and malformed ids', async () => {
     const t = await setup()
-    const pending = house(t.ctx, { status: 'pending' })
+    const pending = await house(t.ctx, { status: 'pending' })
     for (const id of [pending, 999, 'abc', '']) {
       const reply = await t.get('/api/House/getHouseInfo', { id })
       expect(reply.code, String(id)).toBe(-1)
@@ -191,8 +192,8 @@ describe('listing detail', () => {
 
   it('counts a viewer once per listing per half hour', async () => {
     const t = await setup()
-    const id = house(t.ctx)
-    const me = signedIn(t.ctx)
+    const id = await house(t.ctx)
+    const me = await signedIn(t.ctx)
     const views = async (headers: Record<string, string> = {}) => (await t.get('/api/House/getHouseInfo', { id }, headers)).data.view
     expect(await views(me.headers)).toBe(1)
     expect(await views(me.headers)).toBe(1) // load, show and hide of one opening
@@ -207,11 +208,11 @@ describe('listing detail', () => {
 describe('follows', () => {
   it('follow, list by kind, and unfollow by follow_id, each idempotent', async () => {
     const t = await setup()
-    const me = signedIn(t.ctx)
-    const other = signedIn(t.ctx, { mobile: '13900000001' })
-    const sale = house(t.ctx)
-    const fresh = house(t.ctx, { type: NEW_HOME })
-    const rent = house(t.ctx, { type: RENTAL, rent_type: 2 })
+    const me = await signedIn(t.ctx)
+    const other = await signedIn(t.ctx, { mobile: '13900000001' })
+    const sale = await house(t.ctx)
+    const fresh = await house(t.ctx, { type: NEW_HOME })
+    const rent = await house(t.ctx, { type: RENTAL, rent_type: 2 })
     const follow = async (id: number, who = me) => (await t.post('/api/User/followHouse', { id }, who.headers)).data.follow_id as number
     const f1 = await follow(sale)
     expect(await follow(sale)).toBe(f1)
@@ -234,8 +235,8 @@ describe('follows', () => {
 
   it('refuse visitors, unknown listings and a missing kind', async () => {
     const t = await setup()
-    const me = signedIn(t.ctx)
-    const pending = house(t.ctx, { status: 'pending' })
+    const me = await signedIn(t.ctx)
+    const pending = await house(t.ctx, { status: 'pending' })
     const cases: [string, Record<string, unknown>, Record<string, string>, string | RegExp][] = [
       ['/api/User/followHouse', { id: 1 }, {}, '请先登录'],
       ['/api/User/unfollowHouse', { id: 1 }, {}, '请先登录'],

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3'
+import { sql, type RawBuilder } from 'kysely'
 import { provinceVariants } from '../geo/cities.js'
 
 /** The listing kinds, as the app passes them to the detail page. */
@@ -27,22 +27,28 @@ export interface ListingQuery {
 export const MAX_PAGE_SIZE = 1000
 export const DEFAULT_PAGE_SIZE = 10
 
-// Fixed clauses only: the sort text chooses among them and never reaches the SQL.
-// Ties fall back to the id in the same direction, which the indexes carry as their rowid.
-export const ORDER_BY: Record<string, string> = {
-  默认排序: 'rank DESC, id DESC',
-  最新发布: 'published_at DESC, id DESC',
-  价格由低到高: 'price ASC, id ASC',
-  价格由高到低: 'price DESC, id DESC',
-  面积由大到小: 'area DESC, id DESC',
-  面积由小到大: 'area ASC, id ASC',
+type SortColumn = 'rank' | 'published_at' | 'price' | 'area'
+export interface Order {
+  column: SortColumn
+  direction: 'asc' | 'desc'
 }
-const DEFAULT_ORDER = ORDER_BY['默认排序']
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim())
+// Fixed orders only: the sort text chooses among them and never reaches the SQL.
+// Ties fall back to the id in the same direction, which the indexes carry after the sort column.
+const ORDER_BY: Record<string, Order> = {
+  默认排序: { column: 'rank', direction: 'desc' },
+  最新发布: { column: 'published_at', direction: 'desc' },
+  价格由低到高: { column: 'price', direction: 'asc' },
+  价格由高到低: { column: 'price', direction: 'desc' },
+  面积由大到小: { column: 'area', direction: 'desc' },
+  面积由小到大: { column: 'area', direction: 'asc' },
+}
+const DEFAULT_ORDER = ORDER_BY['默认排序']!
+
+export const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim())
 
 /** A bound given as text or number; "" and non-numbers mean no bound. */
-const bound = (v: unknown): number | null => {
+export const bound = (v: unknown): number | null => {
   const t = text(v)
   if (t === '') return null
   const n = Number(t)
@@ -55,82 +61,70 @@ export function pageOf(q: { page?: number; page_size?: number }): { limit: numbe
   return { limit: size, offset: (page - 1) * size }
 }
 
+export const orderOf = (q: ListingQuery): Order => ORDER_BY[text(q.order_type)] ?? DEFAULT_ORDER
+
 export const likePattern = (t: string): string => '%' + t.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 
-export interface Where {
-  sql: string
-  args: unknown[]
+/** The search text with ASCII letters lowered (what LIKE folds on SQLite); null when absent. */
+export function keywordOf(q: ListingQuery): string | null {
+  const k = text(q.keywords)
+  return k ? k.replace(/[A-Z]/g, (c) => c.toLowerCase()) : null
 }
+
+export type Term = RawBuilder<boolean>
+
+/** The houses row of every listing query is `h`; columns come from fixed names only. */
+const col = (name: string) => sql.ref(`h.${name}`)
+
+/** Every listing query reads published rows only, written literally so that the partial indexes apply. */
+export const PUBLISHED: Term = sql<boolean>`h.status = 'published'`
 
 /**
- * The WHERE clause for the keys that are present, with `prefix` naming the
- * houses table in joins. Only present keys add terms, so the planner can take
- * the (kind, city, sort column) index for every sort order. The price bounds
- * are written `+price` unless the rows are sorted by price: the home feeds
- * always send bounds that exclude nothing, and an index range on them would
- * otherwise win over the index that delivers the rows already sorted.
+ * Terms for the filter keys that are present (keywords aside). Only present
+ * keys add terms, so the planner can take the (kind, city, sort column) index
+ * for every sort order. The price bounds are written `+price` unless the rows
+ * are sorted by price: the home feeds always send bounds that exclude nothing,
+ * and an index range on them would otherwise win over the index that delivers
+ * the rows already sorted.
  */
-export function filterTerms(q: ListingQuery, prefix = '', priceIndexed = true): Where {
-  const terms: string[] = []
-  const args: unknown[] = []
+export function filterTerms(q: ListingQuery, priceIndexed = true): Term[] {
+  const terms: Term[] = []
   const city = text(q.city)
-  if (city) {
-    terms.push(`${prefix}city = ?`)
-    args.push(city)
-  }
+  if (city) terms.push(sql`${col('city')} = ${city}`)
   const province = text(q.province)
   if (province) {
-    terms.push(`${prefix}province IN (?, ?)`)
-    args.push(...provinceVariants(province))
+    const [a, b] = provinceVariants(province)
+    terms.push(sql`${col('province')} IN (${a}, ${b})`)
   }
   const district = text(q.district)
-  if (district) {
-    terms.push(`${prefix}district = ?`)
-    args.push(district)
-  }
+  if (district) terms.push(sql`${col('district')} = ${district}`)
   const houseType = text(q.house_type)
-  if (houseType) {
-    terms.push(`${prefix}house_type = ?`)
-    args.push(houseType)
-  }
+  if (houseType) terms.push(sql`${col('house_type')} = ${houseType}`)
+  const price = priceIndexed ? col('price') : sql`+${col('price')}`
   const min = bound(q.minprice)
-  if (min !== null) {
-    terms.push(`${priceIndexed ? '' : '+'}${prefix}price >= ?`)
-    args.push(min)
-  }
+  if (min !== null) terms.push(sql`${price} >= ${min}`)
   const max = bound(q.maxprice)
-  if (max !== null) {
-    terms.push(`${priceIndexed ? '' : '+'}${prefix}price <= ?`)
-    args.push(max)
-  }
-  const keywords = text(q.keywords)
-  if (keywords) {
-    const like = likePattern(keywords)
-    terms.push(`(${prefix}village_name LIKE ? ESCAPE '\\' OR ${prefix}address LIKE ? ESCAPE '\\' OR ${prefix}full_address LIKE ? ESCAPE '\\')`)
-    args.push(like, like, like)
-  }
-  return { sql: terms.map((t) => ' AND ' + t).join(''), args }
+  if (max !== null) terms.push(sql`${price} <= ${max}`)
+  return terms
 }
 
-function feedTerms(feed: Feed, q: ListingQuery): Where {
+export function feedTerms(feed: Feed, q: ListingQuery): Term[] {
   switch (feed) {
     case 'recommend':
-      return { sql: ' AND recommend = 1', args: [] }
+      return [sql`${col('recommend')} = 1`]
     case 'second':
-      return { sql: ' AND type = ?', args: [SALE] }
+      return [sql`${col('type')} = ${SALE}`]
     case 'new':
-      return { sql: ' AND type = ?', args: [NEW_HOME] }
+      return [sql`${col('type')} = ${NEW_HOME}`]
     case 'rent': {
       // rent_type narrows the rentals list only; the other lists are sent 1 and ignore it.
       const kind = bound(q.rent_type)
-      return kind === 1 || kind === 2
-        ? { sql: ' AND type = ? AND rent_type = ?', args: [RENTAL, kind] }
-        : { sql: ' AND type = ?', args: [RENTAL] }
+      return kind === 1 || kind === 2 ? [sql`${col('type')} = ${RENTAL}`, sql`${col('rent_type')} = ${kind}`] : [sql`${col('type')} = ${RENTAL}`]
     }
   }
 }
 
-export const SUMMARY_COLUMNS = 'id, type, logo, village_name, address, area, house_type, price, unit_price, high'
+export const SUMMARY_COLUMNS = ['id', 'type', 'logo', 'village_name', 'address', 'area', 'house_type', 'price', 'unit_price', 'high'] as const
 
 export interface SummaryRow {
   id: number
@@ -143,28 +137,4 @@ export interface SummaryRow {
   price: number
   unit_price: number
   high: string
-}
-
-export function listSql(feed: Feed, q: ListingQuery): Where {
-  const f = feedTerms(feed, q)
-  const order = ORDER_BY[text(q.order_type)] ?? DEFAULT_ORDER
-  const w = filterTerms(q, '', order.startsWith('price'))
-  const { limit, offset } = pageOf(q)
-  return {
-    sql: `SELECT ${SUMMARY_COLUMNS} FROM houses WHERE status = 'published'${f.sql}${w.sql} ORDER BY ${order} LIMIT ? OFFSET ?`,
-    args: [...f.args, ...w.args, limit, offset],
-  }
-}
-
-/** Prepared statements by SQL text; the set is bounded by the key combinations. */
-export function statementCache(db: Database.Database) {
-  const cache = new Map<string, Database.Statement>()
-  return (sql: string): Database.Statement => {
-    let st = cache.get(sql)
-    if (!st) {
-      st = db.prepare(sql)
-      cache.set(sql, st)
-    }
-    return st
-  }
 }

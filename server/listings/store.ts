@@ -1,4 +1,25 @@
-import type Database from 'better-sqlite3'
+import { sql, type Insertable, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import type { AppContext } from '../core/context.js'
+import type { Db } from '../core/db.js'
+import type { HousesTable } from '../core/db/tables.js'
+import { listingDialect } from './dialect.js'
+import {
+  feedTerms,
+  filterTerms,
+  keywordOf,
+  likePattern,
+  orderOf,
+  pageOf,
+  PUBLISHED,
+  RENTAL,
+  SUMMARY_COLUMNS,
+  text,
+  type Feed,
+  type ListingQuery,
+  type SummaryRow,
+  type Term,
+} from './query.js'
+import type { HouseRow } from './records.js'
 
 /** Columns a new listing row may set; JSON lists are given as arrays. */
 export interface NewHouse {
@@ -57,24 +78,291 @@ export interface NewHouse {
 
 const JSON_COLUMNS = new Set(['high', 'house_imgs', 'surrounding_imgs', 'cq_img', 'idcard_imgs', 'facilities', 'recommends', 'hobbies'])
 
-/** Inserts one listing; returns its id. */
-export function insertHouse(db: Database.Database, house: NewHouse): number {
-  const cols = Object.keys(house).filter((k) => house[k as keyof NewHouse] !== undefined)
-  const values = cols.map((k) => {
-    const v = house[k as keyof NewHouse]
-    return JSON_COLUMNS.has(k) ? JSON.stringify(v) : v
-  })
-  const sql = `INSERT INTO houses (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`
-  return Number(db.prepare(sql).run(...values).lastInsertRowid)
+/**
+ * Inserts one listing; returns its id. The search index and the estate's
+ * published count follow by triggers, as they do for any other write to houses.
+ */
+export async function insertHouse(ctx: AppContext, house: NewHouse): Promise<number> {
+  const row: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(house)) if (v !== undefined) row[k] = JSON_COLUMNS.has(k) ? JSON.stringify(v) : v
+  const { id } = await ctx.db
+    .insertInto('houses')
+    .values(row as Insertable<HousesTable>)
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
 
-export function insertEstate(
-  db: Database.Database,
-  e: { province: string; city: string; district: string; name: string; lat: number | null; lng: number | null },
-): number {
-  return Number(
-    db
-      .prepare('INSERT INTO estates (province, city, district, name, lat, lng) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(e.province, e.city, e.district, e.name, e.lat, e.lng).lastInsertRowid,
-  )
+export interface NewEstate {
+  province: string
+  city: string
+  district: string
+  name: string
+  lat: number | null
+  lng: number | null
+}
+
+export async function insertEstate(ctx: AppContext, e: NewEstate): Promise<number> {
+  const { id } = await ctx.db
+    .insertInto('estates')
+    .values({ province: e.province, city: e.city, district: e.district, name: e.name, lat: e.lat, lng: e.lng })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+const all = (terms: Term[]) => sql<SqlBool>`${sql.join(terms, sql` AND `)}`
+
+// ---------------------------------------------------------------- keyword search
+
+/**
+ * How a keyword query finds its rows. The index proposes the listings whose
+ * texts contain the term (`matches` of them, counted up to a bound); then
+ * either those are read and sorted ('candidates'), or the usual ordered scan
+ * runs and tests each row until the page is full ('scan'). Reading the
+ * candidates costs about `matches` rows; the scan about rows × (page end) /
+ * matches. So candidates win while matches² < rows × (page end).
+ */
+type SearchPlan = { kind: 'none' } | { kind: 'scan' } | { kind: 'candidates'; ids: ReturnType<typeof candidatesOf> }
+
+function candidatesOf(ctx: AppContext, term: string) {
+  return [...term].length >= 3
+    ? listingDialect(ctx.engine).trigramCandidates(term, likePattern(term))
+    : sql<{ id: number }>`SELECT house_id AS id FROM house_grams WHERE gram = ${term}`
+}
+
+/** Listings in the table (the highest id), refreshed now and then: the plan needs only its size. */
+const catalogueSize = new WeakMap<object, { rows: number; at: number }>()
+const SIZE_TTL_MS = 30_000
+
+async function rowsEstimate(ctx: AppContext): Promise<number> {
+  const key = ctx.db.isTransaction ? ctx : ctx.db
+  const known = catalogueSize.get(key)
+  const now = Date.now()
+  if (known && now - known.at < SIZE_TTL_MS) return known.rows
+  const r = await ctx.db.selectFrom('houses').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst()
+  const rows = Number(r?.n ?? 0)
+  catalogueSize.set(key, { rows, at: now })
+  return rows
+}
+
+async function searchPlan(ctx: AppContext, term: string, pageEnd: number): Promise<SearchPlan> {
+  const ids = candidatesOf(ctx, term)
+  const threshold = Math.floor(Math.sqrt(Math.max(await rowsEstimate(ctx), 1) * pageEnd))
+  const probe = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM (${ids} LIMIT ${threshold + 1}) AS m`.execute(ctx.db)
+  const matches = Number(probe.rows[0]?.n ?? 0)
+  if (matches === 0) return { kind: 'none' }
+  return matches <= threshold ? { kind: 'candidates', ids } : { kind: 'scan' }
+}
+
+// ---------------------------------------------------------------- lists
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnySelect = SelectQueryBuilder<any, any, any>
+
+/** One page of a list endpoint. */
+export async function listHouses(ctx: AppContext, feed: Feed, q: ListingQuery): Promise<SummaryRow[]> {
+  const order = orderOf(q)
+  const { limit, offset } = pageOf(q)
+  const terms = [PUBLISHED, ...feedTerms(feed, q), ...filterTerms(q, order.column === 'price')]
+  const keyword = keywordOf(q)
+  let plan: SearchPlan = { kind: 'scan' }
+  if (keyword) {
+    plan = await searchPlan(ctx, keyword, offset + limit)
+    if (plan.kind === 'none') return []
+    terms.push(listingDialect(ctx.engine).rowMatches(likePattern(keyword)))
+  }
+  // The candidates first (CROSS JOIN fixes that order on SQLite), each looked up by id.
+  const from: AnySelect =
+    plan.kind === 'candidates'
+      ? (ctx.db as Db)
+          .with((cte) => cte('c').materialized(), () => sql<{ id: number }>`(${plan.ids})`)
+          .selectFrom('c')
+          .crossJoin('houses as h')
+          .whereRef('h.id', '=', sql.ref('c.id'))
+      : ctx.db.selectFrom('houses as h')
+  const rows = await from
+    .select(SUMMARY_COLUMNS.map((c) => `h.${c}`))
+    .where(all(terms))
+    .orderBy(`h.${order.column}`, order.direction)
+    .orderBy('h.id', order.direction)
+    .limit(limit)
+    .offset(offset)
+    .execute()
+  return rows as SummaryRow[]
+}
+
+// ---------------------------------------------------------------- map points
+
+export interface PointQuery extends ListingQuery {
+  latitude?: string | number
+  longitude?: string | number
+}
+
+export interface MapPoint {
+  name: string
+  lat: number
+  lng: number
+  total: number
+}
+
+/**
+ * Around a position, estates are first looked for within the first of these
+ * distances (degrees), then within the next, and so on, then anywhere.
+ */
+const NEAR_DEG = [0.3, 1.2, 4.8]
+
+/**
+ * Estates with published listings that pass the filters, nearest first (or
+ * most listings first without a position), with that count. Estates are
+ * narrowed by city and position first; with no filter beyond the city the
+ * count is the estate's published_count (a listing's city is its estate's),
+ * otherwise the listings of each remaining estate are counted.
+ */
+export async function mapPoints(ctx: AppContext, q: PointQuery): Promise<MapPoint[]> {
+  const { limit, offset } = pageOf(q)
+  const city = text(q.city)
+  const keyword = keywordOf(q)
+  const houseTerms = [PUBLISHED, ...filterTerms(q)]
+  if (keyword) houseTerms.push(listingDialect(ctx.engine).rowMatches(likePattern(keyword)))
+  const counted = houseTerms.length > (city ? 2 : 1)
+  const lat = Number(q.latitude)
+  const lng = Number(q.longitude)
+  const located = text(q.latitude) !== '' && text(q.longitude) !== '' && Number.isFinite(lat) && Number.isFinite(lng)
+  // Squared equirectangular distance: exact enough to rank estates within a city.
+  const k = Math.cos((lat * Math.PI) / 180)
+
+  const run = async (radius: number | null): Promise<MapPoint[]> => {
+    let estates = ctx.db.selectFrom('estates as e').where('e.lat', 'is not', null).where('e.published_count', '>', 0)
+    if (city) estates = estates.where('e.city', '=', city)
+    if (radius !== null) {
+      estates = estates
+        .where('e.lat', '>=', lat - radius)
+        .where('e.lat', '<=', lat + radius)
+        .where('e.lng', '>=', lng - radius / k)
+        .where('e.lng', '<=', lng + radius / k)
+    }
+    const source: AnySelect = counted
+      ? ctx.db
+          .selectFrom(
+            estates
+              .select(['e.id', 'e.name', 'e.lat', 'e.lng'])
+              .select((eb) =>
+                eb
+                  .selectFrom('houses as h')
+                  .select((c) => c.fn.countAll<number>().as('n'))
+                  .whereRef('h.estate_id', '=', 'e.id')
+                  .where(all(houseTerms))
+                  .as('total'),
+              )
+              .as('e'),
+          )
+          .select(['e.name', 'e.lat', 'e.lng', 'e.total'])
+          .where('e.total', '>', 0)
+      : estates.select(['e.name', 'e.lat', 'e.lng', 'e.published_count as total'])
+    const total = counted ? sql.ref('e.total') : sql.ref('e.published_count')
+    const ordered = located
+      ? source.orderBy(sql`(e.lat - ${lat}) * (e.lat - ${lat}) + (e.lng - ${lng}) * (e.lng - ${lng}) * ${k * k}`).orderBy('e.id')
+      : source.orderBy(total, 'desc').orderBy('e.id')
+    return (await ordered.limit(limit).offset(offset).execute()) as MapPoint[]
+  }
+
+  if (!located) return run(null)
+  // Anything outside a box lies farther than its radius, so the box's answer is
+  // exact when it is full and its farthest point lies within that radius.
+  for (const radius of NEAR_DEG) {
+    const points = await run(radius)
+    const last = points[points.length - 1]
+    if (points.length === limit && last && Math.hypot(last.lat - lat, (last.lng - lng) * k) <= radius) return points
+  }
+  return run(null)
+}
+
+// ---------------------------------------------------------------- detail and views
+
+/** A viewer counts once per listing in this window, however often the page reloads the record. */
+export const VIEW_WINDOW_MS = 30 * 60 * 1000
+
+/** A published listing with the time this viewer was last counted on it (null: never). */
+export async function publishedHouse(ctx: AppContext, id: number, viewer: string): Promise<(HouseRow & { viewed_at: number | null }) | undefined> {
+  const row = await ctx.db
+    .selectFrom('houses as h')
+    .leftJoin('house_views as v', (j) => j.onRef('v.house_id', '=', 'h.id').on('v.viewer', '=', viewer))
+    .selectAll('h')
+    .select('v.at as viewed_at')
+    .where('h.id', '=', id)
+    .where(PUBLISHED)
+    .executeTakeFirst()
+  return row as (HouseRow & { viewed_at: number | null }) | undefined
+}
+
+/**
+ * Counts an opening unless this viewer was counted within the window; true
+ * when counted. One statement: the upsert writes the viewer's mark only when
+ * it is new or older than the window, and a trigger adds the view (0003), so
+ * two instances never count one viewer twice.
+ */
+export async function countView(ctx: AppContext, houseId: number, viewer: string): Promise<boolean> {
+  const now = ctx.now()
+  const counted = await ctx.db
+    .insertInto('house_views')
+    .values({ house_id: houseId, viewer, at: now })
+    .onConflict((oc) =>
+      oc
+        .columns(['house_id', 'viewer'])
+        .doUpdateSet({ at: now })
+        .where('house_views.at', '<=', now - VIEW_WINDOW_MS),
+    )
+    .returning('house_id')
+    .executeTakeFirst()
+  return counted !== undefined
+}
+
+// ---------------------------------------------------------------- follows and layout
+
+export async function layoutBlocks(ctx: AppContext): Promise<unknown[]> {
+  const rows = await ctx.db.selectFrom('layout_blocks').select('block').orderBy('id').execute()
+  return rows.map((r) => JSON.parse(r.block) as unknown)
+}
+
+export async function isPublished(ctx: AppContext, id: number): Promise<boolean> {
+  const row = await ctx.db.selectFrom('houses as h').select('h.id').where('h.id', '=', id).where(PUBLISHED).executeTakeFirst()
+  return row !== undefined
+}
+
+export async function followIdOf(ctx: AppContext, userId: number, houseId: number): Promise<number | null> {
+  const row = await ctx.db.selectFrom('follows').select('id').where('user_id', '=', userId).where('house_id', '=', houseId).executeTakeFirst()
+  return row?.id ?? null
+}
+
+/** Follows a listing (again: nothing changes); returns the follow's id. */
+export async function follow(ctx: AppContext, userId: number, houseId: number): Promise<number> {
+  await ctx.db
+    .insertInto('follows')
+    .values({ user_id: userId, house_id: houseId, created_at: ctx.now() })
+    .onConflict((oc) => oc.columns(['user_id', 'house_id']).doNothing())
+    .execute()
+  return (await followIdOf(ctx, userId, houseId))!
+}
+
+export async function unfollow(ctx: AppContext, userId: number, followId: number): Promise<void> {
+  await ctx.db.deleteFrom('follows').where('id', '=', followId).where('user_id', '=', userId).execute()
+}
+
+/** A user's followed published listings of one kind group, latest follow first. */
+export async function followedHouses(ctx: AppContext, userId: number, rentals: boolean, page: { page?: number; page_size?: number }) {
+  const { limit, offset } = pageOf(page)
+  const rows = await ctx.db
+    .selectFrom('follows as f')
+    .innerJoin('houses as h', 'h.id', 'f.house_id')
+    .select(SUMMARY_COLUMNS.map((c) => `h.${c}` as const))
+    .select('f.id as follow_id')
+    .where('f.user_id', '=', userId)
+    .where(PUBLISHED)
+    .where('h.type', rentals ? '=' : '<>', RENTAL)
+    .orderBy('f.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+  return rows as (SummaryRow & { follow_id: number })[]
 }

@@ -1,5 +1,7 @@
 import type { Migration } from 'kysely'
 import * as m0001 from './0001_initial.js'
+import * as m0002 from './0002_listing_search.js'
+import * as m0003 from './0003_estate_counts.js'
 import * as m0004 from './0004_booking_once.js'
 import * as m0005 from './0005_jobs.js'
 import * as m0008 from './0008_sms_sends.js'
@@ -7,6 +9,8 @@ import * as m0008 from './0008_sms_sends.js'
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
+  '0002_listing_search': m0002,
+  '0003_estate_counts': m0003,
   '0004_booking_once': m0004,
   '0005_jobs': m0005,
   '0008_sms_sends': m0008,

@@ -41,6 +41,8 @@ export interface EstatesTable {
   name: string
   lat: number | null
   lng: number | null
+  /** Published listings of the estate, kept by triggers (0003). */
+  published_count: Generated<number>
 }
 
 export interface HousesTable {
@@ -110,6 +112,12 @@ export interface HouseViewsTable {
   house_id: number
   viewer: string
   at: number
+}
+
+/** One- and two-character substrings of a listing's lowered texts, kept by triggers (0002). */
+export interface HouseGramsTable {
+  gram: string
+  house_id: number
 }
 
 export interface LayoutBlocksTable {
@@ -306,6 +314,7 @@ export interface Database {
   houses: HousesTable
   follows: FollowsTable
   house_views: HouseViewsTable
+  house_grams: HouseGramsTable
   layout_blocks: LayoutBlocksTable
   house_extra: HouseExtraTable
   help_answers: HelpAnswersTable
