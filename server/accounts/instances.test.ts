@@ -38,15 +38,18 @@ async function twoInstances() {
 const messages = (answers: { message: string }[]) => answers.map((r) => r.message).sort()
 
 describe('two instances on one database', () => {
-  it('honour each other’s sessions and sign-outs', async () => {
+  it('honour each other’s sessions, WeChat grants and cancellations', async () => {
     const { a, b } = await twoInstances()
     const { token, userId } = await smsSignIn(a, M)
     expect((await call(b, '/api/User/info', {}, token)).data).toMatchObject({ id: userId, mobile: M })
     const grant = (await call(a, '/dev/wechat/authorize')).data
     expect(await call(b, '/api/login/auth', { wx_openid: grant.openid, access_token: grant.access_token })).toMatchObject({ code: 0, data: { is_new: 1 } })
 
-    expect((await call(b, '/membercancel/api/membercancel/apply', {}, token)).code).toBe(0)
-    expect((await call(a, '/api/User/info', {}, token)).message).toBe('请先登录')
+    // Cancelled at both at once: one cancellation is filed, and neither instance lets the token in.
+    const cancels = await Promise.all([a, b].map((t) => call(t, '/membercancel/api/membercancel/apply', {}, token)))
+    expect(cancels.map((r) => r.message)).toContain('注销成功')
+    expect(await b.ctx.db.selectFrom('account_cancellations').select(['user_id', 'mobile']).execute()).toEqual([{ user_id: userId, mobile: M }])
+    for (const t of [a, b]) expect((await call(t, '/api/User/info', {}, token)).message).toBe('请先登录')
   })
 
   it('check a code the other sent, accept it once, and share the one-a-minute limit', async () => {

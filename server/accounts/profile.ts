@@ -151,8 +151,15 @@ export function registerProfile(app: FastifyInstance, ctx: AppContext): void {
     const me = own(user)
     await inTransaction(ctx, async (tx) => {
       const row = await tx.db.selectFrom('users').select(['mobile', 'wx_openid']).where('id', '=', me.id).executeTakeFirstOrThrow()
+      // Only the first of two requests at once cancels and files the record.
+      const cancelled = await tx.db
+        .updateTable('users')
+        .set({ mobile: null, wx_openid: null, cancelled_at: ctx.now() })
+        .where('id', '=', me.id)
+        .where('cancelled_at', 'is', null)
+        .executeTakeFirst()
+      if (Number(cancelled.numUpdatedRows) !== 1) return
       await tx.db.insertInto('account_cancellations').values({ user_id: me.id, mobile: row.mobile, wx_openid: row.wx_openid, applied_at: ctx.now() }).execute()
-      await tx.db.updateTable('users').set({ mobile: null, wx_openid: null, cancelled_at: ctx.now() }).where('id', '=', me.id).execute()
       await revokeSessions(tx, me.id)
     })
     return ok(null, '注销成功')
