@@ -16,6 +16,8 @@ import { startJobs, type Job, type JobRunner } from './core/jobs.js'
 import { housekeepingJob } from './core/housekeeping.js'
 import { createMetrics, registerOps } from './core/ops.js'
 import type { ServerModule } from './core/module.js'
+import { openStorage, storageSettings, type StorageSettings } from './storage/index.js'
+import { serveUploads } from './storage/serve.js'
 
 export interface BuildOptions {
   /** PostgreSQL URL or SQLite file (':memory:' for tests). Defaults to the SQLite file DATA_DIR/app.db. */
@@ -33,6 +35,8 @@ export interface BuildOptions {
   modules?: ServerModule[]
   /** Seed a database that has no data yet. */
   seed?: boolean
+  /** Where uploads live; defaults to what S3_* in the environment name, else DATA_DIR/uploads. */
+  storage?: StorageSettings
   /**
    * The proxies whose X-Forwarded-For names the client (Fastify's trustProxy:
    * addresses or CIDR ranges, comma-separated). Unset, the client is the peer
@@ -52,6 +56,7 @@ export const BODY_LIMIT = 1024 * 1024
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext; jobs: JobRunner | null }> {
   const modules = opts.modules ?? allModules
   fs.mkdirSync(path.join(opts.dataDir, 'uploads'), { recursive: true })
+  const storage = openStorage(opts.storage ?? storageSettings(process.env), opts.dataDir)
   const handle = await openDatabase(opts.database ?? { file: path.join(opts.dataDir, 'app.db') })
   try {
     await migrateToLatest(handle.db)
@@ -63,6 +68,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const ctx: AppContext = {
     db: handle.db,
     engine: handle.engine,
+    storage,
     dataDir: opts.dataDir,
     production,
     now: opts.now ?? Date.now,
@@ -130,13 +136,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     await handle.close()
   })
 
-  await app.register(fastifyStatic, {
-    root: path.join(opts.dataDir, 'uploads'),
-    prefix: '/uploads/',
-    decorateReply: false,
-    // Uploads get fresh random names, so a stored file never changes.
-    maxAge: '7d',
-  })
+  serveUploads(app, storage)
   if (opts.distDir) await serveApp(app, opts.distDir, production, opts.appConfig ?? {})
   return { app, ctx, jobs }
 }

@@ -1,9 +1,12 @@
 import type { Db, Engine, Executor } from './db/engine.js'
+import type { Storage } from '../storage/index.js'
 
 export interface AppContext {
   /** The database, or inside `inTransaction` the transaction. */
   db: Db
   engine: Engine
+  /** Uploaded files: the disk under dataDir/uploads or an S3-compatible bucket. */
+  storage: Storage
   /** Folder for uploads, the SMS outbox and other files of this instance. */
   dataDir: string
   production: boolean

@@ -1,42 +1,24 @@
+import type { Readable } from 'node:stream'
 import type { AppContext } from '../core/context.js'
 import type { ServerModule } from '../core/module.js'
+import { keyOfPath } from '../storage/index.js'
 import { registerUploadRoutes } from './routes.js'
 
-export type UploadKind = 'image' | 'video'
-
-/** Files users sent through the upload endpoints; `path` is relative to the site root. */
-export const uploadsSchema = `
-CREATE TABLE IF NOT EXISTS uploads (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  path TEXT NOT NULL UNIQUE,
-  kind TEXT NOT NULL CHECK (kind IN ('image', 'video')),
-  size INTEGER NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS uploads_user ON uploads(user_id);
-`
+export { isUploadOf, recordUpload, type UploadKind } from './store.js'
 
 /**
- * Whether `path` is a file this user uploaded (of the given kind, when named).
- * Other areas use it before they store a path a user hands them, so nobody can
- * attach someone else's pictures or an arbitrary file of the server.
+ * Puts a file of our own (demo pictures, package art) where uploads live, on
+ * disk or in the bucket, and returns the path to store: `storeFile(ctx,
+ * 'uploads/seed/room-01.svg', svg)`. Served under /uploads/ like every upload.
  */
-export function isUploadOf(ctx: AppContext, userId: number, path: string, kind?: UploadKind): boolean {
-  const row = ctx.db.prepare('SELECT kind FROM uploads WHERE user_id = ? AND path = ?').get(userId, path) as
-    | { kind: UploadKind }
-    | undefined
-  return !!row && (kind === undefined || row.kind === kind)
-}
-
-export function recordUpload(ctx: AppContext, userId: number, path: string, kind: UploadKind, size: number): void {
-  ctx.db
-    .prepare('INSERT INTO uploads (user_id, path, kind, size, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(userId, path, kind, size, ctx.now())
+export async function storeFile(ctx: AppContext, path: string, content: Buffer | string | Readable): Promise<string> {
+  const key = keyOfPath(path)
+  if (key === null) throw new Error(`not an upload path: ${path}`)
+  await ctx.storage.put(key, content)
+  return path
 }
 
 export const mediaModule: ServerModule = {
   name: 'media',
-  schema: uploadsSchema,
   register: registerUploadRoutes,
 }

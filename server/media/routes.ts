@@ -1,13 +1,10 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { Transform } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
+import { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../core/context.js'
 import { userFromRequest } from '../core/auth.js'
 import { fail, ok, SIGN_IN_REQUIRED, type Envelope } from '../core/http.js'
-import { recordUpload, type UploadKind } from './index.js'
+import { recordUpload, type UploadKind } from './store.js'
 import { SNIFF_BYTES, sniffImage, sniffVideo } from './sniff.js'
 
 export const IMAGE_LIMIT = 10 * 1024 * 1024
@@ -65,7 +62,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
 }
 
 async function upload(ctx: AppContext, rule: UploadRule, req: FastifyRequest, res: FastifyReply): Promise<Envelope> {
-  const user = userFromRequest(ctx, req)
+  const user = await userFromRequest(ctx, req)
   if (!user) return fail(SIGN_IN_REQUIRED, { error_code: 401 })
   if (!req.isMultipart()) return fail('请选择要上传的文件')
 
@@ -75,35 +72,76 @@ async function upload(ctx: AppContext, rule: UploadRule, req: FastifyRequest, re
     return fail('请选择要上传的文件')
   }
 
-  const dir = path.join(ctx.dataDir, 'uploads', rule.folder)
-  fs.mkdirSync(dir, { recursive: true })
-  const temp = path.join(dir, `.${randomBytes(12).toString('hex')}.part`)
-  let head = Buffer.alloc(0)
-  let size = 0
-  const watch = new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)])
-      size += chunk.length
-      done(null, chunk)
-    },
-  })
-  try {
-    await pipeline(part.file, watch, fs.createWriteStream(temp, { flags: 'wx' }))
-  } catch (err) {
-    fs.rmSync(temp, { force: true })
-    throw err
+  // The type comes from the first bytes, before anything is stored; the rest streams to the store.
+  const file = peekable(part.file)
+  const head = await file.peek(SNIFF_BYTES)
+  const ext = head.length ? rule.extension(head) : null
+  if (ext === null) {
+    await file.drain()
+    return fail(part.file.truncated ? rule.tooLarge : head.length === 0 ? '文件为空' : rule.refused)
   }
 
-  const ext = rule.extension(head)
-  const refusal = part.file.truncated ? rule.tooLarge : size === 0 ? '文件为空' : ext === null ? rule.refused : null
-  if (refusal) {
-    fs.rmSync(temp, { force: true })
-    return fail(refusal)
+  const key = `${rule.folder}/${randomBytes(16).toString('hex')}.${ext}`
+  const rel = `uploads/${key}`
+  let size: number
+  try {
+    ;({ size } = await ctx.storage.put(key, file.stream()))
+  } catch (err) {
+    await file.drain()
+    await ctx.storage.delete(key).catch(() => {})
+    throw err
   }
-  const name = `${randomBytes(16).toString('hex')}.${ext}`
-  fs.renameSync(temp, path.join(dir, name))
-  const rel = `uploads/${rule.folder}/${name}`
-  recordUpload(ctx, user.id, rel, rule.kind, size)
+  if (part.file.truncated) {
+    await ctx.storage.delete(key)
+    return fail(rule.tooLarge)
+  }
+  try {
+    await recordUpload(ctx, user.id, rel, rule.kind, size)
+  } catch (err) {
+    await ctx.storage.delete(key).catch(() => {})
+    throw err
+  }
   res.header('cache-control', 'no-store')
   return ok(rule.reply(rel), '上传成功')
+}
+
+/**
+ * A stream whose first bytes can be looked at before the whole of it (those
+ * bytes included) is handed on, and which can be read to its end when it is
+ * not wanted, so that the rest of the request still arrives.
+ */
+function peekable(source: Readable) {
+  const it = source[Symbol.asyncIterator]() as AsyncIterator<Buffer>
+  const held: Buffer[] = []
+  let ended = false
+  const next = async () => {
+    if (ended) return null
+    const r = await it.next()
+    if (r.done) ended = true
+    return r.done ? null : r.value
+  }
+  return {
+    async peek(n: number): Promise<Buffer> {
+      let length = 0
+      while (length < n) {
+        const chunk = await next()
+        if (!chunk) break
+        held.push(chunk)
+        length += chunk.length
+      }
+      return Buffer.concat(held).subarray(0, n)
+    },
+    stream(): Readable {
+      return Readable.from(
+        (async function* () {
+          while (held.length) yield held.shift()!
+          for (let chunk = await next(); chunk; chunk = await next()) yield chunk
+        })(),
+      )
+    },
+    async drain(): Promise<void> {
+      held.length = 0
+      while (await next());
+    },
+  }
 }

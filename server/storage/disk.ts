@@ -1,0 +1,127 @@
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import fsp from 'node:fs/promises'
+import path from 'node:path'
+import { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import { assertKey, contentTypeOf, RangeNotSatisfiable, resolveRange, type ByteRange, type Storage, type StoredInfo, type StoredRead } from './index.js'
+
+const MISSING = new Set(['ENOENT', 'ENOTDIR', 'EISDIR'])
+const isMissing = (err: unknown) => MISSING.has((err as NodeJS.ErrnoException).code ?? '')
+
+/**
+ * Files in a folder of this machine. A file is written to a dot-named
+ * temporary beside its place and renamed there when complete, so a reader
+ * never sees half a file and a failed write leaves nothing under the key.
+ */
+export class DiskStorage implements Storage {
+  readonly describe: string
+
+  constructor(private readonly root: string) {
+    this.describe = root
+  }
+
+  private file(key: string): string {
+    assertKey(key)
+    return path.join(this.root, ...key.split('/'))
+  }
+
+  async put(key: string, body: Readable | Buffer | string): Promise<{ size: number }> {
+    const file = this.file(key)
+    await fsp.mkdir(path.dirname(file), { recursive: true })
+    const temp = path.join(path.dirname(file), `.${randomBytes(12).toString('hex')}.part`)
+    const out = fs.createWriteStream(temp, { flags: 'wx' })
+    try {
+      const source = typeof body === 'string' || Buffer.isBuffer(body) ? Readable.from([Buffer.from(body)]) : body
+      await pipeline(source, out)
+      const { size } = await fsp.stat(temp)
+      await fsp.rename(temp, file)
+      return { size }
+    } catch (err) {
+      // A write torn off early may still be opening the file: remove it once it is closed.
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()))
+      await fsp.rm(temp, { force: true })
+      throw err
+    }
+  }
+
+  async get(key: string, range?: ByteRange): Promise<StoredRead | null> {
+    let handle: fsp.FileHandle
+    try {
+      handle = await fsp.open(this.file(key), 'r')
+    } catch (err) {
+      if (isMissing(err)) return null
+      throw err
+    }
+    try {
+      const stat = await handle.stat()
+      if (!stat.isFile()) {
+        await handle.close()
+        return null
+      }
+      const info = infoOf(key, stat)
+      const span = range ? resolveRange(range, stat.size) : null
+      if (range && !span) throw new RangeNotSatisfiable(stat.size)
+      // The stream owns the handle from here and closes it when it ends or is destroyed.
+      const body = handle.createReadStream(span ? { start: span.start, end: span.end } : {})
+      return { info, body, range: span }
+    } catch (err) {
+      await handle.close()
+      throw err
+    }
+  }
+
+  async head(key: string): Promise<StoredInfo | null> {
+    try {
+      const stat = await fsp.stat(this.file(key))
+      return stat.isFile() ? infoOf(key, stat) : null
+    } catch (err) {
+      if (isMissing(err)) return null
+      throw err
+    }
+  }
+
+  async exists(key: string): Promise<boolean> {
+    return (await this.head(key)) !== null
+  }
+
+  async delete(key: string): Promise<void> {
+    await fsp.rm(this.file(key), { force: true })
+  }
+
+  async *list(prefix = ''): AsyncIterable<string> {
+    const walk = async function* (dir: string, rel: string): AsyncGenerator<string> {
+      let entries: fs.Dirent[]
+      try {
+        entries = await fsp.readdir(dir, { withFileTypes: true })
+      } catch (err) {
+        if (isMissing(err)) return
+        throw err
+      }
+      for (const e of entries) {
+        if (e.name.startsWith('.')) continue
+        const key = rel ? `${rel}/${e.name}` : e.name
+        if (e.isDirectory()) yield* walk(path.join(dir, e.name), key)
+        else if (e.isFile() && key.startsWith(prefix)) yield key
+      }
+    }
+    yield* walk(this.root, '')
+  }
+
+  async check(): Promise<void> {
+    await fsp.mkdir(this.root, { recursive: true })
+    await fsp.access(this.root, fs.constants.W_OK)
+  }
+
+  async close(): Promise<void> {}
+}
+
+function infoOf(key: string, stat: fs.Stats): StoredInfo {
+  // A file is written once under a fresh name and never changed in place, so size and time identify its bytes.
+  return {
+    size: stat.size,
+    contentType: contentTypeOf(key),
+    etag: `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
+    lastModified: stat.mtime,
+  }
+}

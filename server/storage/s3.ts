@@ -1,0 +1,185 @@
+import type { Readable } from 'node:stream'
+import {
+  AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
+  CreateMultipartUploadCommand,
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  HeadObjectCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  S3Client,
+  UploadPartCommand,
+  type CompletedPart,
+} from '@aws-sdk/client-s3'
+import { assertKey, contentTypeOf, RangeNotSatisfiable, type ByteRange, type Storage, type StoredInfo, type StoredRead } from './index.js'
+
+export interface S3Settings {
+  bucket: string
+  /** Left out for AWS itself; the address of any other S3-compatible service. */
+  endpoint?: string | undefined
+  region: string
+  /** Both or neither; neither takes the SDK's own chain (environment, profile, instance role). */
+  accessKeyId?: string | undefined
+  secretAccessKey?: string | undefined
+  /** Bucket in the path (`endpoint/bucket/key`) instead of the host name, as most self-hosted stores want. */
+  forcePathStyle: boolean
+  /** Bytes per part of a multipart upload (S3's least is 5 MiB). */
+  partSize?: number
+}
+
+const DEFAULT_PART = 8 * 1024 * 1024
+
+const statusOf = (err: unknown) => (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode
+const isNotFound = (err: unknown) => statusOf(err) === 404 || ['NoSuchKey', 'NotFound'].includes((err as Error).name)
+
+/**
+ * Objects in an S3-compatible bucket. A stream is sent in parts of a few
+ * megabytes (one part held at a time), so a video never sits in memory whole;
+ * what fits in one part goes up in one request.
+ */
+export class S3Storage implements Storage {
+  readonly describe: string
+  private readonly client: S3Client
+  private readonly bucket: string
+  private readonly partSize: number
+
+  constructor(s: S3Settings) {
+    this.bucket = s.bucket
+    this.partSize = Math.max(s.partSize ?? DEFAULT_PART, 5 * 1024 * 1024)
+    this.describe = `s3://${s.bucket}${s.endpoint ? ` at ${s.endpoint}` : ''}`
+    this.client = new S3Client({
+      region: s.region,
+      ...(s.endpoint ? { endpoint: s.endpoint } : {}),
+      ...(s.accessKeyId && s.secretAccessKey ? { credentials: { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey } } : {}),
+      forcePathStyle: s.forcePathStyle,
+      // Checksums only where S3 requires them: many S3-compatible stores do not take the newer checksum headers.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+    })
+  }
+
+  async put(key: string, body: Readable | Buffer | string): Promise<{ size: number }> {
+    assertKey(key)
+    const ContentType = contentTypeOf(key)
+    if (typeof body === 'string' || Buffer.isBuffer(body)) {
+      const bytes = Buffer.from(body)
+      await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: bytes, ContentType }))
+      return { size: bytes.length }
+    }
+    const parts = chunked(body, this.partSize)
+    const first = await parts.next()
+    const firstPart = first.done ? Buffer.alloc(0) : first.value
+    const second = first.done ? first : await parts.next()
+    if (second.done) {
+      await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: firstPart, ContentType }))
+      return { size: firstPart.length }
+    }
+    const { UploadId } = await this.client.send(new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: key, ContentType }))
+    const done: CompletedPart[] = []
+    let size = 0
+    const send = async (Body: Buffer) => {
+      const PartNumber = done.length + 1
+      const { ETag } = await this.client.send(new UploadPartCommand({ Bucket: this.bucket, Key: key, UploadId, PartNumber, Body }))
+      done.push({ PartNumber, ETag })
+      size += Body.length
+    }
+    try {
+      await send(firstPart)
+      await send(second.value)
+      for await (const part of parts) await send(part)
+      await this.client.send(new CompleteMultipartUploadCommand({ Bucket: this.bucket, Key: key, UploadId, MultipartUpload: { Parts: done } }))
+      return { size }
+    } catch (err) {
+      await this.client.send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: key, UploadId })).catch(() => {})
+      throw err
+    }
+  }
+
+  async get(key: string, range?: ByteRange): Promise<StoredRead | null> {
+    assertKey(key)
+    let header: string | undefined
+    if (range && 'suffix' in range) {
+      // Not every S3-compatible store reads suffix ranges: ask for the absolute bytes.
+      const info = await this.head(key)
+      if (!info) return null
+      if (range.suffix <= 0 || info.size === 0) throw new RangeNotSatisfiable(info.size)
+      header = `bytes=${Math.max(0, info.size - range.suffix)}-${info.size - 1}`
+    } else if (range) {
+      header = `bytes=${range.start}-${range.end ?? ''}`
+    }
+    try {
+      const res = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key, ...(header ? { Range: header } : {}) }))
+      const span = res.ContentRange ? /^bytes (\d+)-(\d+)\/(\d+)$/.exec(res.ContentRange) : null
+      const size = span ? Number(span[3]) : Number(res.ContentLength ?? 0)
+      return {
+        info: { size, contentType: contentTypeOf(key), etag: res.ETag ?? '""', lastModified: res.LastModified ?? new Date(0) },
+        body: res.Body as Readable,
+        range: header && span ? { start: Number(span[1]), end: Number(span[2]) } : null,
+      }
+    } catch (err) {
+      if (isNotFound(err)) return null
+      if (statusOf(err) === 416) {
+        const info = await this.head(key)
+        if (!info) return null
+        throw new RangeNotSatisfiable(info.size)
+      }
+      throw err
+    }
+  }
+
+  async head(key: string): Promise<StoredInfo | null> {
+    assertKey(key)
+    try {
+      const res = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }))
+      return { size: Number(res.ContentLength ?? 0), contentType: contentTypeOf(key), etag: res.ETag ?? '""', lastModified: res.LastModified ?? new Date(0) }
+    } catch (err) {
+      if (isNotFound(err)) return null
+      throw err
+    }
+  }
+
+  async exists(key: string): Promise<boolean> {
+    return (await this.head(key)) !== null
+  }
+
+  async delete(key: string): Promise<void> {
+    assertKey(key)
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }))
+  }
+
+  async *list(prefix = ''): AsyncIterable<string> {
+    let ContinuationToken: string | undefined
+    do {
+      const res = await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ...(ContinuationToken ? { ContinuationToken } : {}) }))
+      for (const o of res.Contents ?? []) if (o.Key) yield o.Key
+      ContinuationToken = res.IsTruncated ? res.NextContinuationToken : undefined
+    } while (ContinuationToken)
+  }
+
+  async check(): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }))
+  }
+
+  async close(): Promise<void> {
+    this.client.destroy()
+  }
+}
+
+/** The stream's bytes in buffers of at least `size` bytes (the last one may be shorter), read as they are asked for. */
+async function* chunked(stream: Readable, size: number): AsyncGenerator<Buffer> {
+  let held: Buffer[] = []
+  let length = 0
+  for await (const chunk of stream as AsyncIterable<Buffer | string>) {
+    const buf = typeof chunk === 'string' ? Buffer.from(chunk) : chunk
+    held.push(buf)
+    length += buf.length
+    if (length >= size) {
+      yield Buffer.concat(held, length)
+      held = []
+      length = 0
+    }
+  }
+  if (length > 0) yield Buffer.concat(held, length)
+}

@@ -1,0 +1,131 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Readable } from 'node:stream'
+import { buffer } from 'node:stream/consumers'
+import { afterAll, describe, expect, it } from 'vitest'
+import { openStorage, RangeNotSatisfiable, storageSettings, type ByteRange, type Storage } from './index.js'
+import { STORE_KINDS, testStores } from './testing.js'
+
+const stores = testStores()
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-storage-'))
+afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+
+const BYTES = Buffer.from('0123456789abcdefghij')
+const PART = 5 * 1024 * 1024
+
+async function open(kind: (typeof STORE_KINDS)[number]): Promise<Storage> {
+  return openStorage(await stores.settings(kind, { partSize: PART }), fs.mkdtempSync(path.join(dataDir, 'd-')))
+}
+
+async function keys(storage: Storage, prefix?: string) {
+  const out: string[] = []
+  for await (const k of storage.list(prefix)) out.push(k)
+  return out.sort()
+}
+
+/** A stream in small chunks, the way a multipart upload arrives. */
+function trickle(bytes: Buffer, chunk = 64 * 1024, failAt?: number): Readable {
+  return Readable.from(
+    (async function* () {
+      for (let i = 0; i < bytes.length; i += chunk) {
+        if (failAt !== undefined && i >= failAt) throw new Error('connection lost')
+        yield bytes.subarray(i, i + chunk)
+      }
+    })(),
+  )
+}
+
+describe.each(STORE_KINDS)('storage on %s', (kind) => {
+  it('puts, reads, lists and deletes files', async () => {
+    const s = await open(kind)
+    await s.check()
+    expect(await s.put('img/a.png', BYTES)).toEqual({ size: BYTES.length })
+    await s.put('seed/b.svg', '<svg/>')
+    await s.put('video/c.mp4', trickle(BYTES, 3))
+
+    const read = await s.get('img/a.png')
+    expect(read?.range).toBeNull()
+    expect(read?.info).toMatchObject({ size: 20, contentType: 'image/png', etag: expect.stringMatching(/^".+"$/) })
+    expect(await buffer(read!.body)).toEqual(BYTES)
+    expect((await s.head('seed/b.svg'))?.contentType).toBe('image/svg+xml')
+    expect(await buffer((await s.get('video/c.mp4'))!.body)).toEqual(BYTES)
+    expect(await keys(s)).toEqual(['img/a.png', 'seed/b.svg', 'video/c.mp4'])
+    expect(await keys(s, 'seed/')).toEqual(['seed/b.svg'])
+
+    await s.delete('img/a.png')
+    await s.delete('img/never.png')
+    expect(await s.exists('img/a.png')).toBe(false)
+    expect(await s.exists('seed/b.svg')).toBe(true)
+    expect(await s.get('img/a.png')).toBeNull()
+    expect(await s.head('img/a.png')).toBeNull()
+    await s.close()
+  })
+
+  it.each<[string, ByteRange, [number, number] | 'unsatisfiable']>([
+    ['middle', { start: 2, end: 5 }, [2, 5]],
+    ['to the end', { start: 15 }, [15, 19]],
+    ['last bytes', { suffix: 4 }, [16, 19]],
+    ['more last bytes than there are', { suffix: 50 }, [0, 19]],
+    ['past the end, cut to it', { start: 18, end: 1000 }, [18, 19]],
+    ['first byte', { start: 0, end: 1 }, [0, 1]],
+    ['starting after the end', { start: 20 }, 'unsatisfiable'],
+    ['no last bytes', { suffix: 0 }, 'unsatisfiable'],
+  ])('reads a range: %s', async (_name, range, want) => {
+    const s = await open(kind)
+    await s.put('video/r.mp4', BYTES)
+    if (want === 'unsatisfiable') {
+      await expect(s.get('video/r.mp4', range)).rejects.toEqual(new RangeNotSatisfiable(20))
+    } else {
+      const read = await s.get('video/r.mp4', range)
+      expect(read?.range).toEqual({ start: want[0], end: want[1] })
+      expect(read?.info.size).toBe(20)
+      expect(await buffer(read!.body)).toEqual(BYTES.subarray(want[0], want[1] + 1))
+    }
+    expect(await s.get('video/none.mp4', { start: 0 })).toBeNull()
+    await s.close()
+  })
+
+  it('streams a file larger than a part whole, and keeps nothing of a stream that breaks', async () => {
+    const s = await open(kind)
+    const big = Buffer.alloc(2 * PART + 12345)
+    for (let i = 0; i < big.length; i += 4096) big[i] = i % 251
+    expect(await s.put('video/big.mp4', trickle(big))).toEqual({ size: big.length })
+    expect((await buffer((await s.get('video/big.mp4'))!.body)).equals(big)).toBe(true)
+    const tail = await s.get('video/big.mp4', { start: PART - 10, end: PART + 10 })
+    expect((await buffer(tail!.body)).equals(big.subarray(PART - 10, PART + 11))).toBe(true)
+
+    await expect(s.put('video/broken.mp4', trickle(big, 64 * 1024, PART + 1))).rejects.toThrow('connection lost')
+    await expect(s.put('video/early.mp4', trickle(big, 64 * 1024, 1))).rejects.toThrow('connection lost')
+    expect(await keys(s)).toEqual(['video/big.mp4'])
+    if (kind === 'disk') expect(fs.readdirSync(s.describe, { recursive: true }).map(String).sort()).toEqual(['video', path.join('video', 'big.mp4')])
+    await s.close()
+  })
+
+  it('refuses keys that leave the uploads or name hidden files', async () => {
+    const s = await open(kind)
+    for (const key of ['../app.db', 'img/../../x', '/etc/passwd', '.secret', 'img/.x.part', 'img//a.png', '', 'img/a b.png']) {
+      await expect(s.put(key, 'x'), key).rejects.toThrow('not a storage key')
+      await expect(s.get(key), key).rejects.toThrow('not a storage key')
+    }
+    await s.close()
+  })
+})
+
+describe('storage settings', () => {
+  it.each<[string, Record<string, string>, unknown]>([
+    ['nothing set: the disk', {}, { kind: 'disk' }],
+    [
+      'a bucket with keys',
+      { S3_BUCKET: 'pics', S3_ENDPOINT: 'http://minio:9000', S3_REGION: 'cn-south-1', S3_ACCESS_KEY_ID: 'id', S3_SECRET_ACCESS_KEY: 'secret', S3_FORCE_PATH_STYLE: 'true' },
+      { kind: 's3', bucket: 'pics', endpoint: 'http://minio:9000', region: 'cn-south-1', accessKeyId: 'id', secretAccessKey: 'secret', forcePathStyle: true },
+    ],
+    ['a bucket on AWS with its own credentials', { S3_BUCKET: 'pics' }, { kind: 's3', bucket: 'pics', region: 'us-east-1', forcePathStyle: false }],
+    ['an endpoint without a bucket', { S3_ENDPOINT: 'http://minio:9000' }, 'S3_ENDPOINT set without S3_BUCKET'],
+    ['half the keys', { S3_BUCKET: 'pics', S3_ACCESS_KEY_ID: 'id' }, 'go together'],
+    ['an unclear path style', { S3_BUCKET: 'pics', S3_FORCE_PATH_STYLE: 'yes' }, 'S3_FORCE_PATH_STYLE'],
+  ])('%s', (_name, env, want) => {
+    if (typeof want === 'string') expect(() => storageSettings(env)).toThrow(want)
+    else expect(storageSettings(env)).toMatchObject(want as object)
+  })
+})

@@ -1,0 +1,51 @@
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3'
+import S3rver from 's3rver'
+import { afterAll } from 'vitest'
+import type { StorageSettings } from './index.js'
+
+/** The stores every upload test runs against. */
+export const STORE_KINDS = ['disk', 's3'] as const
+export type StoreKind = (typeof STORE_KINDS)[number]
+
+// s3rver's own fixed account; it takes no other.
+const S3RVER_KEY = 'S3RVER'
+
+/**
+ * Store settings for a test: the disk of the test's data folder, or a new
+ * bucket in an s3rver this test file starts on a free port over a temporary
+ * folder (one server per file, stopped after its tests).
+ */
+export function testStores() {
+  let server: Promise<{ endpoint: string; stop: () => Promise<void> }> | null = null
+  const start = async () => {
+    const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-s3-'))
+    const s3 = new S3rver({ address: '127.0.0.1', port: 0, directory, silent: true })
+    const { port } = await s3.run()
+    return {
+      endpoint: `http://127.0.0.1:${port}`,
+      stop: async () => {
+        await s3.close()
+        fs.rmSync(directory, { recursive: true, force: true })
+      },
+    }
+  }
+  afterAll(async () => {
+    if (server) await (await server).stop()
+  })
+  return {
+    async settings(kind: StoreKind, extra: { partSize?: number } = {}): Promise<StorageSettings> {
+      if (kind === 'disk') return { kind: 'disk' }
+      const { endpoint } = await (server ??= start())
+      const bucket = `t-${randomBytes(6).toString('hex')}`
+      const s3 = { endpoint, region: 'us-east-1', accessKeyId: S3RVER_KEY, secretAccessKey: S3RVER_KEY, forcePathStyle: true }
+      const client = new S3Client({ ...s3, credentials: { accessKeyId: S3RVER_KEY, secretAccessKey: S3RVER_KEY } })
+      await client.send(new CreateBucketCommand({ Bucket: bucket }))
+      client.destroy()
+      return { kind: 's3', bucket, ...s3, ...extra }
+    },
+  }
+}
