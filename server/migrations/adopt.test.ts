@@ -27,7 +27,7 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres')('a database made before 
     const headers = { authorization: `Bearer ${OLD_TOKEN}` }
     const get = async (url: string) => (await app.inject({ url, headers })).json()
 
-    expect(await get('/api/User/info')).toMatchObject({ code: 0, data: { mobile: '13900000001', nickname: '老用户' } })
+    expect(await get('/api/User/info')).toMatchObject({ code: 0, data: { mobile: '13900000001', username: '老用户' } })
     expect(await get('/api/House/getHouseInfo?id=1')).toMatchObject({ code: 0, data: { village_name: '海岸城' } })
     expect((await get('/api/user/getFollowHouse?type=2')).data.list).toHaveLength(1)
     const applied = await ctx.db.selectFrom('kysely_migration' as never).select('name' as never).execute()

@@ -1,0 +1,117 @@
+// Every list query of the app at a given catalogue size, in-process (Fastify's
+// inject) and over loopback HTTP, median and p95, beside the cheapest SQL that
+// gives the same rows (the same ids fetched by primary key through the same driver).
+// Budgets: at 1,000,000 listings every query ≤ 2 ms median in-process on SQLite,
+// ≤ 5 ms median over loopback HTTP on PostgreSQL.
+// Run: node --import tsx bench/catalogue.bench.mjs [--listings N] [--engine sqlite|postgres]
+// (`npm run bench` runs 20,000 on SQLite; BENCH_CATALOGUE="1000000:sqlite,1000000:postgres" adds sizes.)
+import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import { tsImport } from 'tsx/esm/api'
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200)
+const WARMUP = 30
+const arg = (name, fallback) => {
+  const i = process.argv.indexOf(name)
+  return i > 0 ? process.argv[i + 1] : fallback
+}
+const runs = process.argv.includes('--listings')
+  ? [[Number(arg('--listings')), arg('--engine', 'sqlite')]]
+  : (process.env.BENCH_CATALOGUE ?? '20000:sqlite').split(',').map((s) => [Number(s.split(':')[0]), s.split(':')[1] ?? 'sqlite'])
+
+const here = import.meta.url
+const { buildApp } = await tsImport('../server/app.ts', here)
+const { openDatabase, migrateToLatest } = await tsImport('../server/core/db.ts', here)
+const { generateCatalogue } = await tsImport('../server/seed/generate.ts', here)
+const { startCluster } = await tsImport('../server/core/testing/pg-cluster.ts', here)
+const { sql } = await import('kysely')
+
+const S = 'city=深圳市'
+const QUERIES = [
+  ['city page 1', `/api/diy/getSecondHouse?${S}&page=1&page_size=10`],
+  ['city+district+price+layout', `/api/diy/getSecondHouse?${S}&district=南山区&minprice=200&maxprice=900&house_type=3室2厅2卫&page=1&page_size=10`],
+  ['rentals city page 1', `/api/diy/getRentHouse?${S}&rent_type=2&page=1&page_size=10`],
+  ['keywords + city', `/api/diy/getSecondHouse?${S}&keywords=花园&page=1&page_size=10`],
+  ['keywords, 1 char, no city', `/api/diy/getSecondHouse?keywords=湾&page=1&page_size=10`],
+  ['keywords, 3 chars, no city', `/api/diy/getSecondHouse?keywords=中心区&page=1&page_size=10`],
+  ['keywords, no match', `/api/diy/getSecondHouse?keywords=无此小区名&page=1&page_size=10`],
+  ...['最新发布', '价格由低到高', '价格由高到低', '面积由大到小', '面积由小到大'].map((o) => [`sort ${o}`, `/api/diy/getSecondHouse?${S}&order_type=${o}&page=1&page_size=10`]),
+  ['page 200', `/api/diy/getSecondHouse?${S}&page=200&page_size=10`],
+  ['map points, position', `/api/House/getHouseList?${S}&latitude=22.54&longitude=114.05`],
+  ['map points, no position', `/api/House/getHouseList?${S}`],
+  ['detail', '/api/House/getHouseInfo?id=DETAIL'],
+]
+
+const stats = (xs) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return { median: s[Math.floor(s.length / 2)], p95: s[Math.floor(s.length * 0.95)] }
+}
+async function time(fn) {
+  for (let i = 0; i < WARMUP; i++) await fn()
+  const xs = []
+  for (let i = 0; i < ROUNDS; i++) {
+    const t = performance.now()
+    await fn()
+    xs.push(performance.now() - t)
+  }
+  return stats(xs)
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+const httpGet = (port, url) =>
+  new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: encodeURI(url), agent }, (res) => {
+        res.resume()
+        res.on('end', resolve)
+      })
+      .on('error', reject)
+  })
+
+const idsOf = (data) => (Array.isArray(data) ? [] : data?.list ? data.list.map((h) => h.id) : data?.id ? [data.id] : [])
+
+async function bench(listings, engine) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-catalogue-'))
+  const cluster = engine === 'postgres' ? await startCluster() : null
+  const database = cluster ? { url: cluster.url } : { file: path.join(dataDir, 'app.db') }
+  try {
+    const gen = await openDatabase(database)
+    await migrateToLatest(gen.db)
+    const t0 = performance.now()
+    await generateCatalogue(gen.db, gen.engine, dataDir, { listings })
+    const loadSeconds = (performance.now() - t0) / 1000
+    await gen.close()
+
+    const { app, ctx } = await buildApp({ dataDir, database, production: true })
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const port = app.server.address().port
+    const detailId = (await ctx.db.selectFrom('houses').select('id').where('status', '=', 'published').orderBy('id', 'desc').limit(1).executeTakeFirst()).id
+    console.log(`\n${listings.toLocaleString('en')} listings on ${engine} (loaded in ${loadSeconds.toFixed(0)} s); ms, ${ROUNDS} rounds`)
+    console.log('query'.padEnd(30) + 'in-process med/p95'.padStart(20) + 'HTTP med/p95'.padStart(16) + 'same rows by id'.padStart(18) + '  rows')
+    let worstInProcess = 0
+    let worstHttp = 0
+    for (const [name, raw] of QUERIES) {
+      const url = raw.replace('DETAIL', String(detailId))
+      const reply = (await app.inject({ url })).json()
+      if (reply.code !== 0) throw new Error(`${name}: ${reply.message}`)
+      const ids = idsOf(reply.data)
+      const inProcess = await time(() => app.inject({ url }))
+      const overHttp = await time(() => httpGet(port, url))
+      const byId = ids.length ? await time(() => sql`SELECT * FROM houses WHERE id IN (${sql.join(ids)})`.execute(ctx.db)) : null
+      worstInProcess = Math.max(worstInProcess, inProcess.median)
+      worstHttp = Math.max(worstHttp, overHttp.median)
+      const f = (s) => `${s.median.toFixed(2)}/${s.p95.toFixed(2)}`
+      const rows = Array.isArray(reply.data) ? reply.data.length : ids.length
+      console.log(name.padEnd(30) + f(inProcess).padStart(20) + f(overHttp).padStart(16) + (byId ? f(byId) : '—').padStart(18) + `  ${rows}`)
+    }
+    console.log(`worst median: in-process ${worstInProcess.toFixed(2)} ms, HTTP ${worstHttp.toFixed(2)} ms`)
+    await app.close()
+  } finally {
+    cluster?.stop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+for (const [n, engine] of runs) await bench(n, engine)
