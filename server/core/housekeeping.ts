@@ -10,6 +10,9 @@ export const housekeepingJob: Job = {
   async run(ctx) {
     const now = ctx.now()
     await ctx.db.deleteFrom('sms_codes').where('created_at', '<', now - DAY).execute()
+    // A send older than a day counts toward no limit any more.
+    await ctx.db.deleteFrom('sms_sends').where('last_sent_at', '<', now - DAY).execute()
+    await ctx.db.deleteFrom('wechat_sandbox_tokens').where('expires_at', '<', now).execute()
     await ctx.db.deleteFrom('sessions').where('created_at', '<', now - SESSION_LIFETIME_MS).execute()
     await ctx.db.deleteFrom('house_views').where('at', '<', now - DAY).execute()
     await ctx.db.deleteFrom('job_runs').where('started_at', '<', now - 30 * DAY).execute()
