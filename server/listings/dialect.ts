@@ -1,5 +1,9 @@
-import { sql, type RawBuilder } from 'kysely'
-import type { Engine } from '../core/db.js'
+import { sql, type RawBuilder, type SelectQueryBuilder } from 'kysely'
+import type { Database, Engine } from '../core/db.js'
+
+/** A query over the candidate ids `c` of a keyword. */
+export type CandidateSelect = SelectQueryBuilder<Database & { c: { id: number } }, 'c', object>
+export type AnySelect = SelectQueryBuilder<any, any, any>
 
 /**
  * The few statements of the listings area that the two engines spell
@@ -18,8 +22,20 @@ export interface ListingDialect {
    * `pattern` is likePattern() of the folded term.
    */
   rowMatches(pattern: string): RawBuilder<boolean>
+  /**
+   * The price as a filter term that must not pick the index: the home feeds
+   * send bounds that exclude nothing, and an index range on them would win over
+   * the index that gives the order.
+   */
+  unindexedPrice: RawBuilder<number>
   /** Ids of listings whose texts contain `term` (folded, three or more characters), through the trigram index. */
   trigramCandidates(term: string, pattern: string): RawBuilder<{ id: number }>
+  /**
+   * Each candidate's row as `h`, looked up by id in the candidates' order:
+   * there are few of them, and any other join would read the rows of a whole
+   * city or kind.
+   */
+  candidateRows(from: CandidateSelect): AnySelect
 }
 
 // PostgreSQL folds exactly the ASCII letters, as SQLite's LIKE and lower() do (lower() would fold more under a UTF-8 locale).
@@ -39,17 +55,29 @@ const sqlite: ListingDialect = {
       sql` OR `,
     )})`,
   trigramCandidates: (term) => sql<{ id: number }>`SELECT rowid AS id FROM house_text WHERE house_text MATCH ${ftsPhrase(term)}`,
+  // CROSS JOIN keeps the tables in the order written.
+  candidateRows: (from) => from.crossJoin('houses as h').whereRef('h.id', '=', 'c.id'),
+  // SQLite's planner takes no index for a column behind unary plus.
+  unindexedPrice: sql<number>`+h.price`,
 }
 
 const postgres: ListingDialect = {
-  // `|| ''` keeps the planner off the trigram index, whose expressions are on the bare columns.
-  // Backslash is PostgreSQL's default LIKE escape.
+  // Inside CASE the test reaches no index, and the planner takes it to pass half
+  // the rows (its default for an opaque truth value) rather than guessing a rare
+  // LIKE: this form runs only for terms that many listings contain, where the
+  // ordered scan finds a page soonest. Backslash is PostgreSQL's default LIKE escape.
   rowMatches: (pattern) =>
-    sql<boolean>`(${sql.join(
-      TEXT_COLUMNS.map((c) => sql`${pgFold(`h.${c} || ''`)} LIKE ${pattern}`),
+    sql<boolean>`CASE WHEN ${sql.join(
+      TEXT_COLUMNS.map((c) => sql`${pgFold(`h.${c}`)} LIKE ${pattern}`),
       sql` OR `,
-    )})`,
-  // The expressions and the partial predicate of houses_text_trgm, literally.
+    )} THEN true ELSE false END`,
+  // OFFSET 0 keeps the lateral subquery a subquery: one lookup by id per candidate.
+  candidateRows: (from) =>
+    from.crossJoinLateral((eb) => eb.selectFrom('houses').selectAll().whereRef('houses.id', '=', 'c.id').offset(0).as('h')),
+  // The planner has statistics for the column (bounds that exclude nothing are
+  // seen as such), none for +price; it weighs the index itself.
+  unindexedPrice: sql<number>`h.price`,
+  // The expressions and the partial predicate of the houses_*_trgm indexes, literally.
   trigramCandidates: (_term, pattern) =>
     sql<{ id: number }>`SELECT id FROM houses WHERE status = 'published' AND (${sql.join(
       TEXT_COLUMNS.map((c) => sql`${pgFold(c)} LIKE ${pattern}`),

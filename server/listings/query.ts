@@ -82,12 +82,10 @@ export const PUBLISHED: Term = sql<boolean>`h.status = 'published'`
 /**
  * Terms for the filter keys that are present (keywords aside). Only present
  * keys add terms, so the planner can take the (kind, city, sort column) index
- * for every sort order. The price bounds are written `+price` unless the rows
- * are sorted by price: the home feeds always send bounds that exclude nothing,
- * and an index range on them would otherwise win over the index that delivers
- * the rows already sorted.
+ * for every sort order. Unless the rows are sorted by price, the price bounds
+ * use the engine's `unindexedPrice` form (see dialect.ts).
  */
-export function filterTerms(q: ListingQuery, priceIndexed = true): Term[] {
+export function filterTerms(q: ListingQuery, unindexedPrice: RawBuilder<number> | null = null): Term[] {
   const terms: Term[] = []
   const city = text(q.city)
   if (city) terms.push(sql`${col('city')} = ${city}`)
@@ -100,7 +98,7 @@ export function filterTerms(q: ListingQuery, priceIndexed = true): Term[] {
   if (district) terms.push(sql`${col('district')} = ${district}`)
   const houseType = text(q.house_type)
   if (houseType) terms.push(sql`${col('house_type')} = ${houseType}`)
-  const price = priceIndexed ? col('price') : sql`+${col('price')}`
+  const price = unindexedPrice ?? col('price')
   const min = bound(q.minprice)
   if (min !== null) terms.push(sql`${price} >= ${min}`)
   const max = bound(q.maxprice)

@@ -1,8 +1,8 @@
-import { sql, type Insertable, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import { sql, type Insertable, type SqlBool } from 'kysely'
 import type { AppContext } from '../core/context.js'
 import type { Db } from '../core/db.js'
 import type { HousesTable } from '../core/db/tables.js'
-import { listingDialect } from './dialect.js'
+import { listingDialect, type AnySelect } from './dialect.js'
 import {
   feedTerms,
   filterTerms,
@@ -157,39 +157,40 @@ async function searchPlan(ctx: AppContext, term: string, pageEnd: number): Promi
 
 // ---------------------------------------------------------------- lists
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnySelect = SelectQueryBuilder<any, any, any>
 
-/** One page of a list endpoint. */
-export async function listHouses(ctx: AppContext, feed: Feed, q: ListingQuery): Promise<SummaryRow[]> {
+/**
+ * The statement for one page of a list endpoint, or null when the keyword
+ * matches no listing at all.
+ */
+export async function listQuery(ctx: AppContext, feed: Feed, q: ListingQuery): Promise<AnySelect | null> {
   const order = orderOf(q)
   const { limit, offset } = pageOf(q)
-  const terms = [PUBLISHED, ...feedTerms(feed, q), ...filterTerms(q, order.column === 'price')]
+  const dialect = listingDialect(ctx.engine)
+  const terms = [PUBLISHED, ...feedTerms(feed, q), ...filterTerms(q, order.column === 'price' ? null : dialect.unindexedPrice)]
   const keyword = keywordOf(q)
   let plan: SearchPlan = { kind: 'scan' }
   if (keyword) {
     plan = await searchPlan(ctx, keyword, offset + limit)
-    if (plan.kind === 'none') return []
-    terms.push(listingDialect(ctx.engine).rowMatches(likePattern(keyword)))
+    if (plan.kind === 'none') return null
+    terms.push(dialect.rowMatches(likePattern(keyword)))
   }
-  // The candidates first (CROSS JOIN fixes that order on SQLite), each looked up by id.
-  const from: AnySelect =
-    plan.kind === 'candidates'
-      ? (ctx.db as Db)
-          .with((cte) => cte('c').materialized(), () => sql<{ id: number }>`(${plan.ids})`)
-          .selectFrom('c')
-          .crossJoin('houses as h')
-          .whereRef('h.id', '=', sql.ref('c.id'))
-      : ctx.db.selectFrom('houses as h')
-  const rows = await from
+  const ids = plan.kind === 'candidates' ? plan.ids : null
+  const from: AnySelect = ids
+    ? dialect.candidateRows((ctx.db as Db).with((cte) => cte('c').materialized(), () => sql<{ id: number }>`(${ids})`).selectFrom('c'))
+    : ctx.db.selectFrom('houses as h')
+  return from
     .select(SUMMARY_COLUMNS.map((c) => `h.${c}`))
     .where(all(terms))
     .orderBy(`h.${order.column}`, order.direction)
     .orderBy('h.id', order.direction)
     .limit(limit)
     .offset(offset)
-    .execute()
-  return rows as SummaryRow[]
+}
+
+/** One page of a list endpoint. */
+export async function listHouses(ctx: AppContext, feed: Feed, q: ListingQuery): Promise<SummaryRow[]> {
+  const query = await listQuery(ctx, feed, q)
+  return query ? ((await query.execute()) as SummaryRow[]) : []
 }
 
 // ---------------------------------------------------------------- map points

@@ -8,7 +8,7 @@ import { engineOf } from '../core/db/engine.js'
  *
  * - Terms of three or more characters: a trigram index. SQLite: an FTS5 table
  *   with the trigram tokenizer over the three columns (external content: it
- *   holds only the index). PostgreSQL: a pg_trgm GIN index over the three
+ *   holds only the index). PostgreSQL: pg_trgm GIN indexes on the three
  *   columns with ASCII letters lowered, the form the list query compares.
  * - Terms of one or two characters, which a trigram index cannot serve (most
  *   Chinese search terms): house_grams, one row per distinct one- and
@@ -54,8 +54,10 @@ const SQLITE = [
 
 const POSTGRES = [
   `CREATE EXTENSION IF NOT EXISTS pg_trgm`,
-  `CREATE INDEX houses_text_trgm ON houses USING gin (${PG_FOLD('village_name')} gin_trgm_ops, ${PG_FOLD('address')} gin_trgm_ops, ${PG_FOLD('full_address')} gin_trgm_ops)
-     WHERE status = 'published'`,
+  // One index per column (a query ORs the three): PostgreSQL costs a scan of one column of a multi-column GIN index as of all of it.
+  ...(['village_name', 'address', 'full_address'] as const).map(
+    (c) => `CREATE INDEX houses_${c}_trgm ON houses USING gin (${PG_FOLD(c)} gin_trgm_ops) WHERE status = 'published'`,
+  ),
   `CREATE TABLE house_grams (gram TEXT NOT NULL, house_id BIGINT NOT NULL, PRIMARY KEY (gram, house_id))`,
   `CREATE FUNCTION house_grams_of(a text, b text, c text) RETURNS SETOF text LANGUAGE sql IMMUTABLE AS $$
      SELECT DISTINCT substr(t, i, k)
@@ -77,7 +79,6 @@ const POSTGRES = [
   `INSERT INTO house_grams (gram, house_id) SELECT g, id FROM houses, house_grams_of(village_name, address, full_address) AS g ON CONFLICT DO NOTHING`,
 ]
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   for (const st of engineOf(db) === 'postgres' ? POSTGRES : SQLITE) await sql.raw(st).execute(db)
 }

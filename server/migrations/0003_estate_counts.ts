@@ -61,7 +61,6 @@ const COMMON = [
   `CREATE INDEX estates_city_position ON estates (city, lat, lng) WHERE lat IS NOT NULL`,
 ]
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   for (const st of [...(engineOf(db) === 'postgres' ? POSTGRES : SQLITE), ...COMMON]) await sql.raw(st).execute(db)
 }
