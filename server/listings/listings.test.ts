@@ -1,6 +1,10 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { inTransaction } from '../core/context.js'
 import { signedIn, testApp } from '../core/testing.js'
+import { freshTestDatabase } from '../core/testing/databases.js'
 import { estate, house } from './fixtures.js'
 import { NEW_HOME, RENTAL, SALE } from './query.js'
 import { VIEW_WINDOW_MS } from './routes.js'
@@ -152,6 +156,29 @@ describe('map points', () => {
   })
 })
 
+describe('map totals', () => {
+  it('follow publishing, moving and removing listings', async () => {
+    const t = await setup()
+    const a = await estate(t.ctx, '甲花园', 22.53, 113.93)
+    const b = await estate(t.ctx, '乙花园', 22.54, 113.94)
+    const pending = await house(t.ctx, { estate_id: a, status: 'pending' })
+    const moving = await house(t.ctx, { estate_id: a })
+    const totals = async () =>
+      Object.fromEntries(((await t.get('/api/House/getHouseList', { city: '深圳市' })).data as { name: string; total: number }[]).map((p) => [p.name, p.total]))
+    const set = (id: number, fields: { status?: string; estate_id?: number }) => t.ctx.db.updateTable('houses').set(fields).where('id', '=', id).execute()
+    expect(await totals()).toEqual({ 甲花园: 1 })
+    await set(pending, { status: 'published' })
+    expect(await totals()).toEqual({ 甲花园: 2 })
+    await set(moving, { estate_id: b })
+    expect(await totals()).toEqual({ 甲花园: 1, 乙花园: 1 })
+    await set(pending, { status: 'rejected' })
+    await set(moving, { status: 'published' }) // no change: it already was
+    expect(await totals()).toEqual({ 乙花园: 1 })
+    await t.ctx.db.deleteFrom('houses').where('id', '=', moving).execute()
+    expect(await totals()).toEqual({})
+  })
+})
+
 describe('listing detail', () => {
   it('gives a visitor the record with zeros and hides the owner', async () => {
     const t = await setup()
@@ -202,6 +229,30 @@ describe('listing detail', () => {
     expect(await views(me.headers)).toBe(2)
     t.advance(1)
     expect(await views(me.headers)).toBe(3)
+  })
+})
+
+describe('two instances on one database', () => {
+  it('count a viewer once, whichever instance the openings reach', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-views-'))
+    const database = await freshTestDatabase(dir)
+    let now = 1_700_000_000_000
+    const apps = [await testApp({ database: database.settings, now: () => now }), await testApp({ database: database.settings, now: () => now })]
+    close = async () => {
+      for (const a of apps) await a.close()
+      await database.drop()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+    const id = await house(apps[0]!.ctx)
+    const me = await signedIn(apps[0]!.ctx)
+    const open = (i: number, headers: Record<string, string> = {}) => apps[i % 2]!.app.inject({ url: `/api/House/getHouseInfo?id=${id}`, headers })
+    await Promise.all([0, 1, 2, 3, 4, 5].map((i) => open(i, me.headers)))
+    await Promise.all([0, 1, 2, 3].map((i) => open(i)))
+    const views = async () => (await open(0, me.headers)).json().data.view
+    expect(await views()).toBe(2)
+    now += VIEW_WINDOW_MS
+    await Promise.all([0, 1, 2, 3].map((i) => open(i, me.headers)))
+    expect(await views()).toBe(3)
   })
 })
 
