@@ -1,6 +1,5 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import type { AppContext } from '../core/context.js'
+import { storeFile } from '../media/index.js'
 import { yuan } from '../wallet/money.js'
 import type { Grant } from './equity.js'
 
@@ -60,18 +59,14 @@ const SEED: Seed[] = [
   { shortname: '年度会员', price_fen: 88800, remark: '365天 · 电话直连200次 · 带看30次', desc: '全年无忧找房，签约服务九折', by_quantity: 0, grant_mobile: 200, grant_look: 30, level_id: 3, level_name: '钻石会员', days: 365, art: ['#7a5af8', '年'] },
 ]
 
-/** The package list with a small picture each, drawn here rather than shipped as files. */
+/** The package list with a small picture each, drawn here rather than shipped as files, kept where uploads live. */
 export async function seedCatalog(ctx: AppContext): Promise<void> {
-  const dir = path.join(ctx.dataDir, 'uploads', 'packages')
-  fs.mkdirSync(dir, { recursive: true })
-  const rows = SEED.map(({ art, ...p }, i) => {
-    const file = `package-${i + 1}.svg`
-    fs.writeFileSync(
-      path.join(dir, file),
+  const rows = []
+  for (const [i, { art, ...p }] of SEED.entries()) {
+    const svg =
       `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120"><rect width="120" height="120" rx="24" fill="${art[0]}"/>` +
-        `<text x="60" y="78" font-size="52" text-anchor="middle" fill="#fff" font-family="sans-serif">${art[1]}</text></svg>`,
-    )
-    return { ...p, headimg: `uploads/packages/${file}`, sort: i }
-  })
+      `<text x="60" y="78" font-size="52" text-anchor="middle" fill="#fff" font-family="sans-serif">${art[1]}</text></svg>`
+    rows.push({ ...p, headimg: await storeFile(ctx, `uploads/packages/package-${i + 1}.svg`, svg), sort: i })
+  }
   await ctx.db.insertInto('service_packages').values(rows).execute()
 }
