@@ -7,7 +7,7 @@ export interface AppContext {
   engine: Engine
   /** Uploaded files: the disk under dataDir/uploads or an S3-compatible bucket. */
   storage: Storage
-  /** Folder for uploads, the SMS outbox and other files of this instance. */
+  /** Folder for the disk store's uploads, the SMS outbox and other files of this instance. */
   dataDir: string
   production: boolean
   /** Milliseconds since the epoch; tests replace it to move time. */
