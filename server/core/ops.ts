@@ -5,7 +5,7 @@ import type { AppContext } from './context.js'
 
 /**
  * What a load balancer and a monitoring system ask of each instance:
- * /healthz (the process answers), /readyz (and its database does), /metrics
+ * /healthz (the process answers), /readyz (and its database and upload store do), /metrics
  * (Prometheus text: requests by route and outcome, their latency, the
  * database's answer time, job runs, Node's own figures). Each instance keeps
  * its own registry, so every process scraped reports for itself.
@@ -65,11 +65,16 @@ export function registerOps(app: FastifyInstance, ctx: AppContext, metrics: Metr
       await sql`SELECT 1`.execute(ctx.db)
       dbPing.set((performance.now() - started) / 1000)
       dbUp.set(1)
-      return { status: 'ready', database: ctx.engine }
     } catch {
       dbUp.set(0)
       return res.status(503).send({ status: 'unavailable', database: ctx.engine })
     }
+    try {
+      await ctx.storage.check()
+    } catch {
+      return res.status(503).send({ status: 'unavailable', storage: 'unreachable' })
+    }
+    return { status: 'ready', database: ctx.engine }
   })
 
   app.get('/metrics', { schema: { hide: true } }, async (_req, res) => {
