@@ -65,24 +65,29 @@ const postgres: ListingDialect = {
   // Inside CASE the test reaches no index, and the planner takes it to pass half
   // the rows (its default for an opaque truth value) rather than guessing a rare
   // LIKE: this form runs only for terms that many listings contain, where the
-  // ordered scan finds a page soonest. Backslash is PostgreSQL's default LIKE escape.
+  // ordered scan finds a page soonest. A pattern without ASCII letters matches
+  // the same texts folded or not, so the fold (dearer than the LIKE) is skipped.
+  // Backslash is PostgreSQL's default LIKE escape.
   rowMatches: (pattern) =>
     sql<boolean>`CASE WHEN ${sql.join(
-      TEXT_COLUMNS.map((c) => sql`${pgFold(`h.${c}`)} LIKE ${pattern}`),
+      TEXT_COLUMNS.map((c) => sql`${/[a-z]/.test(pattern) ? pgFold(`h.${c}`) : sql.ref(`h.${c}`)} LIKE ${pattern}`),
       sql` OR `,
     )} THEN true ELSE false END`,
+  // The partial predicate of the houses_*_trgm indexes, literally. Without ASCII letters in the term LIKE is
+  // exact; with them ILIKE (which folds every letter, one for one) finds a superset, which rowMatches narrows.
+  trigramCandidates: (_term, pattern) => {
+    const op = sql.raw(/[a-z]/.test(pattern) ? 'ILIKE' : 'LIKE')
+    return sql<{ id: number }>`SELECT id FROM houses WHERE status = 'published' AND (${sql.join(
+      TEXT_COLUMNS.map((c) => sql`${sql.ref(c)} ${op} ${pattern}`),
+      sql` OR `,
+    )})`
+  },
   // OFFSET 0 keeps the lateral subquery a subquery: one lookup by id per candidate.
   candidateRows: (from) =>
     from.crossJoinLateral((eb) => eb.selectFrom('houses').selectAll().whereRef('houses.id', '=', 'c.id').offset(0).as('h')),
   // The planner has statistics for the column (bounds that exclude nothing are
   // seen as such), none for +price; it weighs the index itself.
   unindexedPrice: sql<number>`h.price`,
-  // The expressions and the partial predicate of the houses_*_trgm indexes, literally.
-  trigramCandidates: (_term, pattern) =>
-    sql<{ id: number }>`SELECT id FROM houses WHERE status = 'published' AND (${sql.join(
-      TEXT_COLUMNS.map((c) => sql`${pgFold(c)} LIKE ${pattern}`),
-      sql` OR `,
-    )})`,
 }
 
 const DIALECTS: Record<Engine, ListingDialect> = { sqlite, postgres }

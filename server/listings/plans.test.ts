@@ -18,6 +18,7 @@ beforeAll(async () => {
   t = await testApp()
   await catalogue(t.ctx, 4000)
   await house(t.ctx, { village_name: '枫林晚苑', full_address: '广东省深圳市南山区枫叶路9号枫林晚苑' })
+  await house(t.ctx, { village_name: 'Maple Court' })
   // As autovacuum leaves them: statistics, and the GIN indexes' pending entries merged.
   if (t.ctx.engine === 'postgres') await sql`VACUUM ANALYZE`.execute(t.ctx.db)
 }, 60_000)
@@ -80,6 +81,7 @@ describe('list statement plans', () => {
   it.each<[string, string]>([
     ['two characters', '枫林'],
     ['three characters and more', '枫林晚苑'],
+    ['letters', 'MAPLE'],
   ])('a rare keyword of %s: its candidates from the text index, each row by id', async (_name, keywords) => {
     const p = await plan(t.ctx, 'second', { ...sz, keywords }, { seqscan: false })
     const source = [...keywords].length >= 3 ? { sqlite: /SCAN house_text VIRTUAL TABLE INDEX \d+:M/, postgres: /Bitmap Index Scan on houses_village_name_trgm(.|\n)*Bitmap Index Scan on houses_address_trgm/ } : { sqlite: /SEARCH house_grams USING PRIMARY KEY \(gram=\?\)/, postgres: /Index Only Scan using house_grams_pkey|Index Cond: \(gram = / }

@@ -20,6 +20,7 @@ import {
   type Term,
 } from './query.js'
 import type { HouseRow } from './records.js'
+import { provinceVariants } from '../geo/cities.js'
 
 /** Columns a new listing row may set; JSON lists are given as arrays. */
 export interface NewHouse {
@@ -216,17 +217,20 @@ const NEAR_DEG = [0.3, 1.2, 4.8]
 /**
  * Estates with published listings that pass the filters, nearest first (or
  * most listings first without a position), with that count. Estates are
- * narrowed by city and position first; with no filter beyond the city the
- * count is the estate's published_count (a listing's city is its estate's),
- * otherwise the listings of each remaining estate are counted.
+ * narrowed by city, province and position first; with no filter beyond those
+ * the count is the estate's published_count (a listing's city and province are
+ * its estate's: the review joins a listing to an estate of its city), otherwise
+ * the listings of each remaining estate are counted.
  */
 export async function mapPoints(ctx: AppContext, q: PointQuery): Promise<MapPoint[]> {
   const { limit, offset } = pageOf(q)
   const city = text(q.city)
+  const province = text(q.province)
   const keyword = keywordOf(q)
+  // City and province belong to the estate; any other key is counted per listing.
   const houseTerms = [PUBLISHED, ...filterTerms(q)]
   if (keyword) houseTerms.push(listingDialect(ctx.engine).rowMatches(likePattern(keyword)))
-  const counted = houseTerms.length > (city ? 2 : 1)
+  const counted = houseTerms.length > 1 + (city ? 1 : 0) + (province ? 1 : 0)
   const lat = Number(q.latitude)
   const lng = Number(q.longitude)
   const located = text(q.latitude) !== '' && text(q.longitude) !== '' && Number.isFinite(lat) && Number.isFinite(lng)
@@ -236,6 +240,7 @@ export async function mapPoints(ctx: AppContext, q: PointQuery): Promise<MapPoin
   const run = async (radius: number | null): Promise<MapPoint[]> => {
     let estates = ctx.db.selectFrom('estates as e').where('e.lat', 'is not', null).where('e.published_count', '>', 0)
     if (city) estates = estates.where('e.city', '=', city)
+    if (province) estates = estates.where('e.province', 'in', provinceVariants(province))
     if (radius !== null) {
       estates = estates
         .where('e.lat', '>=', lat - radius)

@@ -9,7 +9,7 @@ import { engineOf } from '../core/db/engine.js'
  * - Terms of three or more characters: a trigram index. SQLite: an FTS5 table
  *   with the trigram tokenizer over the three columns (external content: it
  *   holds only the index). PostgreSQL: pg_trgm GIN indexes on the three
- *   columns with ASCII letters lowered, the form the list query compares.
+ *   columns (pg_trgm's trigrams are lowered, so they serve LIKE and ILIKE).
  * - Terms of one or two characters, which a trigram index cannot serve (most
  *   Chinese search terms): house_grams, one row per distinct one- and
  *   two-character substring of the three lowered columns and listing.
@@ -54,9 +54,13 @@ const SQLITE = [
 
 const POSTGRES = [
   `CREATE EXTENSION IF NOT EXISTS pg_trgm`,
+  // A city lies in one province and a district in one city: without this the planner multiplies their
+  // selectivities, expects a tenth of a city's listings for "province and city" and sorts them instead
+  // of reading the index that gives the order.
+  `CREATE STATISTICS houses_place (dependencies) ON province, city, district FROM houses`,
   // One index per column (a query ORs the three): PostgreSQL costs a scan of one column of a multi-column GIN index as of all of it.
   ...(['village_name', 'address', 'full_address'] as const).map(
-    (c) => `CREATE INDEX houses_${c}_trgm ON houses USING gin (${PG_FOLD(c)} gin_trgm_ops) WHERE status = 'published'`,
+    (c) => `CREATE INDEX houses_${c}_trgm ON houses USING gin (${c} gin_trgm_ops) WHERE status = 'published'`,
   ),
   `CREATE TABLE house_grams (gram TEXT NOT NULL, house_id BIGINT NOT NULL, PRIMARY KEY (gram, house_id))`,
   `CREATE FUNCTION house_grams_of(a text, b text, c text) RETURNS SETOF text LANGUAGE sql IMMUTABLE AS $$
