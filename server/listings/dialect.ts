@@ -31,6 +31,12 @@ export interface ListingDialect {
   /** Ids of listings whose texts contain `term` (folded, three or more characters), through the trigram index. */
   trigramCandidates(term: string, pattern: string): RawBuilder<{ id: number }>
   /**
+   * How many listings contain `term` (three or more characters), counted up to
+   * `cap`, or a figure above that count: it only chooses the plan, and must
+   * cost little whatever the term.
+   */
+  trigramCount(term: string, cap: number): RawBuilder<{ n: number }>
+  /**
    * Each candidate's row as `h`, looked up by id in the candidates' order:
    * there are few of them, and any other join would read the rows of a whole
    * city or kind.
@@ -45,6 +51,9 @@ const pgFold = (col: string) => sql`translate(${sql.raw(col)}, ${sql.lit(UPPER)}
 
 const TEXT_COLUMNS = ['village_name', 'address', 'full_address'] as const
 
+/** Pairs of a long term whose counts bound its count on PostgreSQL. */
+const MAX_PAIRS = 8
+
 /** An FTS5 string: the term as one phrase, so its trigrams must follow each other, i.e. a substring. */
 const ftsPhrase = (term: string) => '"' + term.replaceAll('"', '""') + '"'
 
@@ -55,6 +64,7 @@ const sqlite: ListingDialect = {
       sql` OR `,
     )})`,
   trigramCandidates: (term) => sql<{ id: number }>`SELECT rowid AS id FROM house_text WHERE house_text MATCH ${ftsPhrase(term)}`,
+  trigramCount: (term, cap) => sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT rowid FROM house_text WHERE house_text MATCH ${ftsPhrase(term)} LIMIT ${cap}) AS m`,
   // CROSS JOIN keeps the tables in the order written.
   candidateRows: (from) => from.crossJoin('houses as h').whereRef('h.id', '=', 'c.id'),
   // SQLite's planner takes no index for a column behind unary plus.
@@ -81,6 +91,15 @@ const postgres: ListingDialect = {
       TEXT_COLUMNS.map((c) => sql`${sql.ref(c)} ${op} ${pattern}`),
       sql` OR `,
     )})`
+  },
+  // Counting through the trigram index would read every candidate row to recheck it (or, with a LIMIT, the
+  // planner scans the table for a common term). The listings holding the term's rarest pair of neighbouring
+  // characters are a bound above the count, read from house_grams' index alone.
+  trigramCount: (term, cap) => {
+    const chars = [...term]
+    const pairs = [...new Set(chars.slice(1).map((c, i) => chars[i]! + c))]
+    const counts = pairs.slice(0, MAX_PAIRS).map((g) => sql`(SELECT COUNT(*) FROM (SELECT 1 FROM house_grams WHERE gram = ${g} LIMIT ${cap}) AS m)`)
+    return sql<{ n: number }>`SELECT LEAST(${sql.join(counts)}) AS n`
   },
   // OFFSET 0 keeps the lateral subquery a subquery: one lookup by id per candidate.
   candidateRows: (from) =>

@@ -118,7 +118,8 @@ const all = (terms: Term[]) => sql<SqlBool>`${sql.join(terms, sql` AND `)}`
 
 /**
  * How a keyword query finds its rows. The index proposes the listings whose
- * texts contain the term (`matches` of them, counted up to a bound); then
+ * texts contain the term (`matches` of them, counted up to a bound, or a bound
+ * above that count: see trigramCount); then
  * either those are read and sorted ('candidates'), or the usual ordered scan
  * runs and tests each row until the page is full ('scan'). Reading the
  * candidates costs about `matches` rows; the scan about rows × (page end) /
@@ -126,10 +127,17 @@ const all = (terms: Term[]) => sql<SqlBool>`${sql.join(terms, sql` AND `)}`
  */
 type SearchPlan = { kind: 'none' } | { kind: 'scan' } | { kind: 'candidates'; ids: ReturnType<typeof candidatesOf> }
 
+const gramCandidates = (gram: string) => sql<{ id: number }>`SELECT house_id AS id FROM house_grams WHERE gram = ${gram}`
+
 function candidatesOf(ctx: AppContext, term: string) {
+  return [...term].length >= 3 ? listingDialect(ctx.engine).trigramCandidates(term, likePattern(term)) : gramCandidates(term)
+}
+
+/** Listings containing `term`, counted up to `cap` (more: cap). */
+function matchCount(ctx: AppContext, term: string, cap: number) {
   return [...term].length >= 3
-    ? listingDialect(ctx.engine).trigramCandidates(term, likePattern(term))
-    : sql<{ id: number }>`SELECT house_id AS id FROM house_grams WHERE gram = ${term}`
+    ? listingDialect(ctx.engine).trigramCount(term, cap)
+    : sql<{ n: number }>`SELECT COUNT(*) AS n FROM (${gramCandidates(term)} LIMIT ${cap}) AS m`
 }
 
 /** Listings in the table (the highest id), refreshed now and then: the plan needs only its size. */
@@ -150,7 +158,7 @@ async function rowsEstimate(ctx: AppContext): Promise<number> {
 async function searchPlan(ctx: AppContext, term: string, pageEnd: number): Promise<SearchPlan> {
   const ids = candidatesOf(ctx, term)
   const threshold = Math.floor(Math.sqrt(Math.max(await rowsEstimate(ctx), 1) * pageEnd))
-  const probe = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM (${ids} LIMIT ${threshold + 1}) AS m`.execute(ctx.db)
+  const probe = await matchCount(ctx, term, threshold + 1).execute(ctx.db)
   const matches = Number(probe.rows[0]?.n ?? 0)
   if (matches === 0) return { kind: 'none' }
   return matches <= threshold ? { kind: 'candidates', ids } : { kind: 'scan' }
