@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { isPostgresUrl, migrateToLatest, openDatabase } from './core/db.js'
 import type { AppContext } from './core/context.js'
+import { openStorage, storageSettings } from './storage/index.js'
 import { approve, listPending, reject, ReviewError } from './submissions/review.js'
 
 /**
@@ -54,13 +55,15 @@ async function main(env: NodeJS.ProcessEnv): Promise<number> {
     console.error(`No database at ${file}; start the server once (npm start), set DATA_DIR or DATABASE_URL.`)
     return 1
   }
+  const storage = openStorage(storageSettings(env), dataDir)
   const handle = await openDatabase(url ? { url, poolSize: 2 } : { file })
   try {
     await migrateToLatest(handle.db)
-    const ctx: AppContext = { db: handle.db, engine: handle.engine, dataDir, production: env.NODE_ENV === 'production', now: Date.now, log: () => {} }
+    const ctx: AppContext = { db: handle.db, engine: handle.engine, storage, dataDir, production: env.NODE_ENV === 'production', now: Date.now, log: () => {} }
     return await runReview(process.argv.slice(2), ctx)
   } finally {
     await handle.close()
+    await storage.close()
   }
 }
 

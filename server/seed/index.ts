@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AppContext } from '../core/context.js'
 import type { ServerModule } from '../core/module.js'
+import { storeFile } from '../media/index.js'
 import { banner, building, navIcon, room, type RoomKind } from './pictures.js'
 import { rng } from './random.js'
 import { seedListings, type SeedMedia } from './listings.js'
@@ -14,13 +15,12 @@ const SEED_DIR = 'uploads/seed'
 /** Listings per seeded city; the big markets get more. */
 export const LISTINGS_PER_CITY = { big: 320, mid: 110 }
 
-/** Draws the demo pictures and copies the sample video into the data folder. */
-export async function writeSeedMedia(dataDir: string, seed = 7): Promise<SeedMedia & { layout: Record<string, string> }> {
-  await fs.mkdir(path.join(dataDir, SEED_DIR), { recursive: true })
-  const writes: Promise<void>[] = []
+/** Draws the demo pictures and puts them and the sample video where uploads live. */
+export async function writeSeedMedia(ctx: AppContext, seed = 7): Promise<SeedMedia & { layout: Record<string, string> }> {
+  const writes: Promise<string>[] = []
   const write = (name: string, content: string | Buffer): string => {
     const rel = `${SEED_DIR}/${name}`
-    writes.push(fs.writeFile(path.join(dataDir, rel), content))
+    writes.push(storeFile(ctx, rel, content))
     return rel
   }
   const r = rng(seed)
@@ -76,7 +76,7 @@ export function layoutBlocks(m: SeedMedia & { layout: Record<string, string> }) 
 }
 
 async function seed(ctx: AppContext): Promise<void> {
-  const media = await writeSeedMedia(ctx.dataDir)
+  const media = await writeSeedMedia(ctx)
   await ctx.db
     .insertInto('layout_blocks')
     .values(layoutBlocks(media).map((block) => ({ block: JSON.stringify(block) })))
