@@ -49,12 +49,15 @@ export function shares(total: number): Map<City, number> {
   const weight = (c: City) => LISTINGS_PER_CITY[c.size]
   const sum = CITIES.reduce((s, c) => s + weight(c), 0)
   const out = new Map<City, number>()
-  let left = total
-  CITIES.forEach((c, i) => {
-    const n = i === CITIES.length - 1 ? left : Math.min(left, Math.round((total * weight(c)) / sum))
-    out.set(c, n)
-    left -= n
-  })
+  // Rounded along the running total, so that the parts add up to N and none is rounded twice the same way.
+  let before = 0
+  let upTo = 0
+  for (const c of CITIES) {
+    before += weight(c)
+    const next = Math.round((total * before) / sum)
+    out.set(c, next - upTo)
+    upTo = next
+  }
   return out
 }
 
