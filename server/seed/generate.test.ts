@@ -93,7 +93,7 @@ describe('catalogue generator', () => {
     expect(await t.search('生成后公馆')).toEqual([later])
     const estateId = sale.estate_id!
     const estate = await t.ctx.db.selectFrom('estates').select('published_count').where('id', '=', estateId).executeTakeFirstOrThrow()
-    expect(estate.published_count).toBe(counts.find((c) => c.id === estateId)!.n + 1)
+    expect(estate.published_count).toBe(Number(counts.find((c) => c.id === estateId)!.n) + 1)
   })
 
   it('leaves the database as it was when the load fails half way', async () => {
