@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from './context.js'
 import { userFromRequest, type SessionUser } from './auth.js'
+import { replyCache } from './reply-cache.js'
+import { FORMAT_REFUSALS } from './text.js'
 
 /** The reply envelope every API path answers with. */
 export interface Envelope {
@@ -32,6 +34,17 @@ export interface RouteOptions<P> {
    * response schema, serialises only the fields it names.
    */
   reply?: JsonSchema
+  /**
+   * A per-client limit counted before anything else of the request (e.g. the
+   * sign-in attempts of `app.clientLimits`); a Refusal it raises is answered as
+   * the handler's would be.
+   */
+  limit?: (req: FastifyRequest) => Promise<void>
+  /**
+   * Public reply kept this long for requests without a session (see
+   * reply-cache.ts); 0 or unset: never.
+   */
+  cacheMs?: number
   /** Short text for the generated contract document. */
   summary?: string
   tags?: string[]
@@ -77,20 +90,64 @@ export function api<P = Record<string, unknown>>(
     ...(opts.auth ? { security: [{ bearer: [] }] } : {}),
     ...(opts.reply ? { response: { 200: envelopeSchema(opts.reply) } } : {}),
   }
-  app.get(path, { schema: { ...common, querystring: params } }, run)
-  app.post(path, { schema: { ...common, body: params }, preValidation: emptyBodyAsObject }, run)
+  const limit = opts.limit
+  const onRequest = limit
+    ? async (req: FastifyRequest, res: FastifyReply) => {
+        try {
+          await limit(req)
+        } catch (err) {
+          if (err instanceof Refusal) return res.send(fail(err.message, err.extra))
+          throw err
+        }
+      }
+    : undefined
+  const single = singleValued(params)
+  const cache = opts.cacheMs ? replyCache(opts.cacheMs, ctx.now) : null
+  const hooks = {
+    ...(onRequest ? { onRequest } : {}),
+    preValidation: oneValueEach(single),
+    ...(cache ? { preHandler: cache.preHandler, preSerialization: cache.preSerialization } : {}),
+  }
+  app.get(path, { schema: { ...common, querystring: params }, ...hooks }, run)
+  app.post(path, { schema: { ...common, body: params }, ...hooks }, run)
 }
 
-/** A POST without a body (no parameters at all) is validated as an empty parameter set. */
-function emptyBodyAsObject(req: FastifyRequest, _res: FastifyReply, done: () => void): void {
-  if (req.body === undefined || req.body === null) req.body = {}
-  done()
+/** The parameters of a schema that take one value (anything but a list or a record). */
+function singleValued(schema: JsonSchema): Set<string> {
+  const properties = (schema.properties ?? {}) as Record<string, JsonSchema>
+  const many = (p: JsonSchema) => [p.type].flat().some((t) => t === 'array' || t === 'object')
+  return new Set(Object.entries(properties).filter(([, p]) => !many(p)).map(([name]) => name))
+}
+
+/**
+ * Before validation (whose coercion would turn `[x]` into `x` and `true` into
+ * 1 or "true"): a list or a boolean where one value is expected is refused. A
+ * repeated query or form key arrives as a list. A POST without a body is an
+ * empty parameter set.
+ */
+function oneValueEach(single: Set<string>) {
+  return async (req: FastifyRequest, res: FastifyReply) => {
+    if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {}
+    const params = (req.method === 'GET' ? req.query : req.body) as Record<string, unknown> | null
+    if (!params || typeof params !== 'object') return
+    for (const name of single) {
+      const value = params[name]
+      if (Array.isArray(value) || typeof value === 'boolean') return res.send(fail(`参数错误：${name}格式不正确`))
+    }
+  }
 }
 
 interface ValidationIssue {
   keyword: string
   instancePath: string
   params: Record<string, unknown>
+}
+
+/** The refusal of a request whose parameters break the route's schema. */
+export function validationRefusal(issues: unknown): string {
+  const first = (Array.isArray(issues) ? issues[0] : undefined) as ValidationIssue | undefined
+  const own = first?.keyword === 'format' ? FORMAT_REFUSALS[String(first.params.format)] : undefined
+  return own ?? '参数错误：' + describeValidation(issues)
 }
 
 /** A short Chinese text for the first schema violation, naming the parameter. */
@@ -134,4 +191,8 @@ export const S = {
   num: (extra: JsonSchema = {}): JsonSchema => ({ type: 'number', ...extra }),
   /** A parameter the app may send as a number or as text ("" meaning absent). */
   loose: (extra: JsonSchema = {}): JsonSchema => ({ type: ['string', 'number'], maxLength: 200, ...extra }),
+  /** A short text shown to others (a name, an estate): no control or invisible characters. */
+  plain: (maxLength: number, extra: JsonSchema = {}): JsonSchema => ({ type: 'string', maxLength, format: 'plain-text', ...extra }),
+  /** A phone number buyers call: mainland mobile or landline with area code; absent counts as wrong. */
+  contactPhone: (): JsonSchema => ({ type: 'string', maxLength: 20, format: 'contact-phone', default: '' }),
 }

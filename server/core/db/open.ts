@@ -4,7 +4,7 @@ import { Kysely, Migrator, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import { migrations } from '../../migrations/index.js'
 import type { Engine } from './engine.js'
-import { SqliteWorkerDialect } from './sqlite-dialect.js'
+import { SqliteAsyncDialect } from './sqlite-dialect.js'
 import type { Database } from './tables.js'
 
 export interface DatabaseSettings {
@@ -54,7 +54,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
   }
   const file = settings.file ?? ':memory:'
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
-  const db = new Kysely<Database>({ dialect: new SqliteWorkerDialect({ file }) })
+  const db = new Kysely<Database>({ dialect: new SqliteAsyncDialect({ file }) })
   return { db, engine: 'sqlite', describe: file, close: () => db.destroy() }
 }
 

@@ -1,9 +1,5 @@
-import fs from 'node:fs'
-import { createHash } from 'node:crypto'
-import path from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
-import { Worker } from 'node:worker_threads'
-import { transformSync } from 'esbuild'
+import { setTimeout as sleep } from 'node:timers/promises'
+import Database from 'better-sqlite3'
 import {
   CompiledQuery,
   SelectQueryNode,
@@ -16,99 +12,77 @@ import {
   type Kysely,
   type QueryResult,
 } from 'kysely'
-import type { WorkerOptions, WorkerReply, WorkerRequest } from './sqlite-worker.js'
 
-export interface SqliteWorkerConfig {
+export interface SqliteConfig {
   file: string
-  /** Reader threads beside the one writer; 0 for an in-memory database, which only one connection sees. */
-  readers?: number
-  busyTimeoutMs?: number
+  /** How long a statement keeps retrying while another process holds the lock. */
+  busyLimitMs?: number
 }
-
-/** An error raised by SQLite in a worker, with SQLite's code (e.g. SQLITE_CONSTRAINT_UNIQUE). */
-export class SqliteError extends Error {
-  constructor(
-    message: string,
-    readonly code: string | undefined,
-  ) {
-    super(message)
-    this.name = 'SqliteError'
-  }
-}
-
-const WORKER_SOURCE = fileURLToPath(new URL('./sqlite-worker.ts', import.meta.url))
 
 /**
- * The worker as plain JavaScript, compiled once per version of its source into
- * node_modules/.cache (where its imports resolve), so a thread starts in a few
- * milliseconds instead of loading a TypeScript loader of its own.
+ * One better-sqlite3 connection with its prepared statements. SQLite's own
+ * busy wait (busy_timeout) would block the event loop while another process
+ * holds the lock, so it is off: a busy statement is retried after an
+ * asynchronous pause, and every other request goes on meanwhile.
  */
-function workerScript(): URL {
-  const source = fs.readFileSync(WORKER_SOURCE, 'utf8')
-  const hash = createHash('sha256').update(source).digest('hex').slice(0, 16)
-  const file = path.join(projectRoot(), 'node_modules', '.cache', 'muyan', `sqlite-worker-${hash}.mjs`)
-  if (!fs.existsSync(file)) {
-    const { code } = transformSync(source, { loader: 'ts', format: 'esm', target: 'node20' })
-    fs.mkdirSync(path.dirname(file), { recursive: true })
-    const tmp = `${file}.${process.pid}.tmp`
-    fs.writeFileSync(tmp, code)
-    fs.renameSync(tmp, file)
-  }
-  return pathToFileURL(file)
-}
+class Connection {
+  readonly #db: Database.Database
+  readonly #statements = new Map<string, Database.Statement>()
+  readonly #busyLimitMs: number
 
-function projectRoot(): string {
-  let dir = path.dirname(WORKER_SOURCE)
-  while (!fs.existsSync(path.join(dir, 'package.json'))) dir = path.dirname(dir)
-  return dir
-}
-
-/** A thread that runs statements one at a time, in the order they were sent. */
-class SqliteThread {
-  readonly #worker: Worker
-  readonly #pending = new Map<number, { resolve(r: WorkerReply): void; reject(e: Error): void }>()
-  readonly ready: Promise<void>
-  #next = 1
-
-  constructor(options: WorkerOptions) {
-    // No inherited loader flags: the script is plain JavaScript.
-    this.#worker = new Worker(workerScript(), { workerData: options, execArgv: [] })
-    this.ready = new Promise((resolve, reject) => {
-      this.#pending.set(0, { resolve: () => resolve(), reject })
-    })
-    this.#worker.on('message', (reply: WorkerReply) => {
-      const waiter = this.#pending.get(reply.id)
-      this.#pending.delete(reply.id)
-      waiter?.resolve(reply)
-    })
-    this.#worker.on('error', (err) => this.#failAll(err))
-    this.#worker.on('exit', (code) => this.#failAll(new Error(`database thread stopped (${code})`)))
+  constructor(file: string, role: 'writer' | 'reader', busyLimitMs: number) {
+    this.#db = new Database(file)
+    this.#busyLimitMs = busyLimitMs
+    this.#db.pragma('busy_timeout = 0')
+    if (role === 'writer') {
+      if (file !== ':memory:') this.#db.pragma('journal_mode = WAL')
+      // In WAL mode a crash of the process loses no committed transaction at this level.
+      this.#db.pragma('synchronous = NORMAL')
+    } else {
+      this.#db.pragma('query_only = 1')
+    }
+    this.#db.pragma('foreign_keys = ON')
   }
 
-  #failAll(err: Error): void {
-    for (const w of this.#pending.values()) w.reject(err)
-    this.#pending.clear()
+  #statement(sql: string): Database.Statement {
+    let st = this.#statements.get(sql)
+    if (!st) {
+      st = this.#db.prepare(sql)
+      // The shapes of the code's queries are few; a cap keeps one-off texts (DDL, scripts) from piling up.
+      if (this.#statements.size >= 1000) this.#statements.clear()
+      this.#statements.set(sql, st)
+    }
+    return st
+  }
+
+  #execute(sql: string, params: readonly unknown[]): QueryResult<unknown> {
+    const st = this.#statement(sql)
+    // better-sqlite3 binds no booleans.
+    const values = params.map((v) => (typeof v === 'boolean' ? Number(v) : v))
+    if (st.reader) return { rows: st.all(...values) }
+    const info = st.run(...values)
+    return { rows: [], numAffectedRows: BigInt(info.changes), insertId: BigInt(info.lastInsertRowid) }
   }
 
   async run(sql: string, params: readonly unknown[]): Promise<QueryResult<unknown>> {
-    const id = this.#next++
-    const reply = await new Promise<WorkerReply>((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject })
-      this.#worker.postMessage({ id, sql, params } satisfies WorkerRequest)
-    })
-    if ('error' in reply) throw new SqliteError(reply.error.message, reply.error.code)
-    if ('rows' in reply) return { rows: reply.rows }
-    return { rows: [], numAffectedRows: BigInt(reply.changes), insertId: BigInt(reply.lastInsertRowid) }
+    const started = Date.now()
+    for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+      try {
+        return this.#execute(sql, params)
+      } catch (err) {
+        const code = (err as { code?: string }).code
+        if ((code !== 'SQLITE_BUSY' && code !== 'SQLITE_LOCKED') || Date.now() - started > this.#busyLimitMs) throw err
+        await sleep(pause)
+      }
+    }
   }
 
-  async close(): Promise<void> {
-    const exited = new Promise((resolve) => this.#worker.once('exit', resolve))
-    this.#worker.postMessage('close')
-    await exited
+  close(): void {
+    this.#db.close()
   }
 }
 
-/** Hands the one write connection to one holder at a time (a transaction, or a single write). */
+/** Hands the write connection to one holder at a time (a transaction, or a single write). */
 class Mutex {
   #tail: Promise<void> = Promise.resolve()
 
@@ -122,47 +96,39 @@ class Mutex {
 }
 
 const isRead = (q: CompiledQuery): boolean =>
-  SelectQueryNode.is(q.query) || (q.query.kind === 'RawNode' && /^\s*(select|pragma\s+\w+\s*$)/i.test(q.sql) && !/\breturning\b/i.test(q.sql))
+  SelectQueryNode.is(q.query) || (q.query.kind === 'RawNode' && /^\s*select\b/i.test(q.sql) && !/\breturning\b/i.test(q.sql))
 
 /**
- * Kysely over better-sqlite3 in worker threads: one writer (every write and
- * every transaction, in turn) and a few readers for plain SELECTs, which in WAL
- * mode see every committed write and never wait on the writer. Each thread keeps
- * its prepared statements.
+ * Kysely over better-sqlite3 with two connections: a writer for every write and
+ * every transaction, one holder at a time, and a reader for plain SELECTs, which
+ * in WAL mode sees every committed write and never waits for the writer (nor
+ * for a transaction of ours that is waiting on another process's lock).
  */
-class SqliteWorkerDriver implements Driver {
-  readonly #config: Required<SqliteWorkerConfig>
-  #writer!: SqliteThread
-  #readers: SqliteThread[] = []
-  #nextReader = 0
+class SqliteDriver implements Driver {
+  readonly #config: SqliteConfig
+  #writer!: Connection
+  #reader!: Connection
   readonly #writeLock = new Mutex()
 
-  constructor(config: SqliteWorkerConfig) {
-    const memory = config.file === ':memory:'
-    this.#config = { readers: memory ? 0 : 2, busyTimeoutMs: 5000, ...config }
-    if (memory) this.#config.readers = 0
+  constructor(config: SqliteConfig) {
+    this.#config = config
   }
 
   async init(): Promise<void> {
-    // The writer first: it switches the file to WAL before any reader opens it.
-    this.#writer = new SqliteThread({ file: this.#config.file, readonly: false, busyTimeoutMs: this.#config.busyTimeoutMs })
-    await this.#writer.ready
-    for (let i = 0; i < this.#config.readers; i++) {
-      this.#readers.push(new SqliteThread({ file: this.#config.file, readonly: true, busyTimeoutMs: this.#config.busyTimeoutMs }))
-    }
-    await Promise.all(this.#readers.map((r) => r.ready))
+    const busy = this.#config.busyLimitMs ?? 5000
+    // The writer first: it switches the file to WAL before the reader opens it.
+    this.#writer = new Connection(this.#config.file, 'writer', busy)
+    // An in-memory database exists for one connection only.
+    this.#reader = this.#config.file === ':memory:' ? this.#writer : new Connection(this.#config.file, 'reader', busy)
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new WorkerConnection(this)
+    return new DriverConnection(this)
   }
 
   /** A statement outside any transaction. */
   async runAlone(query: CompiledQuery): Promise<QueryResult<unknown>> {
-    if (this.#readers.length && isRead(query)) {
-      const reader = this.#readers[this.#nextReader++ % this.#readers.length]!
-      return reader.run(query.sql, query.parameters)
-    }
+    if (this.#reader !== this.#writer && isRead(query)) return this.#reader.run(query.sql, query.parameters)
     const release = await this.#writeLock.lock()
     try {
       return await this.#writer.run(query.sql, query.parameters)
@@ -171,12 +137,12 @@ class SqliteWorkerDriver implements Driver {
     }
   }
 
-  runOnWriter(query: CompiledQuery): Promise<QueryResult<unknown>> {
+  runInTransaction(query: CompiledQuery): Promise<QueryResult<unknown>> {
     return this.#writer.run(query.sql, query.parameters)
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    const conn = connection as WorkerConnection
+    const conn = connection as DriverConnection
     conn.release = await this.#writeLock.lock()
     try {
       // IMMEDIATE takes the write lock now, so two transactions never both read and then fail to write.
@@ -188,40 +154,41 @@ class SqliteWorkerDriver implements Driver {
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    const conn = connection as WorkerConnection
     try {
       await this.#writer.run('COMMIT', [])
     } finally {
-      conn.endTransaction()
+      ;(connection as DriverConnection).endTransaction()
     }
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    const conn = connection as WorkerConnection
     try {
       await this.#writer.run('ROLLBACK', [])
     } finally {
-      conn.endTransaction()
+      ;(connection as DriverConnection).endTransaction()
     }
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
     // A transaction whose commit or rollback never ran must not keep the writer.
-    ;(connection as WorkerConnection).endTransaction()
+    ;(connection as DriverConnection).endTransaction()
   }
 
   async destroy(): Promise<void> {
-    await Promise.all([this.#writer, ...this.#readers].map((t) => t?.close()))
+    const release = await this.#writeLock.lock()
+    if (this.#reader !== this.#writer) this.#reader?.close()
+    this.#writer?.close()
+    release()
   }
 }
 
-class WorkerConnection implements DatabaseConnection {
+class DriverConnection implements DatabaseConnection {
   release: (() => void) | null = null
 
-  constructor(private readonly driver: SqliteWorkerDriver) {}
+  constructor(private readonly driver: SqliteDriver) {}
 
   executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const result = this.release ? this.driver.runOnWriter(query) : this.driver.runAlone(query)
+    const result = this.release ? this.driver.runInTransaction(query) : this.driver.runAlone(query)
     return result as Promise<QueryResult<R>>
   }
 
@@ -237,12 +204,10 @@ class WorkerConnection implements DatabaseConnection {
   }
 }
 
-export class SqliteWorkerDialect implements Dialect {
-  constructor(private readonly config: SqliteWorkerConfig) {}
+export class SqliteAsyncDialect implements Dialect {
+  constructor(private readonly config: SqliteConfig) {}
   createAdapter = () => new SqliteAdapter()
-  createDriver = () => new SqliteWorkerDriver(this.config)
+  createDriver = () => new SqliteDriver(this.config)
   createQueryCompiler = () => new SqliteQueryCompiler()
   createIntrospector = (db: Kysely<unknown>) => new SqliteIntrospector(db)
 }
-
-export { CompiledQuery }
