@@ -1,5 +1,5 @@
 import { sql, type Insertable, type SqlBool } from 'kysely'
-import type { AppContext } from '../core/context.js'
+import { inTransaction, type AppContext } from '../core/context.js'
 import type { Db } from '../core/db.js'
 import type { HousesTable } from '../core/db/tables.js'
 import { listingDialect, type AnySelect } from './dialect.js'
@@ -118,12 +118,12 @@ const all = (terms: Term[]) => sql<SqlBool>`${sql.join(terms, sql` AND `)}`
 
 /**
  * How a keyword query finds its rows. The index proposes the listings whose
- * texts contain the term (`matches` of them, counted up to a bound, or a bound
- * above that count: see trigramCount); then
- * either those are read and sorted ('candidates'), or the usual ordered scan
- * runs and tests each row until the page is full ('scan'). Reading the
- * candidates costs about `matches` rows; the scan about rows × (page end) /
- * matches. So candidates win while matches² < rows × (page end).
+ * texts contain the term (`matches` of them, counted up to a bound, or a
+ * figure above that count: see trigramCount); then either those are read and
+ * sorted ('candidates'), or the usual ordered scan runs and tests each row
+ * until the page is full ('scan'). Reading the candidates costs about
+ * `matches` rows; the scan about rows × (page end) / matches. So candidates
+ * win while matches² < rows × (page end).
  */
 type SearchPlan = { kind: 'none' } | { kind: 'scan' } | { kind: 'candidates'; ids: ReturnType<typeof candidatesOf> }
 
@@ -165,7 +165,6 @@ async function searchPlan(ctx: AppContext, term: string, pageEnd: number): Promi
 }
 
 // ---------------------------------------------------------------- lists
-
 
 /**
  * The statement for one page of a list endpoint, or null when the keyword
@@ -218,9 +217,11 @@ export interface MapPoint {
 
 /**
  * Around a position, estates are first looked for within the first of these
- * distances (degrees), then within the next, and so on, then anywhere.
+ * distances (degrees), then within the next, and so on, then anywhere: a
+ * crowded city fills a page from a few streets, where a wider box would rank
+ * thousands of estates.
  */
-const NEAR_DEG = [0.3, 1.2, 4.8]
+const NEAR_DEG = [0.01, 0.03, 0.1, 0.3, 1.2, 4.8]
 
 /**
  * Estates with published listings that pass the filters, nearest first (or
@@ -379,4 +380,38 @@ export async function followedHouses(ctx: AppContext, userId: number, rentals: b
     .offset(offset)
     .execute()
   return rows as (SummaryRow & { follow_id: number })[]
+}
+
+/**
+ * Moves a listing from one of the states `from` to `to` (the states are those
+ * of migration 0021), in one conditional statement; false when it was in none
+ * of them. The published counts per estate follow by trigger.
+ */
+export async function setListingStatus(ctx: AppContext, id: number, from: readonly string[], to: string): Promise<boolean> {
+  const set = to === 'published' ? { status: to, published_at: ctx.now() } : { status: to }
+  const res = await ctx.db.updateTable('houses').set(set).where('id', '=', id).where('status', 'in', [...from]).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/**
+ * The one way a listing's price changes (an operator's edit, an owner's):
+ * the new price, the unit price of a sale recomputed from it, and a row of
+ * listing_prices with the old and new price and the date, which the price
+ * history reads. Conditional on the price read, so of two changes at once
+ * each is recorded against the price it replaced. False for an unknown listing.
+ */
+export async function changeListingPrice(ctx: AppContext, id: number, price: number, by: string): Promise<boolean> {
+  const run = async (tx: AppContext) => {
+    for (;;) {
+      const row = await tx.db.selectFrom('houses').select(['price', 'area', 'type']).where('id', '=', id).executeTakeFirst()
+      if (!row) return false
+      if (row.price === price) return true
+      const unit = row.type !== RENTAL && row.area > 0 ? { unit_price: Math.round((price * 10000) / row.area) } : {}
+      const res = await tx.db.updateTable('houses').set({ price, ...unit }).where('id', '=', id).where('price', '=', row.price).executeTakeFirst()
+      if (Number(res.numUpdatedRows) !== 1) continue
+      await tx.db.insertInto('listing_prices').values({ house_id: id, old_price: row.price, price, changed_by: by, changed_at: tx.now() }).execute()
+      return true
+    }
+  }
+  return inTransaction(ctx, run)
 }
