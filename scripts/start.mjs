@@ -1,6 +1,7 @@
 // `npm start`: install if needed, build if stale, then run the reference backend,
 // which serves the app at http://127.0.0.1:8080/h5/. `npm start -- --reset` rebuilds the demo data;
-// `npm start -- --workers N` runs N server processes sharing the port (node:cluster).
+// `npm start -- --workers N` runs N server processes sharing the port (node:cluster);
+// `npm start -- --seed-demo` writes the demo data into a fresh production database too.
 // The browser tests start the app through this same file.
 import cluster from 'node:cluster'
 import fs from 'node:fs'
@@ -19,8 +20,9 @@ async function serve() {
   // The backend is TypeScript: load it through tsx, in this same process.
   const { register } = await import('tsx/esm/api')
   register()
-  const { startServer } = await import(pathToFileURL(path.join(root, 'server/main.ts')).href)
-  return startServer()
+  // A server that cannot start (settings, a locked or read-only database) says why in one line and exits 1.
+  const { startOrExit } = await import(pathToFileURL(path.join(root, 'server/main.ts')).href)
+  return startOrExit()
 }
 
 if (cluster.isWorker) {

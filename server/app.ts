@@ -1,14 +1,14 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { constants as zlibConstants } from 'node:zlib'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
 import type { AppContext } from './core/context.js'
-import { describeValidation, fail } from './core/http.js'
+import { fail, Refusal, validationRefusal } from './core/http.js'
 import { migrateToLatest, openDatabase, type DatabaseSettings } from './core/db.js'
 import { inTransaction } from './core/context.js'
 import { modules as allModules } from './modules.js'
@@ -18,6 +18,10 @@ import { createMetrics, registerOps } from './core/ops.js'
 import type { ServerModule } from './core/module.js'
 import { openStorage, storageSettings, type StorageSettings } from './storage/index.js'
 import { serveUploads } from './storage/serve.js'
+import { registerRateLimits, TOO_FREQUENT } from './core/rate-limit.js'
+import { FORMATS } from './core/text.js'
+import { DEFAULT_AGREEMENT_VERSION, DEFAULT_RATE_LIMITS, DEFAULT_TIMEOUTS, type RateLimits, type Timeouts } from './core/settings.js'
+import { errorLogLine, requestLogLine } from './core/logging.js'
 
 export interface BuildOptions {
   /** PostgreSQL URL or SQLite file (':memory:' for tests). Defaults to the SQLite file DATA_DIR/app.db. */
@@ -35,6 +39,25 @@ export interface BuildOptions {
   modules?: ServerModule[]
   /** Seed a database that has no data yet. */
   seed?: boolean
+  /**
+   * With `seed`: write the demo data too (demo accounts with money and payout
+   * accounts, listings, wallets). Default: in development only; production
+   * gets it when the operator asks (npm start -- --seed-demo).
+   */
+  demo?: boolean
+  /** Per-client limits (SMS sends, sign-in attempts); unset ones keep their defaults. */
+  rateLimits?: Partial<RateLimits>
+  /** Slow-client limits of the listening server; unset ones keep their defaults. */
+  timeouts?: Partial<Timeouts>
+  /**
+   * The absolute origin the app and share links use (config.json's baseUrl and
+   * shareHost), never taken from a request's Host. Unset: in development the
+   * address the server listens on; in production the app's own origin, and no
+   * share host.
+   */
+  publicOrigin?: string
+  /** The agreement version recorded with every sign-in. */
+  agreementVersion?: string
   /** Where uploads live; defaults to what S3_* in the environment name, else DATA_DIR/uploads. */
   storage?: StorageSettings
   /**
@@ -75,20 +98,32 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     log: production ? () => {} : (line) => console.log(line),
   }
 
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts }
+  const headersMs = Math.min(timeouts.headersMs, timeouts.requestMs)
   const app = Fastify({
-    logger: opts.logger
-      ? {
-          level: 'info',
-          redact: ['req.headers.authorization'],
-          // Paths only: a GET's query may carry a phone number, a code or a password.
-          serializers: { req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }) },
-          ...(opts.logStream ? { stream: opts.logStream } : {}),
-        }
-      : false,
+    // Server errors are always logged; the request log (LOG=1) adds a line per request.
+    logger: {
+      level: opts.logger ? 'info' : 'error',
+      // Paths only, and errors without their data: a query, a body or a driver's detail may carry a phone number, a code or a password.
+      serializers: { req: requestLogLine, err: errorLogLine },
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+    },
     bodyLimit: BODY_LIMIT,
     trustProxy: opts.trustProxy || false,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, allErrors: false, allowUnionTypes: true } },
+    connectionTimeout: timeouts.connectionMs,
+    requestTimeout: timeouts.requestMs,
+    // Node checks the headers and request deadlines at this interval; its default (30 s) would stretch a 10 s deadline.
+    http: { headersTimeout: headersMs, connectionsCheckingInterval: Math.min(1000, headersMs) },
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, allErrors: false, allowUnionTypes: true, formats: FORMATS } },
+    frameworkErrors: (err, req, res) => {
+      // A path that is not valid percent-encoding, among others: answered like any refusal.
+      const reply = res as unknown as FastifyReply
+      if (req.url.startsWith('/h5')) return reply.status(400).type('text/plain').send('Bad request')
+      return reply.status(200).send(fail(err.code === 'FST_ERR_BAD_URL' ? '请求地址无效' : '请求有误'))
+    },
   })
+  app.server.maxConnections = timeouts.maxConnections
+  app.decorate('agreementVersion', opts.agreementVersion ?? DEFAULT_AGREEMENT_VERSION)
   const metrics = createMetrics()
   registerOps(app, ctx, metrics)
 
@@ -106,11 +141,14 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     hideUntagged: false,
   })
 
-  app.setErrorHandler((err: { validation?: unknown; statusCode?: number; message: string }, req, res) => {
-    if (err.validation) return res.status(200).send(fail('参数错误：' + describeValidation(err.validation)))
+  app.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number }, req, res) => {
+    if (err instanceof Refusal) return res.status(200).send(fail(err.message, err.extra))
+    if (err.validation) return res.status(200).send(fail(validationRefusal(err.validation)))
     if (err.statusCode === 413) return res.status(200).send(fail('内容过大'))
+    if (err.statusCode === 429) return res.status(200).send(fail(TOO_FREQUENT))
+    if (isMalformedMultipart(req.headers['content-type'], err)) return res.status(200).send(fail('上传内容不完整或格式有误，请重新上传'))
     if (err.statusCode && err.statusCode < 500) return res.status(200).send(fail('请求有误'))
-    req.log.error(err)
+    req.log.error({ err, req }, 'request failed')
     return res.status(200).send(fail('服务器繁忙，请稍后再试'))
   })
   app.setNotFoundHandler((req, res) => {
@@ -118,8 +156,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     return res.status(200).send(fail('接口不存在'))
   })
 
+  await registerRateLimits(app, ctx, { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits })
   for (const m of modules) await m.register(app, ctx)
-  if (opts.seed) await seedIfEmpty(ctx, modules)
+  if (opts.seed) await seedIfEmpty(ctx, modules, opts.demo ?? !production)
 
   const jobs = opts.jobs
     ? startJobs(ctx, [housekeepingJob, ...(opts.extraJobs ?? [])], {
@@ -137,35 +176,55 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   })
 
   serveUploads(app, storage)
-  if (opts.distDir) await serveApp(app, opts.distDir, production, opts.appConfig ?? {})
+  if (opts.distDir) await serveApp(app, opts.distDir, production, opts.appConfig ?? {}, opts.publicOrigin)
   return { app, ctx, jobs }
 }
 
-/** Demo data, once per database: the 'seeded' mark is written in the same transaction, so instances starting together seed once. */
-async function seedIfEmpty(ctx: AppContext, modules: ServerModule[]): Promise<void> {
+/** Errors of a multipart body that is cut off or not multipart at all (the parser's own texts). */
+function isMalformedMultipart(contentType: string | undefined, err: Error & { statusCode?: number }): boolean {
+  if (err.statusCode || !contentType?.toLowerCase().startsWith('multipart/')) return false
+  return /multipart|boundary|content-type|terminated early/i.test(err.message)
+}
+
+/**
+ * Seeds once per database: each mark is written in the same transaction as
+ * what it marks, so instances starting together seed once. Demo data has its
+ * own mark, so a production database seeded without it can get it later.
+ */
+async function seedIfEmpty(ctx: AppContext, modules: ServerModule[], demo: boolean): Promise<void> {
   await inTransaction(ctx, async (tx) => {
-    const mark = await tx.db
-      .insertInto('meta')
-      .values({ key: 'seeded', value: String(ctx.now()) })
-      .onConflict((oc) => oc.column('key').doNothing())
-      .returning('key')
-      .executeTakeFirst()
-    if (!mark) return
-    for (const m of modules) await m.seed?.(tx)
+    const mark = async (key: string) =>
+      !!(await tx.db.insertInto('meta').values({ key, value: String(ctx.now()) }).onConflict((oc) => oc.column('key').doNothing()).returning('key').executeTakeFirst())
+    const base = await mark('seeded')
+    const withDemo = demo && (await mark('seeded_demo'))
+    // Module by module, so a module's demo data finds what the modules before it wrote.
+    for (const m of modules) {
+      if (base) await m.seed?.(tx)
+      if (withDemo) await m.demoSeed?.(tx)
+    }
   })
 }
 
+/** Where the server listens, as an origin the app can use (a wildcard address as loopback); null before it listens. */
+function listenOrigin(app: FastifyInstance): string | null {
+  const address = app.server.address()
+  if (!address || typeof address === 'string') return null
+  const host = address.address === '0.0.0.0' || address.address === '::' ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address
+  return `http://${host}:${address.port}`
+}
+
 /** The built app under /h5/, with a config.json that points the app at this server. */
-async function serveApp(app: FastifyInstance, distDir: string, production: boolean, extra: Record<string, unknown>): Promise<void> {
+async function serveApp(app: FastifyInstance, distDir: string, production: boolean, extra: Record<string, unknown>, publicOrigin?: string): Promise<void> {
   app.get('/', (_req, res) => res.redirect('/h5/'))
   app.get('/h5', (_req, res) => res.redirect('/h5/'))
-  app.get('/h5/config.json', { schema: { hide: true } }, (req, res) => {
-    const origin = `${req.protocol}://${req.headers.host ?? '127.0.0.1'}`
+  app.get('/h5/config.json', { schema: { hide: true } }, (_req, res) => {
+    // From configuration only: a request's Host header is whatever the client wrote.
+    const origin = publicOrigin ?? (production ? null : listenOrigin(app))
     res.header('cache-control', 'no-store')
     // In development this server also stands in for the map web service and the
     // payment and WeChat sandboxes; in production the app keeps the public map service.
-    const development = production ? {} : { mapServiceHost: origin, sandbox: true }
-    return { baseUrl: origin, shareHost: origin, ...development, ...extra }
+    const development = production ? {} : { ...(origin ? { mapServiceHost: origin } : {}), sandbox: true }
+    return { ...(origin ? { baseUrl: origin, shareHost: origin } : {}), ...development, ...extra }
   })
   await app.register(fastifyStatic, {
     root: distDir,

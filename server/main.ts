@@ -1,28 +1,77 @@
+import cluster from 'node:cluster'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.js'
+import { SettingError, settingsFromEnv } from './core/settings.js'
 
-/** Starts the reference backend with the built app, as `npm start` does. */
-export async function startServer(env: NodeJS.ProcessEnv = process.env) {
+/**
+ * Starts the reference backend with the built app, as `npm start` does.
+ * `--seed-demo` writes the demo data into a fresh production database too.
+ */
+export async function startServer(env: NodeJS.ProcessEnv = process.env, argv: string[] = process.argv.slice(2)) {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
   const dataDir = path.resolve(env.DATA_DIR ?? path.join(root, 'var'))
   const host = env.HOST ?? '127.0.0.1'
   const port = Number(env.PORT ?? 8080)
   const trustProxy = env.TRUST_PROXY?.trim()
+  const production = env.NODE_ENV === 'production'
+  const settings = settingsFromEnv(env)
   const { app } = await buildApp({
     dataDir,
     ...(env.DATABASE_URL ? { database: { url: env.DATABASE_URL } } : {}),
     distDir: path.join(root, 'dist'),
-    production: env.NODE_ENV === 'production',
+    production,
     logger: env.LOG === '1',
     seed: true,
+    demo: !production || argv.includes('--seed-demo'),
     jobs: 'timer',
     ...(trustProxy ? { trustProxy } : {}),
     proxyCompresses: env.TRUST_PROXY_COMPRESSION === '1',
+    ...settings,
   })
   const address = await app.listen({ host, port })
   stopOnSignals(app)
+  // Once per start, not once per worker.
+  if (!cluster.isWorker || cluster.worker?.id === 1) {
+    if (!production) {
+      console.log(
+        `Development mode: SMS codes go to ${path.join(dataDir, 'sms-outbox.jsonl')}, payments and WeChat go through the sandbox, and the /dev/* routes are open; set NODE_ENV=production for real users.`,
+      )
+    } else if (!settings.publicOrigin) {
+      console.log('PUBLIC_ORIGIN is not set: the app uses the origin it is served from, and share links carry no host.')
+    }
+  }
   return { app, address }
+}
+
+const SQLITE_CAUSES: Record<string, string> = {
+  SQLITE_BUSY: 'is locked by another process (a running server, a backup, the review command?)',
+  SQLITE_LOCKED: 'is locked by another connection',
+  SQLITE_READONLY: 'is read-only',
+  SQLITE_CANTOPEN: 'cannot be opened',
+  SQLITE_PERM: 'may not be written',
+}
+const POSTGRES_CAUSES: Record<string, string> = {
+  '25006': 'is read-only',
+  '55P03': 'is locked by another process',
+  '28P01': 'refused the password',
+  '3D000': 'does not exist',
+  '42501': 'refused the role the permission it needs',
+}
+
+/** One line that says why the server could not start, for the operator; no stack. */
+export function startupFailure(err: unknown, env: NodeJS.ProcessEnv = process.env): string {
+  if (err instanceof SettingError) return `Cannot start: ${err.message}`
+  const e = (err ?? {}) as { code?: unknown; message?: unknown; errno?: unknown }
+  const code = typeof e.code === 'string' ? e.code : ''
+  const where = env.DATABASE_URL ? 'The PostgreSQL database of DATABASE_URL' : `The SQLite database ${path.resolve(env.DATA_DIR ?? 'var', 'app.db')}`
+  const base = Object.keys(SQLITE_CAUSES).find((c) => code === c || code.startsWith(c + '_'))
+  if (base) return `Cannot start: ${where} ${SQLITE_CAUSES[base]} (${code}).`
+  if (POSTGRES_CAUSES[code]) return `Cannot start: ${where} ${POSTGRES_CAUSES[code]} (${code}).`
+  if (code === 'ECONNREFUSED' || code === 'ENOTFOUND' || code === 'ETIMEDOUT') return `Cannot start: ${where} cannot be reached (${code}).`
+  if (code === 'EADDRINUSE' || code === 'EACCES') return `Cannot start: the address to listen on is ${code === 'EADDRINUSE' ? 'in use' : 'not allowed'} (${code}).`
+  if (code === 'EROFS' || code === 'EPERM') return `Cannot start: the data folder may not be written (${code}).`
+  return `Cannot start: ${typeof e.message === 'string' ? e.message : String(err)}`
 }
 
 /**
@@ -51,11 +100,17 @@ function stopOnSignals(app: { close(): Promise<unknown> }): void {
   process.once('SIGINT', () => stop('SIGINT'))
 }
 
+/** Starts the server, or prints why it cannot and exits 1. */
+export async function startOrExit(): Promise<{ address: string }> {
+  try {
+    return await startServer()
+  } catch (err) {
+    console.error(startupFailure(err))
+    if (process.env.LOG === '1') console.error(err)
+    process.exit(1)
+  }
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  startServer()
-    .then(({ address }) => console.log(`沐檐找房 is running at ${address}/h5/`))
-    .catch((err) => {
-      console.error(err)
-      process.exit(1)
-    })
+  startOrExit().then(({ address }) => console.log(`沐檐找房 is running at ${address}/h5/`))
 }

@@ -1,4 +1,4 @@
-import type { ServerModule } from './core/module.js'
+import { demoData, type ServerModule } from './core/module.js'
 import { mediaModule } from './media/index.js'
 import { listingsModule } from './listings/index.js'
 import { submissionsModule } from './submissions/index.js'
@@ -17,9 +17,9 @@ export const modules: ServerModule[] = [
   submissionsModule,
   helpModule,
   geoModule,
-  seedModule,
+  demoData(seedModule),
   accountsModule,
   packagesModule,
   ordersModule,
-  walletModule,
+  demoData(walletModule),
 ]

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createSession, revokeSessions, SESSION_LIFETIME_MS } from '../core/auth.js'
 import { signedIn, testApp } from '../core/testing.js'
 import { recordUpload } from '../media/index.js'
-import { RESEND_MS } from './codes.js'
+import { MAX_TRIES, RESEND_MS } from './codes.js'
 import { call, clock, lastCode, outbox, smsSignIn, type TestApp } from './fixtures.js'
 
 let t: TestApp
@@ -94,18 +94,38 @@ describe('the account', () => {
     expect((await call(t, '/api/user/bindMobile', { mobile: '13900000004', code: '0000' }, token)).message).toBe('您已绑定手机号')
   })
 
-  it('changes the phone with a code sent to the old one', async () => {
+  it('changes the phone only with codes of both numbers, and signs the other devices out', async () => {
     const c = clock()
     t = await testApp({ now: c.now })
     await signedIn(t.ctx, { mobile: '13900000009' })
     const { token } = await smsSignIn(t, '13900000001')
+    const other = (await call(t, '/dev/login', { mobile: '13900000001' })).data.token
     c.advance(RESEND_MS)
     await call(t, '/api/user/sendChangeCode', {}, token)
     expect(outbox(t).at(-1)).toMatchObject({ mobile: '13900000001', purpose: 'change' })
     const code = lastCode(t, '13900000001')
-    expect((await call(t, '/api/user/changeMobile', { mobile: '13900000009', code }, token)).message).toBe('该手机号已绑定其他账号')
-    expect(await call(t, '/api/user/changeMobile', { mobile: '13900000002', code }, token)).toMatchObject({ code: 0, message: '更换成功' })
+    expect((await call(t, '/api/user/changeMobile', { mobile: '13900000009', code, new_code: '0000' }, token)).message).toBe('该手机号已绑定其他账号')
+
+    // The attack: the own number's code, a code sent to a number the attacker does not hold, and guesses at it all at once.
+    expect(await call(t, '/api/user/sendBindCode', { mobile: '13900000002' }, token)).toMatchObject({ code: 0 })
+    const sentToVictim = lastCode(t, '13900000002')
+    const guessesAt = Array.from({ length: 12 }, (_, i) => String(i).padStart(4, '0')).filter((g) => g !== sentToVictim)
+    const guesses = await Promise.all(guessesAt.map((new_code) => call(t, '/api/user/changeMobile', { mobile: '13900000002', code, new_code }, token)))
+    expect(guesses.every((r) => r.code === -1)).toBe(true)
+    expect(guesses.filter((r) => r.message === '验证码错误')).toHaveLength(MAX_TRIES - 1)
+    expect((await call(t, '/api/User/info', {}, token)).data.mobile).toBe('13900000001')
+    expect((await call(t, '/api/user/changeMobile', { mobile: '13900000002', code, new_code: sentToVictim }, token)).message).toBe('验证码已失效，请重新获取')
+
+    // The holder of the new number asks for a fresh code; the guesses spent no code of the old number.
+    c.advance(RESEND_MS)
+    expect(await call(t, '/api/user/sendBindCode', { mobile: '13900000002' }, token)).toMatchObject({ code: 0 })
+    const newCode = lastCode(t, '13900000002')
+    expect((await call(t, '/api/user/changeMobile', { mobile: '13900000002', code }, token)).message).toBe('请输入验证码')
+    expect(await call(t, '/api/user/changeMobile', { mobile: '13900000002', code, new_code: newCode }, token)).toMatchObject({ code: 0, message: '更换成功' })
     expect((await call(t, '/api/User/info', {}, token)).data.mobile).toBe('13900000002')
+    expect((await call(t, '/api/User/info', {}, other)).message).toBe('请先登录')
+    // Both codes are spent.
+    expect((await call(t, '/api/user/changeMobile', { mobile: '13900000003', code, new_code: newCode }, token)).code).toBe(-1)
   })
 
   it('takes an avatar only from the own picture uploads', async () => {

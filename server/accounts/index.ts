@@ -3,11 +3,15 @@
  *
  * Codes: /api/login/sendCode, /api/user/sendCodeByMobile (no session);
  *   /api/user/sendCode, /api/user/sendChangeCode (to the bound phone),
- *   /api/user/sendBindCode (`mobile`) for members.
+ *   /api/user/sendBindCode (`mobile`) for members. Each takes one of the
+ *   client's SMS allowance (core/rate-limit.ts) besides the number's own limits.
  * Sign-in: /api/login/mobile (`mobile`, `code`), /api/login/pwdLogin (`mobile`, `pwd`),
- *   /api/login/auth (`wx_openid`, `access_token`); each answers data { token, is_new }.
+ *   /api/login/auth (`wx_openid`, `access_token`); each answers data { token, is_new }
+ *   and records the agreement version accepted (table consents).
+ *   /api/login/logout signs the calling token out.
  * Passwords: /api/User/setpassword, /api/User/setpasswordByMobile, /api/User/modifypassword.
- * Account: /api/User/info, /api/user/bindMobile, /api/user/changeMobile,
+ * Account: /api/User/info, /api/user/bindMobile, /api/user/changeMobile (`mobile`,
+ *   `code` of the bound number, `new_code` of the new one),
  *   /api/User/modifyheadimg, /api/User/modifyuserName, /membercancel/api/membercancel/apply.
  *
  * Development only (never registered when NODE_ENV=production):
@@ -21,9 +25,12 @@
  * (wechat.ts), account_cancellations (profile.ts). Nothing of the area lives in
  * process memory, so any number of instances serve the same accounts.
  */
+import type { FastifyInstance } from 'fastify'
 import type { ServerModule } from '../core/module.js'
 import { createUser } from '../core/auth.js'
 import { useAdapters, type AccountAdapters } from './adapters.js'
+import type { CodeSender } from './codes.js'
+import type { SmsGateway } from './sms.js'
 import { DEMO_USERS } from './demo.js'
 import { registerProfile } from './profile.js'
 import { registerDevSignIn, registerSignIn } from './signin.js'
@@ -33,16 +40,43 @@ export function createAccountsModule(overrides: Partial<AccountAdapters> = {}): 
   return {
     name: 'accounts',
     register(app, ctx) {
-      useAdapters(ctx, overrides)
-      registerSignIn(app, ctx)
-      registerProfile(app, ctx)
+      const { sms } = useAdapters(ctx, overrides)
+      const sender = codeSender(app, sms)
+      registerSignIn(app, ctx, sender)
+      registerProfile(app, ctx, sender)
       if (!ctx.production) {
         registerWeChatSandbox(app, ctx)
         registerDevSignIn(app, ctx)
       }
     },
-    async seed(ctx) {
+    async demoSeed(ctx) {
       for (const u of Object.values(DEMO_USERS)) await createUser(ctx, { mobile: u.mobile, nickname: u.nickname })
+    },
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Resolves once every SMS delivery that followed its answer has ended (tests; shutdown waits for them too). */
+    smsDeliveriesSettled(): Promise<void>
+  }
+}
+
+/** The SMS gateway with the deliveries that follow their answer kept track of, and failures logged. */
+function codeSender(app: FastifyInstance, sms: SmsGateway): CodeSender {
+  const inFlight = new Set<Promise<void>>()
+  const failed = (err: unknown) => app.log.error({ err }, 'SMS delivery failed')
+  const settled = async () => void (await Promise.allSettled([...inFlight]))
+  app.decorate('smsDeliveriesSettled', settled)
+  app.addHook('onClose', settled)
+  return {
+    sms,
+    failed,
+    later(work) {
+      const run: Promise<void> = work()
+        .catch(failed)
+        .finally(() => inFlight.delete(run))
+      inFlight.add(run)
     },
   }
 }

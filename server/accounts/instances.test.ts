@@ -4,6 +4,8 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { testApp } from '../core/testing.js'
 import { freshTestDatabase, type TestDatabase } from '../core/testing/databases.js'
+import { TOO_FREQUENT } from '../core/rate-limit.js'
+import { DEFAULT_RATE_LIMITS } from '../core/settings.js'
 import { MAX_TRIES, RESEND_MS } from './codes.js'
 import { call, clock, lastCode, smsSignIn, wrong, type TestApp } from './fixtures.js'
 import { LOCK_MS, LOCKED_OUT, MAX_PASSWORD_FAILS } from './passwords.js'
@@ -65,6 +67,13 @@ describe('two instances on one database', () => {
     // Sends racing on both instances: one code goes out.
     const sends = await Promise.all([a, b, a, b].map((t) => call(t, '/api/login/sendCode', { mobile: M })))
     expect(sends.filter((r) => r.code === 0)).toHaveLength(1)
+  })
+
+  it('share one client’s SMS allowance: a burst over both sends 10 codes in all', async () => {
+    const { a, b } = await twoInstances()
+    const sends = await Promise.all(Array.from({ length: 60 }, (_, i) => call([a, b][i % 2], '/api/login/sendCode', { mobile: `137${String(i).padStart(8, '0')}` })))
+    expect(sends.filter((r) => r.code === 0)).toHaveLength(DEFAULT_RATE_LIMITS.smsPerHour)
+    expect(sends.filter((r) => r.message === TOO_FREQUENT)).toHaveLength(60 - DEFAULT_RATE_LIMITS.smsPerHour)
   })
 
   it('count wrong code tries across both, also when they arrive together', async () => {

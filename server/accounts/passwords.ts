@@ -25,6 +25,21 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$')
 }
 
+let dummy: Promise<string> | null = null
+
+/**
+ * Checks a sign-in password against the account's record. A number without
+ * an account or without a password is checked against a throw-away record, so
+ * the answer takes as long as for an account and the time tells nobody which
+ * numbers are registered.
+ */
+export async function passwordMatches(password: string, record: string | null | undefined): Promise<boolean> {
+  if (record) return verifyPassword(password, record)
+  dummy ??= hashPassword(randomBytes(16).toString('hex'))
+  await verifyPassword(password, await dummy)
+  return false
+}
+
 export async function verifyPassword(password: string, record: string | null): Promise<boolean> {
   const parts = record?.split('$') ?? []
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false

@@ -7,8 +7,8 @@ import { isUploadOf } from '../media/index.js'
 import { equityOf, equityText } from '../packages/equity.js'
 import { balancesOf } from '../wallet/balances.js'
 import { yuan } from '../wallet/money.js'
-import { adaptersOf } from './adapters.js'
-import { checkMobile, sendCode, useCode } from './codes.js'
+import { isPlainText } from '../core/text.js'
+import { checkMobile, CODE_EXPIRED, matchCode, sendCode, spendCode, useCode, type CodeSender } from './codes.js'
 import { checkNewPassword, hashPassword } from './passwords.js'
 
 type Params = Record<string, string | number | undefined>
@@ -55,26 +55,29 @@ const needsMobile = (user: SessionUser): string => {
 }
 
 /** The member routes of the account: profile, codes to one's own phone, passwords, cancellation. */
-export function registerProfile(app: FastifyInstance, ctx: AppContext): void {
-  const { sms } = adaptersOf(ctx)
+export function registerProfile(app: FastifyInstance, ctx: AppContext, sender: CodeSender): void {
   const member = (params: Record<string, unknown> = {}) => ({ auth: true, params: S.obj(params as never), tags: ['account'] })
 
   api(app, ctx, '/api/User/info', member(), async ({ user }) => ok(await userInfo(ctx, own(user).id), '获取成功'))
 
-  api(app, ctx, '/api/user/sendCode', member(), async ({ user }) => {
-    await sendCode(ctx, sms, needsMobile(own(user)), 'password')
+  api(app, ctx, '/api/user/sendCode', member(), async ({ user, req }) => {
+    const mobile = needsMobile(own(user))
+    await sendCode(ctx, sender, await app.clientLimits.sms(req), mobile, 'password')
     return ok(null, CODE_SENT)
   })
-  api(app, ctx, '/api/user/sendChangeCode', member(), async ({ user }) => {
-    await sendCode(ctx, sms, needsMobile(own(user)), 'change')
+  api(app, ctx, '/api/user/sendChangeCode', member(), async ({ user, req }) => {
+    const mobile = needsMobile(own(user))
+    await sendCode(ctx, sender, await app.clientLimits.sms(req), mobile, 'change')
     return ok(null, CODE_SENT)
   })
-  api<Params>(app, ctx, '/api/user/sendBindCode', member({ mobile: S.loose() }), async ({ params, user }) => {
+  // Counted before the number is looked up: "taken" answers are limited like sends.
+  api<Params>(app, ctx, '/api/user/sendBindCode', member({ mobile: S.loose() }), async ({ params, user, req }) => {
     const mobile = checkMobile(params.mobile)
+    const held = await app.clientLimits.sms(req)
     const owner = await mobileOwner(ctx, mobile)
     if (owner === own(user).id) throw new Refusal('您已绑定该手机号')
     if (owner) throw new Refusal(TAKEN)
-    await sendCode(ctx, sms, mobile, 'bind')
+    await sendCode(ctx, sender, held, mobile, 'bind')
     return ok(null, CODE_SENT)
   })
 
@@ -88,18 +91,35 @@ export function registerProfile(app: FastifyInstance, ctx: AppContext): void {
     return ok(null, '绑定成功')
   })
 
-  // The code proves the bound number; the new number is checked for form and for
-  // not belonging to anyone else.
-  api<Params>(app, ctx, '/api/user/changeMobile', member({ mobile: S.loose(), code: S.loose() }), async ({ params, user }) => {
-    const me = own(user)
-    const old = needsMobile(me)
-    const mobile = checkMobile(params.mobile)
-    if (mobile === old) throw new Refusal('新手机号与当前手机号相同')
-    if (await mobileOwner(ctx, mobile)) throw new Refusal(TAKEN)
-    await useCode(ctx, old, 'change', params.code)
-    await setMobile(ctx, me.id, mobile)
-    return ok(null, '更换成功')
-  })
+  /**
+   * Moving the account to another number needs both numbers proven: `code`
+   * from /api/user/sendChangeCode (the bound number) and `new_code` from
+   * /api/user/sendBindCode (the new one), so nobody moves an account onto a
+   * number they do not hold (whose owner's later SMS sign-in would land in it).
+   * Both codes are checked before either is spent, and spent together with
+   * the change, which signs every other device out.
+   */
+  api<Params>(
+    app,
+    ctx,
+    '/api/user/changeMobile',
+    member({ mobile: S.loose(), code: S.loose(), new_code: S.loose() }),
+    async ({ params, user, req }) => {
+      const me = own(user)
+      const old = needsMobile(me)
+      const mobile = checkMobile(params.mobile)
+      if (mobile === old) throw new Refusal('新手机号与当前手机号相同')
+      if (await mobileOwner(ctx, mobile)) throw new Refusal(TAKEN)
+      const oldCode = await matchCode(ctx, old, 'change', params.code)
+      const newCode = await matchCode(ctx, mobile, 'bind', params.new_code)
+      await inTransaction(ctx, async (tx) => {
+        if (!(await spendCode(tx, oldCode)) || !(await spendCode(tx, newCode))) throw new Refusal(CODE_EXPIRED)
+        await setMobile(tx, me.id, mobile)
+        await revokeSessions(tx, me.id, bearerToken(req) ?? undefined)
+      })
+      return ok(null, '更换成功')
+    },
+  )
 
   api<Params>(app, ctx, '/api/User/modifyheadimg', member({ headimg: S.str({ maxLength: 300 }) }), async ({ params, user }) => {
     const headimg = String(params.headimg ?? '').trim()
@@ -112,8 +132,7 @@ export function registerProfile(app: FastifyInstance, ctx: AppContext): void {
   api<Params>(app, ctx, '/api/User/modifyuserName', member({ username: S.loose() }), async ({ params, user }) => {
     const name = String(params.username ?? '').trim()
     if (!name) throw new Refusal('名称不能为空')
-    // eslint-disable-next-line no-control-regex
-    if ([...name].length > 20 || /[\u0000-\u001f\u007f]/.test(name)) throw new Refusal('昵称需为1-20个字符')
+    if ([...name].length > 20 || !isPlainText(name)) throw new Refusal('昵称需为1-20个字符')
     await ctx.db.updateTable('users').set({ nickname: name }).where('id', '=', own(user).id).execute()
     return ok(null, '修改成功')
   })

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { hashToken } from '../core/auth.js'
 import { testApp } from '../core/testing.js'
 import { CODE_TTL_MS, MAX_TRIES, RESEND_MS } from './codes.js'
 import { call, clock, lastCode, outbox, smsSignIn, wrong, type TestApp } from './fixtures.js'
@@ -159,5 +160,58 @@ describe('WeChat sign-in', () => {
     expect((await call(t, '/api/User/info', {}, again.data.token)).data).toMatchObject({ username: '微信用户', mobile: '' })
     c.advance(2 * 3600 * 1000)
     expect((await call(t, '/api/login/auth', pair)).message).toBe('微信授权已失效，请重新授权')
+  })
+})
+
+describe('sessions', () => {
+  const DAY = 24 * 3600 * 1000
+
+  it('end at sign-out; signing out an unknown token, or none, succeeds', async () => {
+    await start()
+    const { token } = await smsSignIn(t, M)
+    const other = (await call(t, '/dev/login', { mobile: M })).data.token
+    expect(await call(t, '/api/login/logout', {}, token)).toMatchObject({ code: 0, message: '退出成功' })
+    expect((await call(t, '/api/User/info', {}, token)).message).toBe('请先登录')
+    expect((await call(t, '/api/User/info', {}, other)).code).toBe(0)
+    for (const stale of [token, 'f'.repeat(64), undefined]) expect((await call(t, '/api/login/logout', {}, stale)).code).toBe(0)
+  })
+
+  it('expire after 30 idle days, and record their use once a day at most', async () => {
+    const c = await start()
+    const { token } = await smsSignIn(t, M)
+    const idle = (await call(t, '/dev/login', { mobile: M })).data.token
+    const lastUse = async () =>
+      (await t.ctx.db.selectFrom('sessions').select('last_used_at').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow()).last_used_at
+    const signedInAt = await lastUse()
+    c.advance(DAY - 1)
+    await Promise.all(Array.from({ length: 5 }, () => call(t, '/api/User/info', {}, token)))
+    expect(await lastUse()).toBe(signedInAt)
+    // Used every 29 days, a session lives on (until its 90 days are up); the unused one has expired.
+    for (let i = 0; i < 3; i++) {
+      c.advance(29 * DAY)
+      expect((await call(t, '/api/User/info', {}, token)).code).toBe(0)
+    }
+    expect(await lastUse()).toBe(c.now())
+    expect((await call(t, '/api/User/info', {}, idle)).message).toBe('请先登录')
+    c.advance(3 * DAY)
+    expect((await call(t, '/api/User/info', {}, token)).message).toBe('请先登录')
+  })
+})
+
+describe('consent', () => {
+  it('records the agreement version in force at every sign-in', async () => {
+    t = await testApp({ agreementVersion: '2024-06' })
+    const { userId, token } = await smsSignIn(t, M)
+    await call(t, '/api/User/setpassword', { password: 'secret88' }, token)
+    await call(t, '/api/login/pwdLogin', { mobile: M, pwd: 'secret88' })
+    const grant = (await call(t, '/dev/wechat/authorize')).data
+    await call(t, '/api/login/auth', { wx_openid: grant.openid, access_token: grant.access_token })
+    const rows = await t.ctx.db.selectFrom('consents').select(['user_id', 'agreement_version', 'method', 'accepted_at']).orderBy('id').execute()
+    expect(rows.map((r) => [r.user_id === userId, r.agreement_version, r.method])).toEqual([
+      [true, '2024-06', 'sms'],
+      [true, '2024-06', 'password'],
+      [false, '2024-06', 'wechat'],
+    ])
+    expect(rows.every((r) => typeof r.accepted_at === 'number' && r.accepted_at > 0)).toBe(true)
   })
 })

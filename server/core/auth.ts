@@ -10,8 +10,13 @@ import type { AppContext } from './context.js'
  * never the password. A cancelled account keeps its row for the operator's
  * review but loses its phone number and WeChat id, so both can sign up again.
  */
+const DAY_MS = 24 * 3600 * 1000
 /** A session older than this signs nobody in; the app then shows its sign-in gate. */
-export const SESSION_LIFETIME_MS = 90 * 24 * 3600 * 1000
+export const SESSION_LIFETIME_MS = 90 * DAY_MS
+/** A session unused for this long has expired too. */
+export const SESSION_IDLE_MS = 30 * DAY_MS
+/** The last use is recorded this coarsely, so that requests do not each write. */
+export const LAST_USE_STEP_MS = DAY_MS
 
 export interface SessionUser {
   id: number
@@ -22,8 +27,14 @@ export const hashToken = (token: string): string => createHash('sha256').update(
 
 export async function createSession(ctx: AppContext, userId: number): Promise<string> {
   const token = randomBytes(32).toString('hex')
-  await ctx.db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: ctx.now() }).execute()
+  const now = ctx.now()
+  await ctx.db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now }).execute()
   return token
+}
+
+/** Signs one token out; an unknown or already revoked token is no error. */
+export async function revokeToken(ctx: AppContext, token: string): Promise<void> {
+  await ctx.db.updateTable('sessions').set({ revoked: 1 }).where('token_hash', '=', hashToken(token)).execute()
 }
 
 /** Revokes every session of the user, or every one but `keepToken`'s. */
@@ -57,18 +68,35 @@ export function bearerToken(req: FastifyRequest): string | null {
   return token || null
 }
 
-/** The one session lookup every member route goes through. */
+/**
+ * The one session lookup every member route goes through. A session lives 90
+ * days from sign-in and 30 days from its last use; the last use is written
+ * when the recorded one is a day old, by one conditional update, so a busy
+ * session costs one write a day.
+ */
 export async function userFromRequest(ctx: AppContext, req: FastifyRequest): Promise<SessionUser | null> {
   const token = bearerToken(req)
   if (!token) return null
+  const now = ctx.now()
+  const tokenHash = hashToken(token)
   const row = await ctx.db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['u.id', 'u.mobile'])
-    .where('s.token_hash', '=', hashToken(token))
+    .select(['u.id', 'u.mobile', 's.last_used_at'])
+    .where('s.token_hash', '=', tokenHash)
     .where('s.revoked', '=', 0)
-    .where('s.created_at', '>', ctx.now() - SESSION_LIFETIME_MS)
+    .where('s.created_at', '>', now - SESSION_LIFETIME_MS)
+    .where('s.last_used_at', '>', now - SESSION_IDLE_MS)
     .where('u.cancelled_at', 'is', null)
     .executeTakeFirst()
-  return row ?? null
+  if (!row) return null
+  if (row.last_used_at <= now - LAST_USE_STEP_MS) {
+    await ctx.db
+      .updateTable('sessions')
+      .set({ last_used_at: now })
+      .where('token_hash', '=', tokenHash)
+      .where('last_used_at', '<=', now - LAST_USE_STEP_MS)
+      .execute()
+  }
+  return { id: row.id, mobile: row.mobile }
 }

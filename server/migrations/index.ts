@@ -5,6 +5,10 @@ import * as m0003 from './0003_estate_counts.js'
 import * as m0004 from './0004_booking_once.js'
 import * as m0005 from './0005_jobs.js'
 import * as m0008 from './0008_sms_sends.js'
+import * as m0010 from './0010_rate_limits.js'
+import * as m0011 from './0011_session_last_use.js'
+import * as m0012 from './0012_consents.js'
+import * as m0013 from './0013_demo_seed_mark.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +18,8 @@ export const migrations: Record<string, Migration> = {
   '0004_booking_once': m0004,
   '0005_jobs': m0005,
   '0008_sms_sends': m0008,
+  '0010_rate_limits': m0010,
+  '0011_session_last_use': m0011,
+  '0012_consents': m0012,
+  '0013_demo_seed_mark': m0013,
 }

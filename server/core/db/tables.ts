@@ -17,11 +17,29 @@ export interface UsersTable {
   created_at: number
 }
 
+/** Per-client counters of core/rate-limit.ts (0010). */
+export interface RateLimitsTable {
+  key: string
+  hits: number
+  resets_at: number
+}
+
+/** The agreement version accepted at each sign-in (0012). */
+export interface ConsentsTable {
+  id: Generated<number>
+  user_id: number
+  agreement_version: string
+  method: string
+  accepted_at: number
+}
+
 export interface SessionsTable {
   token_hash: string
   user_id: number
   created_at: number
   revoked: Generated<number>
+  /** Recorded at most once a day; a session idle for 30 days has expired (0011). */
+  last_used_at: Generated<number>
 }
 
 export interface UploadsTable {
@@ -336,4 +354,6 @@ export interface Database {
   payout_accounts: PayoutAccountsTable
   withdrawals: WithdrawalsTable
   meta: MetaTable
+  rate_limits: RateLimitsTable
+  consents: ConsentsTable
 }

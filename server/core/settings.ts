@@ -1,0 +1,102 @@
+/**
+ * The operator's settings of the security limits, read from the environment
+ * once at start (see the README's configuration table). A value that is set
+ * but makes no sense stops the start with a message naming it, rather than
+ * falling back to a default the operator did not ask for.
+ */
+export interface RateLimits {
+  /** SMS codes one client address may have sent in an hour, and in a day. */
+  smsPerHour: number
+  smsPerDay: number
+  /** Sign-in attempts (password or code) of one client address in an hour, and in a day. */
+  signInPerHour: number
+  signInPerDay: number
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = { smsPerHour: 10, smsPerDay: 20, signInPerHour: 30, signInPerDay: 100 }
+
+export interface Timeouts {
+  /** A connection idle this long is closed. */
+  connectionMs: number
+  /** The whole request (headers and body) must arrive within this (uploads included). */
+  requestMs: number
+  /** The request headers must arrive within this. */
+  headersMs: number
+  /** Connections open at once; further ones are refused until some close. */
+  maxConnections: number
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = { connectionMs: 60_000, requestMs: 300_000, headersMs: 10_000, maxConnections: 1000 }
+
+/** The agreement version the app's consent refers to, recorded at every sign-in. */
+export const DEFAULT_AGREEMENT_VERSION = '1'
+
+export interface EnvSettings {
+  rateLimits: Partial<RateLimits>
+  timeouts: Partial<Timeouts>
+  publicOrigin?: string
+  agreementVersion?: string
+}
+
+export class SettingError extends Error {}
+
+function count(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const raw = env[name]?.trim()
+  if (!raw) return undefined
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 1) throw new SettingError(`${name} must be a whole number of at least 1 (got "${raw}")`)
+  return n
+}
+
+function seconds(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const raw = env[name]?.trim()
+  if (!raw) return undefined
+  const n = Number(raw)
+  if (!Number.isFinite(n) || n <= 0) throw new SettingError(`${name} must be a number of seconds above 0 (got "${raw}")`)
+  return Math.round(n * 1000)
+}
+
+/** An absolute http(s) origin without path, query or trailing slash. */
+export function checkOrigin(value: string, name = 'PUBLIC_ORIGIN'): string {
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new SettingError(`${name} must be an absolute origin such as https://m.example.com (got "${value}")`)
+  }
+  if (!/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash || url.pathname.replace(/\/+$/, '') !== '') {
+    throw new SettingError(`${name} must be an http or https origin without path, such as https://m.example.com (got "${value}")`)
+  }
+  return url.origin
+}
+
+const defined = <T extends object>(o: T): Partial<T> => Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettings {
+  const origin = env.PUBLIC_ORIGIN?.trim()
+  const agreement = env.AGREEMENT_VERSION?.trim()
+  if (agreement !== undefined && agreement.length > 64) throw new SettingError('AGREEMENT_VERSION must be at most 64 characters')
+  return {
+    rateLimits: defined({
+      smsPerHour: count(env, 'SMS_PER_HOUR'),
+      smsPerDay: count(env, 'SMS_PER_DAY'),
+      signInPerHour: count(env, 'SIGNIN_PER_HOUR'),
+      signInPerDay: count(env, 'SIGNIN_PER_DAY'),
+    }),
+    timeouts: defined({
+      connectionMs: seconds(env, 'CONNECTION_TIMEOUT'),
+      requestMs: seconds(env, 'REQUEST_TIMEOUT'),
+      headersMs: seconds(env, 'HEADERS_TIMEOUT'),
+      maxConnections: count(env, 'MAX_CONNECTIONS'),
+    }),
+    ...(origin ? { publicOrigin: checkOrigin(origin) } : {}),
+    ...(agreement ? { agreementVersion: agreement } : {}),
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The agreement version recorded with every sign-in (AGREEMENT_VERSION). */
+    agreementVersion: string
+  }
+}
