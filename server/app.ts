@@ -14,6 +14,7 @@ import { inTransaction } from './core/context.js'
 import { modules as allModules } from './modules.js'
 import { startJobs, type Job, type JobRunner } from './core/jobs.js'
 import { housekeepingJob } from './core/housekeeping.js'
+import { expireOrdersJob } from './orders/index.js'
 import { createMetrics, registerOps } from './core/ops.js'
 import type { ServerModule } from './core/module.js'
 import { openStorage, storageSettings, type StorageSettings } from './storage/index.js'
@@ -161,7 +162,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   if (opts.seed) await seedIfEmpty(ctx, modules, opts.demo ?? !production)
 
   const jobs = opts.jobs
-    ? startJobs(ctx, [housekeepingJob, ...(opts.extraJobs ?? [])], {
+    ? startJobs(ctx, [housekeepingJob, expireOrdersJob, ...(opts.extraJobs ?? [])], {
         manual: opts.jobs === 'manual',
         onRun: (job, outcome, seconds) => {
           metrics.jobRuns.inc({ job, outcome })

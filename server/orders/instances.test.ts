@@ -40,12 +40,13 @@ const onBoth = (a: TestApp, b: TestApp, url: string, payload: Record<string, unk
 const succeeded = (replies: { code: number }[]) => replies.filter((r) => r.code === 0).length
 
 describe('two instances on one database', () => {
-  it('grant a paid order once however many confirmations reach them', async () => {
+  it('open one payment per order and grant it once however many requests and confirmations reach them', async () => {
     const { a, b, me } = await twoInstances()
     const { id } = await a.ctx.db.selectFrom('service_packages').select('id').where('shortname', '=', '带看1次').executeTakeFirstOrThrow()
     const order = await call(a, '/api/Order/create', { id, num: 2 }, me.token)
-    const paid = await call(b, '/api/Order/pay', { order_id: order.data, pay_type: 'wechatpay' }, me.token)
-    const replies = await onBoth(a, b, '/dev/pay/confirm', { payment_id: paid.data.data.payment_id })
+    const pays = await onBoth(a, b, '/api/Order/pay', { order_id: order.data, pay_type: 'wechatpay' }, me.token)
+    expect(new Set(pays.map((r) => r.data.data.payment_id)).size).toBe(1)
+    const replies = await onBoth(a, b, '/dev/pay/confirm', { payment_id: pays[0].data.data.payment_id })
     expect(replies.map((r) => r.data.result).sort()).toEqual(['already', 'already', 'already', 'already', 'already', 'settled'])
     expect((await equityOf(a.ctx, me.userId)).look).toBe(2)
   })

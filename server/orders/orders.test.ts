@@ -3,6 +3,9 @@ import { createSession } from '../core/auth.js'
 import { signedIn, testApp } from '../core/testing.js'
 import { call, clock, type TestApp } from '../accounts/fixtures.js'
 import { equityOf } from '../packages/equity.js'
+import { modules as allModules } from '../modules.js'
+import { createOrdersModule } from './index.js'
+import { sandboxProvider, type PaymentProvider } from './providers.js'
 
 let t: TestApp
 afterEach(() => t?.close())
@@ -67,21 +70,25 @@ describe('orders', () => {
 })
 
 describe('sandbox payment', () => {
-  it('grants an order once, however often and however it is confirmed', async () => {
+  it('opens one payment per order however often it is asked at once, and grants it once however often it is confirmed', async () => {
     t = await testApp({ seed: true })
     const me = await signedIn(t.ctx, { mobile: '13900000001' })
-    const { created, paymentId } = await buy(me.token, '电话直连套餐1次', 2)
-    // A second payment of the same order, as after a cancelled first attempt.
-    const again = await call(t, '/api/Order/pay', { order_id: created.data, pay_type: 'alipay' }, me.token)
-    const replies = await Promise.all([
-      call(t, '/dev/pay/confirm', { payment_id: paymentId }),
-      call(t, '/dev/pay/confirm', { payment_id: paymentId }),
-      call(t, '/dev/pay/confirm', { payment_id: again.data.data.payment_id }),
-    ])
+    const id = await packageId('电话直连套餐1次')
+    const created = await call(t, '/api/Order/create', { id, num: 2 }, me.token)
+    const pays = await Promise.all(
+      ['wechatpay', 'alipay', 'wechatpay', 'alipay', 'wechatpay', 'alipay'].map((pay_type) => call(t, '/api/Order/pay', { order_id: created.data, pay_type }, me.token)),
+    )
+    expect(pays.map((r) => r.code)).toEqual(Array(6).fill(0))
+    const ids = new Set(pays.map((r) => r.data.data.payment_id))
+    expect(ids.size).toBe(1)
+    // The open payment keeps the method it was opened with, whichever request opened it.
+    expect(new Set(pays.map((r) => r.data.data.provider)).size).toBe(1)
+    expect(await t.ctx.db.selectFrom('payments').select('status').where('order_id', '=', created.data).execute()).toEqual([{ status: 'pending' }])
+    const [paymentId] = [...ids]
+    const replies = await Promise.all([1, 2, 3].map(() => call(t, '/dev/pay/confirm', { payment_id: paymentId })))
     expect(replies.map((r) => r.code)).toEqual([0, 0, 0])
-    // The two confirmations of one payment race: either may be the one that settles it.
-    expect(replies.slice(0, 2).map((r) => r.data.result).sort()).toEqual(['already', 'settled'])
-    expect(replies[2].data.result).toBe('settled')
+    expect(replies.map((r) => r.data.result).sort()).toEqual(['already', 'already', 'settled'])
+    expect(replies.filter((r) => r.message === '支付成功')).toHaveLength(1)
     expect(await equityOf(t.ctx, me.userId)).toMatchObject({ mobile: 2, look: 0 })
     expect(await call(t, '/dev/pay/confirm', { payment_id: 'sbx_pay_unknown' })).toMatchObject({ code: -1, message: '支付单不存在' })
   })
@@ -91,12 +98,10 @@ describe('sandbox payment', () => {
     t = await testApp({ seed: true, now: c.now })
     const me = await signedIn(t.ctx, { mobile: '13900000001' })
     const orders = await Promise.all([buy(me.token, '月度会员'), buy(me.token, '月度会员'), buy(me.token, '电话直连套餐1次', 3)])
-    // A second attempt at paying the first order, as from a second device.
-    const again = await call(t, '/api/Order/pay', { order_id: orders[0].created.data, pay_type: 'alipay' }, me.token)
-    const payments = [...orders.map((o) => o.paymentId), again.data.data.payment_id as string]
+    const payments = orders.map((o) => o.paymentId)
     const replies = await Promise.all([...payments, ...payments].map((payment_id) => call(t, '/dev/pay/confirm', { payment_id })))
-    expect(replies.map((r) => r.code)).toEqual(Array(8).fill(0))
-    expect(replies.filter((r) => r.data.result === 'settled')).toHaveLength(4)
+    expect(replies.map((r) => r.code)).toEqual(Array(6).fill(0))
+    expect(replies.filter((r) => r.data.result === 'settled')).toHaveLength(3)
     // Both memberships count in full: thirty days each, whichever settled first.
     expect(await equityOf(t.ctx, me.userId)).toMatchObject({ mobile: 23, look: 4, level_id: 1, expires_at: c.now() + 60 * DAY })
     expect(await t.ctx.db.selectFrom('orders').select('status').where('user_id', '=', me.userId).execute()).toEqual(Array(3).fill({ status: 'paid' }))
@@ -107,7 +112,7 @@ describe('sandbox payment', () => {
     const me = await signedIn(t.ctx, { mobile: '13900000001' })
     const { created, paymentId } = await buy(me.token, '带看1次')
     expect(await call(t, '/dev/pay/cancel', { payment_id: paymentId })).toMatchObject({ code: 0, message: '已取消支付' })
-    expect((await call(t, '/dev/pay/confirm', { payment_id: paymentId })).data.result).toBe('already')
+    expect(await call(t, '/dev/pay/confirm', { payment_id: paymentId })).toMatchObject({ code: -1, message: '该支付已取消', data: { result: 'already' } })
     expect((await equityOf(t.ctx, me.userId)).look).toBe(0)
     const retry = await call(t, '/api/Order/pay', { order_id: created.data, pay_type: 'wechatpay' }, me.token)
     await call(t, '/dev/pay/confirm', { payment_id: retry.data.data.payment_id })
@@ -129,5 +134,63 @@ describe('sandbox payment', () => {
     // The level lapses; the bought counts stay.
     const later = await createSession(t.ctx, me.userId) // the first session has run out by now
     expect((await call(t, '/api/User/info', {}, later)).data).toMatchObject({ level_id: 0, equity_time: '', equity_desc: '电话直连剩余50次，带看剩余8次' })
+  })
+})
+
+/** The orders module over sandbox providers whose refunds are recorded. */
+function countingRefunds() {
+  const refunds: string[] = []
+  const provider: PaymentProvider = { ...sandboxProvider, refund: async (_ctx, payment) => void refunds.push(payment.id) }
+  const modules = allModules.map((m) => (m.name === 'orders' ? createOrdersModule({ wechatpay: provider, alipay: provider }) : m))
+  return { refunds, modules }
+}
+
+describe('an order paid twice', () => {
+  it('refunds a payment that arrives for an order another payment paid, once however often it is confirmed, and grants nothing for it', async () => {
+    const { refunds, modules } = countingRefunds()
+    t = await testApp({ seed: true, modules, now: clock().now })
+    const me = await signedIn(t.ctx, { mobile: '13900000001' })
+    const { created, paymentId } = await buy(me.token, '带看1次')
+    expect(await call(t, '/dev/pay/confirm', { payment_id: paymentId })).toMatchObject({ code: 0, message: '支付成功' })
+    // A second payment of the order, opened by an Order/pay that read the order just before the first one settled.
+    await t.ctx.db.insertInto('payments').values({ id: 'sbx_pay_second', order_id: created.data, pay_type: 'alipay', created_at: t.ctx.now() }).execute()
+    const replies = await Promise.all([1, 2, 3].map(() => call(t, '/dev/pay/confirm', { payment_id: 'sbx_pay_second' })))
+    for (const reply of replies) expect(reply).toMatchObject({ code: -1, message: '该订单已支付，本次付款将原路退回' })
+    expect(replies.map((r) => r.data.result).sort()).toEqual(['already', 'already', 'refunded'])
+    expect(refunds).toEqual(['sbx_pay_second'])
+    expect(await call(t, '/dev/pay/status', { payment_id: 'sbx_pay_second' })).toMatchObject({ data: { status: 'refunded', order_status: 'paid' } })
+    expect(await t.ctx.db.selectFrom('payments').select(['status', 'refunded_at']).where('id', '=', 'sbx_pay_second').executeTakeFirst()).toEqual({
+      status: 'refunded',
+      refunded_at: t.ctx.now(),
+    })
+    expect((await equityOf(t.ctx, me.userId)).look).toBe(1)
+    expect(await call(t, '/api/Order/pay', { order_id: created.data, pay_type: 'wechatpay' }, me.token)).toMatchObject({ code: -1, message: '订单已支付' })
+  })
+})
+
+describe('unpaid orders', () => {
+  it('expire after 30 minutes; a payment that was on its way still pays one', async () => {
+    const c = clock()
+    t = await testApp({ seed: true, now: c.now, jobs: 'manual' })
+    const me = await signedIn(t.ctx, { mobile: '13900000001' })
+    const { created: paying, paymentId } = await buy(me.token, '带看1次')
+    const idle = await call(t, '/api/Order/create', { id: await packageId('带看1次') }, me.token)
+    const statuses = async () =>
+      (await t.ctx.db.selectFrom('orders').select('status').where('id', 'in', [paying.data, idle.data]).orderBy('id').execute()).map((o) => o.status)
+
+    c.advance(29 * 60 * 1000)
+    await t.jobs!.tick()
+    expect(await statuses()).toEqual(['unpaid', 'unpaid'])
+    c.advance(60 * 1000)
+    // Refused from the 30th minute on, before the job has marked it.
+    expect(await call(t, '/api/Order/pay', { order_id: idle.data, pay_type: 'wechatpay' }, me.token)).toMatchObject({ code: -1, message: '订单已过期，请重新下单' })
+    await t.jobs!.tick()
+    expect(await statuses()).toEqual(['expired', 'expired'])
+    expect(await call(t, '/api/Order/pay', { order_id: paying.data, pay_type: 'wechatpay' }, me.token)).toMatchObject({ code: -1, message: '订单已过期，请重新下单' })
+
+    // The payer had paid: the expired order is paid and granted.
+    expect(await call(t, '/dev/pay/confirm', { payment_id: paymentId })).toMatchObject({ code: 0, message: '支付成功' })
+    expect(await statuses()).toEqual(['paid', 'expired'])
+    expect((await equityOf(t.ctx, me.userId)).look).toBe(1)
   })
 })

@@ -12,26 +12,38 @@ export interface OrderForPayment {
   subject: string
 }
 
-/**
- * A payment provider turns an order into the order info the app hands to the
- * payment platform. It learns of the outcome later (the sandbox from its
- * confirm/cancel routes, a real provider from its notification) and reports it
- * through `settlePayment`. Each attempt is a row of the payments table, its
- * status 'pending' until it is settled.
- */
-export interface PaymentProvider {
-  prepare(ctx: AppContext, order: OrderForPayment, payType: PayType): Promise<unknown>
+export interface PaymentRecord {
+  id: string
+  pay_type: PayType
 }
 
-/** Development provider: a sandbox payment that /dev/pay/confirm or /dev/pay/cancel settles. */
+/**
+ * A payment provider turns a payment of an order into the order info the app
+ * hands to the payment platform. Each attempt is a row of the payments table,
+ * 'pending' until it is settled, and an order has at most one pending payment:
+ * asked again for it, the provider answers the same payment (a real provider
+ * re-requests its prepay id under the same payment id, which it treats as the
+ * merchant's order number). It learns of the outcome later (the sandbox from
+ * its confirm/cancel routes, a real provider from its notifications, which may
+ * come more than once) and reports it through `settlePayment`. A payment that
+ * arrives for an order paid already is refunded through `refund`, which must
+ * be safe to call again for the same payment (providers key refunds by it).
+ */
+export interface PaymentProvider {
+  /** A new payment's id: unguessable, at most 64 characters. */
+  newPaymentId(): string
+  orderInfo(ctx: AppContext, order: OrderForPayment, payment: PaymentRecord): Promise<unknown>
+  refund(ctx: AppContext, payment: PaymentRecord & { amount_fen: number }): Promise<void>
+}
+
+/** Development provider: a sandbox payment that /dev/pay/confirm or /dev/pay/cancel settles; its refunds need no one. */
 export const sandboxProvider: PaymentProvider = {
-  async prepare(ctx, order, payType) {
-    const paymentId = `sbx_pay_${randomBytes(16).toString('base64url')}`
-    await ctx.db.insertInto('payments').values({ id: paymentId, order_id: order.id, pay_type: payType, created_at: ctx.now() }).execute()
+  newPaymentId: () => `sbx_pay_${randomBytes(16).toString('base64url')}`,
+  async orderInfo(_ctx, order, payment) {
     return {
       sandbox: true,
-      provider: payType,
-      payment_id: paymentId,
+      provider: payment.pay_type,
+      payment_id: payment.id,
       order_no: order.order_no,
       amount: yuan(order.amount_fen),
       subject: order.subject,
@@ -39,6 +51,7 @@ export const sandboxProvider: PaymentProvider = {
       cancel_url: '/dev/pay/cancel',
     }
   },
+  async refund() {},
 }
 
 /** Development runs the sandbox for both methods; production has none until a deployment plugs its providers in. */

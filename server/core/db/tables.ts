@@ -255,6 +255,7 @@ export interface OrdersTable {
   num: number
   amount_fen: number
   grant_json: string
+  /** 'unpaid', 'paid', 'expired' (unpaid for 30 minutes) or 'refunded' (0015). */
   status: Generated<string>
   pay_type: string | null
   created_at: number
@@ -270,9 +271,12 @@ export interface PaymentsTable {
   id: string
   order_id: number
   pay_type: string
+  /** 'pending' (at most one per order, 0016), 'confirmed', 'cancelled' or 'refunded' (it came for an order paid already, 0015). */
   status: Generated<string>
   created_at: number
   settled_at: number | null
+  /** When the provider accepted the refund of a 'refunded' payment (0015). */
+  refunded_at: Generated<number | null>
 }
 
 export interface WalletsTable {
