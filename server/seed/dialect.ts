@@ -47,8 +47,10 @@ const SQLITE_MAX_PARAMS = 32000
 const sqlite: BulkDialect = {
   triggers: { search: 'houses_search_insert', count: 'houses_count_insert' },
   // The gram table grows by dozens of rows per listing: a big page cache keeps its pages in memory.
+  // Index builds sort with helper threads (a third faster), on this connection only.
   async prepare(db) {
     await sql`PRAGMA cache_size = -1048576`.execute(db)
+    await sql`PRAGMA threads = 4`.execute(db)
   },
   async indexesOf(db, table) {
     const { rows } = await sql<IndexDefinition>`
