@@ -9,6 +9,7 @@ import { accountsModule } from './accounts/index.js'
 import { packagesModule } from './packages/index.js'
 import { ordersModule } from './orders/index.js'
 import { walletModule } from './wallet/index.js'
+import { adminModule } from './admin/index.js'
 
 /** Every area of the backend, in the order their schemas and seeds run. */
 export const modules: ServerModule[] = [
@@ -22,4 +23,5 @@ export const modules: ServerModule[] = [
   packagesModule,
   ordersModule,
   demoData(walletModule),
+  adminModule,
 ]

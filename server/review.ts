@@ -4,13 +4,22 @@ import { fileURLToPath } from 'node:url'
 import { isPostgresUrl, migrateToLatest, openDatabase } from './core/db.js'
 import type { AppContext } from './core/context.js'
 import { openStorage, storageSettings } from './storage/index.js'
-import { approve, listPending, reject, ReviewError } from './submissions/review.js'
+import os from 'node:os'
+import { listPending } from './submissions/review.js'
+import { Refusal } from './core/http.js'
+import { approveSubmission, rejectSubmission } from './admin/review.js'
+import { geocoderFromEnv } from './admin/geocode.js'
+import type { Actor } from './admin/audit.js'
 
 /**
  * The operator's review of submitted listings:
- *   npm run review -- list | approve ID | reject ID
+ *   npm run review -- list | approve ID | reject ID [REASON]
  * Works on DATA_DIR (default ./var), or on DATABASE_URL when set, while the server runs.
+ * Decisions go through the console's review code (a new estate is geocoded)
+ * and are written to its audit log as `cli:<login name>`.
  */
+const cliActor = (): Actor => ({ id: null, name: `cli:${os.userInfo().username}`, ip: null })
+
 export async function runReview(args: string[], ctx: AppContext, out: (line: string) => void = console.log): Promise<number> {
   const [command, idText] = args
   if (command === 'list') {
@@ -25,11 +34,16 @@ export async function runReview(args: string[], ctx: AppContext, out: (line: str
     return 0
   }
   if ((command === 'approve' || command === 'reject') && /^\d+$/.test(idText ?? '')) {
+    const row = await ctx.db.selectFrom('houses').select('status').where('id', '=', Number(idText)).executeTakeFirst()
+    if (!row || row.status !== 'pending') {
+      out(row ? `Submission ${idText} is ${row.status}, not pending` : `No submission ${idText}`)
+      return 1
+    }
     try {
-      if (command === 'approve') await approve(ctx, Number(idText))
-      else await reject(ctx, Number(idText))
+      if (command === 'approve') await approveSubmission(ctx, geocoderFromEnv(process.env), cliActor(), Number(idText))
+      else await rejectSubmission(ctx, cliActor(), Number(idText), args.slice(2).join(' ').trim().slice(0, 200))
     } catch (err) {
-      if (err instanceof ReviewError) {
+      if (err instanceof Refusal) {
         out(err.message)
         return 1
       }
@@ -38,7 +52,7 @@ export async function runReview(args: string[], ctx: AppContext, out: (line: str
     out(`Submission ${idText} ${command === 'approve' ? 'approved and published' : 'rejected'}.`)
     return 0
   }
-  out('Usage: npm run review -- list | approve ID | reject ID')
+  out('Usage: npm run review -- list | approve ID | reject ID [REASON]')
   return 2
 }
 

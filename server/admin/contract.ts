@@ -314,7 +314,7 @@ export interface OrderRow {
 
 export interface PaymentQuery extends Paging {
   order_no?: string
-  status?: 'pending' | 'settled' | 'refunded'
+  status?: 'pending' | 'settled' | 'cancelled' | 'refunded'
   pay_type?: string
   from?: string
   to?: string
@@ -327,7 +327,7 @@ export interface PaymentRow {
   mobile: string
   amount_fen: number
   pay_type: string
-  status: 'pending' | 'settled' | 'refunded'
+  status: 'pending' | 'settled' | 'cancelled' | 'refunded'
   created_at: number
   settled_at: number | null
   refunded_at: number | null
@@ -502,6 +502,8 @@ export interface DashboardReply {
   today: Figures & { date: string }
   /** The last 30 days, oldest first, today last. */
   days: (Figures & { date: string })[]
+  /** Listings published now, by kind (a day's `published` counts those published that day). */
+  published_total: { rent: number; sale: number; new: number }
 }
 
 // ─── Audit log ───────────────────────────────────────────────────────────────

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { AppContext } from './context.js'
+import { Refusal } from './http.js'
 
 /**
  * Accounts and sessions. Tokens are 32 random bytes handed to the app once; the
@@ -25,7 +26,13 @@ export interface SessionUser {
 
 export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
 
+/** Said to a user whose account an operator has disabled. */
+export const ACCOUNT_DISABLED = '该账号已被停用，如有疑问请联系客服'
+
 export async function createSession(ctx: AppContext, userId: number): Promise<string> {
+  // Every way of signing in ends here: a disabled account (operator console) gets no session.
+  const user = await ctx.db.selectFrom('users').select('disabled_at').where('id', '=', userId).executeTakeFirst()
+  if (user && user.disabled_at !== null) throw new Refusal(ACCOUNT_DISABLED)
   const token = randomBytes(32).toString('hex')
   const now = ctx.now()
   await ctx.db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now }).execute()
@@ -88,6 +95,7 @@ export async function userFromRequest(ctx: AppContext, req: FastifyRequest): Pro
     .where('s.created_at', '>', now - SESSION_LIFETIME_MS)
     .where('s.last_used_at', '>', now - SESSION_IDLE_MS)
     .where('u.cancelled_at', 'is', null)
+    .where('u.disabled_at', 'is', null)
     .executeTakeFirst()
   if (!row) return null
   if (row.last_used_at <= now - LAST_USE_STEP_MS) {

@@ -9,6 +9,8 @@ import * as m0010 from './0010_rate_limits.js'
 import * as m0011 from './0011_session_last_use.js'
 import * as m0012 from './0012_consents.js'
 import * as m0013 from './0013_demo_seed_mark.js'
+import * as m0020 from './0020_operator_console.js'
+import * as m0021 from './0021_listing_states.js'
 import * as m0015 from './0015_payment_states.js'
 import * as m0016 from './0016_one_open_payment.js'
 
@@ -24,6 +26,8 @@ export const migrations: Record<string, Migration> = {
   '0011_session_last_use': m0011,
   '0012_consents': m0012,
   '0013_demo_seed_mark': m0013,
+  '0020_operator_console': m0020,
+  '0021_listing_states': m0021,
   '0015_payment_states': m0015,
   '0016_one_open_payment': m0016,
 }

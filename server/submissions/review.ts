@@ -64,11 +64,13 @@ const dateText = (ms: number) => {
 /**
  * Publishes a submission: it joins the estate of the same name in its city
  * (taking that estate's map position) or founds one, and from now on shows in
- * the lists with its media.
+ * the lists with its media. `at` is the position a reviewer confirmed for an
+ * estate that has none yet (the submission's own one otherwise).
  */
-export async function approve(ctx: AppContext, id: number): Promise<void> {
+export async function approve(ctx: AppContext, id: number, at?: { lat: number; lng: number }): Promise<void> {
   await inTransaction(ctx, async (tx) => {
-    const row = await pendingRow(tx, id)
+    const found = await pendingRow(tx, id)
+    const row = at ? { ...found, ...at } : found
     let estate = await tx.db
       .selectFrom('estates')
       .select(['id', 'lat', 'lng'])
@@ -103,9 +105,10 @@ export async function approve(ctx: AppContext, id: number): Promise<void> {
   })
 }
 
-export async function reject(ctx: AppContext, id: number): Promise<void> {
+/** Refuses a submission; the owner's record keeps the reason. */
+export async function reject(ctx: AppContext, id: number, reason = ''): Promise<void> {
   await inTransaction(ctx, async (tx) => {
     await pendingRow(tx, id)
-    await decide(tx, id, { status: 'rejected', reviewed_at: tx.now() })
+    await decide(tx, id, { status: 'rejected', reviewed_at: tx.now(), reject_reason: reason || null })
   })
 }

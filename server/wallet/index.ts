@@ -58,6 +58,8 @@ function register(app: FastifyInstance, ctx: AppContext): void {
         .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), sql.lit(0)).as('fen'))
         .where('user_id', '=', me(user))
         .where('commission_type', '=', 'add')
+        // A refused withdrawal's return is the user's own money, not income.
+        .where('withdrawal_id', 'is', null)
         .where('created_at', '>', ctx.now() - 30 * DAY)
         .executeTakeFirstOrThrow(),
     ])
@@ -158,11 +160,16 @@ function register(app: FastifyInstance, ctx: AppContext): void {
           .where(column, '>=', fen)
           .executeTakeFirst()
         if (Number(debit.numUpdatedRows) !== 1) return false
+        const withdrawal = await tx.db
+          .insertInto('withdrawals')
+          .values({ user_id: userId, channel, amount_fen: fen, account: payee.account, created_at: ctx.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        // The entry names its withdrawal, so the operator's decision shows in the history (wallet/decisions.ts).
         await tx.db
           .insertInto('wallet_log')
-          .values({ user_id: userId, type_name: `提现至${CHANNEL_NAME[channel]}`, commission_type: 'sub', amount_fen: fen, channel, created_at: ctx.now() })
+          .values({ user_id: userId, type_name: `提现至${CHANNEL_NAME[channel]}`, commission_type: 'sub', amount_fen: fen, channel, created_at: ctx.now(), withdrawal_id: withdrawal.id })
           .execute()
-        await tx.db.insertInto('withdrawals').values({ user_id: userId, channel, amount_fen: fen, account: payee.account, created_at: ctx.now() }).execute()
         return true
       })
       if (!done) throw new Refusal(`${CHANNEL_NAME[channel]}余额不足`)

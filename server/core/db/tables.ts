@@ -15,6 +15,8 @@ export interface UsersTable {
   wx_openid: string | null
   cancelled_at: number | null
   created_at: number
+  /** Set while an operator has disabled the account (0020). */
+  disabled_at: number | null
 }
 
 /** Per-client counters of core/rate-limit.ts (0010). */
@@ -117,6 +119,8 @@ export interface HousesTable {
   created_at: number
   published_at: Generated<number>
   reviewed_at: number | null
+  /** Why a reviewer refused it (0020). */
+  reject_reason: string | null
 }
 
 export interface FollowsTable {
@@ -187,6 +191,7 @@ export interface AccountCancellationsTable {
   wx_openid: string | null
   applied_at: number
   status: Generated<string>
+  done_at: number | null
 }
 
 export interface SmsSendsTable {
@@ -293,6 +298,8 @@ export interface WalletLogTable {
   amount_fen: number
   channel: string
   created_at: number
+  /** The withdrawal a payout entry belongs to (0020). */
+  withdrawal_id: number | null
 }
 
 export interface PayoutAccountsTable {
@@ -311,6 +318,9 @@ export interface WithdrawalsTable {
   account: string
   status: Generated<string>
   created_at: number
+  decided_at: number | null
+  reason: string | null
+  payout_ref: string | null
 }
 
 export interface MetaTable {
@@ -325,6 +335,67 @@ export interface JobRunsTable {
   started_at: number
   finished_at: number | null
   error: string | null
+}
+
+/** Operator console (0020). */
+export interface OperatorsTable {
+  id: Generated<number>
+  username: string
+  role: string
+  password: string
+  totp_secret: string | null
+  /** A secret being set up, active once a code from it is confirmed. */
+  totp_pending: string | null
+  /** The last TOTP time step accepted, so that a code signs in once. */
+  totp_last_step: Generated<number>
+  disabled: Generated<number>
+  created_at: number
+  last_login_at: number | null
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string
+  operator_id: number
+  created_at: number
+  last_used_at: number
+  revoked: Generated<number>
+}
+
+export interface OperatorSigninDelaysTable {
+  key: string
+  fails: number
+  next_at: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number | null
+  operator: string
+  action: string
+  target: Generated<string>
+  before_json: string | null
+  after_json: string | null
+  ip: string | null
+  at: number
+}
+
+export interface ListingPricesTable {
+  id: Generated<number>
+  house_id: number
+  old_price: number
+  price: number
+  changed_by: string
+  changed_at: number
+}
+
+export interface RefundsTable {
+  id: Generated<number>
+  payment_id: string
+  order_id: number
+  amount_fen: number
+  reason: string
+  operator: string
+  refunded_at: number
 }
 
 export interface Database {
@@ -358,6 +429,12 @@ export interface Database {
   payout_accounts: PayoutAccountsTable
   withdrawals: WithdrawalsTable
   meta: MetaTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  operator_signin_delays: OperatorSigninDelaysTable
+  audit_log: AuditLogTable
+  listing_prices: ListingPricesTable
+  refunds: RefundsTable
   rate_limits: RateLimitsTable
   consents: ConsentsTable
 }

@@ -1,0 +1,59 @@
+import type { AppContext } from '../core/context.js'
+import type { AuditQuery, AuditRow, Page } from './contract.js'
+import { chinaDayStart, contains, DAY_MS, paging } from './paging.js'
+
+/**
+ * The audit log: every operator action, and every review through
+ * `npm run review`, with who, when, what and the state before and after. The
+ * database refuses to change or delete a row (0020); nothing in the console
+ * writes to it but `record`. Personal data stays out of before/after: users
+ * are named by id.
+ */
+export interface Actor {
+  id: number | null
+  /** The operator's name, or `cli:<login>` for the command line. */
+  name: string
+  ip: string | null
+}
+
+export async function record(ctx: AppContext, actor: Actor, action: string, target: string, before: unknown, after: unknown): Promise<void> {
+  await ctx.db
+    .insertInto('audit_log')
+    .values({
+      operator_id: actor.id,
+      operator: actor.name,
+      action,
+      target,
+      before_json: before === undefined ? null : JSON.stringify(before),
+      after_json: after === undefined ? null : JSON.stringify(after),
+      ip: actor.ip,
+      at: ctx.now(),
+    })
+    .execute()
+}
+
+const parse = (text: string | null): unknown => (text === null ? null : JSON.parse(text))
+
+export async function searchAudit(ctx: AppContext, q: AuditQuery): Promise<Page<AuditRow>> {
+  const { size, offset } = paging(q)
+  let rows = ctx.db.selectFrom('audit_log')
+  if (q.operator) rows = rows.where('operator', '=', q.operator)
+  if (q.action) rows = q.action.endsWith('.') ? rows.where((eb) => contains(eb.ref('action'), q.action as string, true)) : rows.where('action', '=', q.action)
+  if (q.target) rows = rows.where('target', '=', q.target)
+  if (q.from) rows = rows.where('at', '>=', chinaDayStart(q.from))
+  if (q.to) rows = rows.where('at', '<', chinaDayStart(q.to) + DAY_MS)
+  if (q.q) {
+    const text = q.q
+    rows = rows.where((eb) =>
+      eb.or([contains(eb.ref('action'), text), contains(eb.ref('target'), text), contains(eb.ref('before_json'), text), contains(eb.ref('after_json'), text)]),
+    )
+  }
+  const [count, list] = await Promise.all([
+    rows.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    rows.select(['id', 'operator', 'action', 'target', 'before_json', 'after_json', 'at', 'ip']).orderBy('id', 'desc').limit(size).offset(offset).execute(),
+  ])
+  return {
+    total: count.n,
+    list: list.map((r) => ({ id: r.id, operator: r.operator, action: r.action, target: r.target, before: parse(r.before_json), after: parse(r.after_json), at: r.at, ip: r.ip })),
+  }
+}

@@ -1,0 +1,216 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import sanitizeHtml from 'sanitize-html'
+import { inTransaction, type AppContext } from '../core/context.js'
+import { Refusal } from '../core/http.js'
+import { plainText } from '../help/text.js'
+import { IMAGE_LIMIT } from '../media/routes.js'
+import { sniffImage } from '../media/sniff.js'
+import { record, type Actor } from './audit.js'
+import type { HelpAnswer, HelpReply, HelpSaveRequest, LayoutBlock, PackageSaveRequest, PayMethod, ServicePackage, SignService } from './contract.js'
+import { requireId, requireText } from './paging.js'
+
+// ─── Home layout ─────────────────────────────────────────────────────────────
+
+const BLOCK_TYPES = new Set(['IMAGE_ADS', 'VIDEO', 'RUBIK_CUBE', 'NAV_ICON', 'IMAGE'])
+/** A stored upload, a path of this site, or a web address; never javascript: or data:. */
+const SAFE_URL = /^(uploads\/[A-Za-z0-9/_.-]{1,300}|\/[^\s]{0,300}|https?:\/\/[^\s]{1,300})$/
+const SAFE_LINK = /^(|\/[^\s]{0,300}|https?:\/\/[^\s]{1,300})$/
+
+export async function layout(ctx: AppContext): Promise<LayoutBlock[]> {
+  const rows = await ctx.db.selectFrom('layout_blocks').select('block').orderBy('id').execute()
+  return rows.map((r) => JSON.parse(r.block) as LayoutBlock)
+}
+
+function checkBlocks(value: unknown): LayoutBlock[] {
+  if (!Array.isArray(value) || value.length > 30) throw new Refusal('布局格式有误')
+  return value.map((b: unknown, i): LayoutBlock => {
+    const block = b as Partial<LayoutBlock> | null
+    if (!block || typeof block.type !== 'string' || !BLOCK_TYPES.has(block.type) || !Array.isArray(block.value) || block.value.length > 20)
+      throw new Refusal(`第${i + 1}个模块格式有误`)
+    const items = block.value.map((it: unknown) => {
+      const item = it as { imageUrl?: unknown; title?: unknown; link?: { wap_url?: unknown } } | null
+      const imageUrl = typeof item?.imageUrl === 'string' ? item.imageUrl.trim() : ''
+      const wap = typeof item?.link?.wap_url === 'string' ? item.link.wap_url.trim() : ''
+      const title = typeof item?.title === 'string' ? item.title.trim() : ''
+      if (!SAFE_URL.test(imageUrl)) throw new Refusal(`第${i + 1}个模块的图片地址有误`)
+      if (!SAFE_LINK.test(wap)) throw new Refusal(`第${i + 1}个模块的链接有误`)
+      if ([...title].length > 30) throw new Refusal(`第${i + 1}个模块的标题不能超过30个字`)
+      return { imageUrl, title, link: { wap_url: wap } }
+    })
+    const out: LayoutBlock = { type: block.type, value: items }
+    if (typeof block.carouselChangeStyle === 'string') out.carouselChangeStyle = block.carouselChangeStyle.slice(0, 20)
+    return out
+  })
+}
+
+/** Replaces the whole layout, in the order given. */
+export async function saveLayout(ctx: AppContext, actor: Actor, value: unknown): Promise<LayoutBlock[]> {
+  const blocks = checkBlocks(value)
+  await inTransaction(ctx, async (tx) => {
+    const before = await layout(tx)
+    await tx.db.deleteFrom('layout_blocks').execute()
+    if (blocks.length) await tx.db.insertInto('layout_blocks').values(blocks.map((b) => ({ block: JSON.stringify(b) }))).execute()
+    await record(tx, actor, 'content.layout', 'layout', before, blocks)
+  })
+  return layout(ctx)
+}
+
+/** One picture for the layout, checked by its bytes, stored beside the app's uploads. */
+export async function uploadPicture(ctx: AppContext, actor: Actor, req: FastifyRequest): Promise<{ path: string; url: string }> {
+  if (!req.isMultipart()) throw new Refusal('请选择要上传的图片')
+  const file = await req.file({ limits: { fileSize: IMAGE_LIMIT } })
+  if (!file) throw new Refusal('请选择要上传的图片')
+  const data = await file.toBuffer().catch(() => {
+    throw new Refusal('图片不能超过10MB')
+  })
+  if (file.file.truncated) throw new Refusal('图片不能超过10MB')
+  const ext = sniffImage(data.subarray(0, 16))
+  if (!ext) throw new Refusal('仅支持 JPG、PNG、WebP、GIF 格式的图片')
+  const key = `img/${randomBytes(16).toString('hex')}.${ext}`
+  await ctx.storage.put(key, data)
+  const path = `uploads/${key}`
+  await record(ctx, actor, 'content.upload', path, undefined, { size: data.length })
+  return { path, url: `/${path}` }
+}
+
+// ─── Help answers ────────────────────────────────────────────────────────────
+
+export const HELP_CATEGORIES = [
+  { type: 1, name: '购房知识' },
+  { type: 2, name: '租房贴士' },
+  { type: 3, name: '其他问题' },
+]
+
+/** What an answer may keep: text formatting, lists, links to web pages and pictures. Scripts, styles, handlers and other schemes go. */
+export function sanitizeAnswer(html: string): string {
+  return sanitizeHtml(html, {
+    allowedTags: ['p', 'br', 'strong', 'b', 'em', 'i', 'u', 's', 'ol', 'ul', 'li', 'h3', 'h4', 'blockquote', 'a', 'img', 'span'],
+    allowedAttributes: { a: ['href', 'target', 'rel'], img: ['src', 'alt', 'width', 'height'] },
+    allowedSchemes: ['http', 'https'],
+    allowedSchemesAppliedToAttributes: ['href', 'src'],
+    allowProtocolRelative: false,
+    transformTags: { a: sanitizeHtml.simpleTransform('a', { rel: 'noopener noreferrer', target: '_blank' }) },
+  }).trim()
+}
+
+export async function helpAnswers(ctx: AppContext): Promise<HelpReply> {
+  const list = await ctx.db.selectFrom('help_answers').select(['id', 'type', 'question', 'answer', 'sort']).orderBy('type').orderBy('sort').orderBy('id').execute()
+  return { categories: HELP_CATEGORIES, list }
+}
+
+export async function saveHelp(ctx: AppContext, actor: Actor, p: HelpSaveRequest): Promise<HelpAnswer> {
+  const type = Number(p.type)
+  if (!HELP_CATEGORIES.some((c) => c.type === type)) throw new Refusal('请选择分类')
+  const question = requireText(p.question, '问题', 100)
+  const answer = sanitizeAnswer(typeof p.answer === 'string' ? p.answer.slice(0, 50_000) : '')
+  if (!plainText(answer).trim()) throw new Refusal('请填写回答')
+  const sort = Number.isSafeInteger(Number(p.sort)) ? Number(p.sort) : 0
+  const values = { type, question, answer, answer_text: plainText(answer), sort }
+  return inTransaction(ctx, async (tx) => {
+    if (p.id === undefined || p.id === null || (p.id as unknown) === '') {
+      const row = await tx.db.insertInto('help_answers').values(values).returning(['id', 'type', 'question', 'answer', 'sort']).executeTakeFirstOrThrow()
+      await record(tx, actor, 'content.help.add', `help:${row.id}`, undefined, { type, question, answer })
+      return row
+    }
+    const id = requireId(p.id)
+    const before = await tx.db.selectFrom('help_answers').select(['type', 'question', 'answer', 'sort']).where('id', '=', id).executeTakeFirst()
+    if (!before) throw new Refusal('该问题不存在')
+    const row = await tx.db.updateTable('help_answers').set(values).where('id', '=', id).returning(['id', 'type', 'question', 'answer', 'sort']).executeTakeFirstOrThrow()
+    await record(tx, actor, 'content.help.edit', `help:${id}`, before, { type, question, answer, sort })
+    return row
+  })
+}
+
+export async function deleteHelp(ctx: AppContext, actor: Actor, id: number): Promise<void> {
+  await inTransaction(ctx, async (tx) => {
+    const before = await tx.db.deleteFrom('help_answers').where('id', '=', id).returning(['type', 'question', 'answer']).executeTakeFirst()
+    if (!before) throw new Refusal('该问题不存在')
+    await record(tx, actor, 'content.help.delete', `help:${id}`, before, null)
+  })
+}
+
+// ─── Service packages, payment methods, signing office ───────────────────────
+
+const PACKAGE = ['id', 'shortname', 'price_fen', 'remark', 'headimg', 'grant_mobile', 'grant_look', 'level_id', 'level_name', 'days', 'sort', 'enabled'] as const
+
+export async function packages(ctx: AppContext): Promise<ServicePackage[]> {
+  const rows = await ctx.db.selectFrom('service_packages').select(PACKAGE).orderBy('sort').orderBy('id').execute()
+  return rows.map((r) => ({ ...r, enabled: r.enabled === 1 }))
+}
+
+export async function savePackage(ctx: AppContext, actor: Actor, p: PackageSaveRequest): Promise<ServicePackage> {
+  const id = requireId(p.id)
+  const set: { shortname?: string; price_fen?: number; remark?: string; enabled?: number; sort?: number } = {}
+  if (p.shortname !== undefined) set.shortname = requireText(p.shortname, '套餐名称', 30)
+  if (p.price_fen !== undefined) {
+    const fen = Number(p.price_fen)
+    if (!Number.isSafeInteger(fen) || fen <= 0 || fen > 100_000_000) throw new Refusal('价格需为大于0的整数（分）')
+    set.price_fen = fen
+  }
+  if (p.remark !== undefined) set.remark = String(p.remark).slice(0, 200)
+  if (p.enabled !== undefined) set.enabled = p.enabled === true || (p.enabled as unknown) === 1 || (p.enabled as unknown) === '1' ? 1 : 0
+  if (p.sort !== undefined && Number.isSafeInteger(Number(p.sort))) set.sort = Number(p.sort)
+  await inTransaction(ctx, async (tx) => {
+    const before = await tx.db.selectFrom('service_packages').select(PACKAGE).where('id', '=', id).executeTakeFirst()
+    if (!before) throw new Refusal('套餐不存在')
+    if (Object.keys(set).length) await tx.db.updateTable('service_packages').set(set).where('id', '=', id).execute()
+    await record(tx, actor, 'content.package', `package:${id}`, before, set)
+  })
+  return (await packages(ctx)).find((x) => x.id === id) as ServicePackage
+}
+
+export const PAY_METHODS = ['wechatpay', 'alipay']
+
+export async function payMethods(ctx: AppContext): Promise<PayMethod[]> {
+  const rows = await ctx.db.selectFrom('pay_methods').select(['name', 'enabled']).execute()
+  const on = new Map(rows.map((r) => [r.name, r.enabled === 1]))
+  return PAY_METHODS.map((name) => ({ name, enabled: on.get(name) ?? true }))
+}
+
+export async function savePayMethod(ctx: AppContext, actor: Actor, name: unknown, enabled: unknown): Promise<PayMethod> {
+  if (typeof name !== 'string' || !PAY_METHODS.includes(name)) throw new Refusal('支付方式有误')
+  const on = enabled === true || enabled === 1 || enabled === '1' || enabled === 'true'
+  await inTransaction(ctx, async (tx) => {
+    await tx.db
+      .insertInto('pay_methods')
+      .values({ name, enabled: on ? 1 : 0 })
+      .onConflict((oc) => oc.column('name').doUpdateSet({ enabled: on ? 1 : 0 }))
+      .execute()
+    await record(tx, actor, 'content.pay_method', `pay_method:${name}`, undefined, { enabled: on })
+  })
+  return { name, enabled: on }
+}
+
+export async function signService(ctx: AppContext): Promise<SignService> {
+  const row = await ctx.db.selectFrom('house_extra').select('value').where('key', '=', 'sign_service').executeTakeFirst()
+  const value = row ? (JSON.parse(row.value) as Partial<SignService>) : {}
+  return {
+    address: value.address ?? '',
+    lat: value.lat ?? 0,
+    lng: value.lng ?? 0,
+    introduce: { title: value.introduce?.title ?? '服务介绍', content: value.introduce?.content ?? '' },
+    cost: { title: value.cost?.title ?? '费用详情', content: value.cost?.content ?? '' },
+  }
+}
+
+export async function saveSignService(ctx: AppContext, actor: Actor, p: Partial<SignService>): Promise<SignService> {
+  const lat = Number(p.lat)
+  const lng = Number(p.lng)
+  if (!(lat >= 3 && lat <= 54 && lng >= 73 && lng <= 136)) throw new Refusal('位置不在有效范围内')
+  const titled = (v: unknown, what: string) => {
+    const t = (v ?? {}) as { title?: unknown; content?: unknown }
+    return { title: requireText(t.title, `${what}标题`, 20), content: requireText(t.content, `${what}内容`, 2000) }
+  }
+  const value: SignService = { address: requireText(p.address, '地址', 200), lat, lng, introduce: titled(p.introduce, '服务介绍'), cost: titled(p.cost, '费用详情') }
+  await inTransaction(ctx, async (tx) => {
+    const before = await signService(tx)
+    await tx.db
+      .insertInto('house_extra')
+      .values({ key: 'sign_service', value: JSON.stringify(value) })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: JSON.stringify(value) }))
+      .execute()
+    await record(tx, actor, 'content.sign_service', 'sign_service', before, value)
+  })
+  return value
+}

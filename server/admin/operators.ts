@@ -1,0 +1,264 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { sql } from 'kysely'
+import * as OTPAuth from 'otpauth'
+import type { AppContext } from '../core/context.js'
+import { Refusal } from '../core/http.js'
+import { hashPassword, verifyPassword } from '../accounts/passwords.js'
+import type { Operator, Role } from './contract.js'
+
+/**
+ * Operator accounts (table operators), apart from the app's users: a name, a
+ * role, an scrypt password record (accounts/passwords.ts) and an optional TOTP
+ * second factor. Sessions are random tokens in an httpOnly cookie; the database
+ * keeps their SHA-256 only.
+ */
+export const ROLES: readonly Role[] = ['admin', 'reviewer', 'finance']
+export const USERNAME_RULE = /^[A-Za-z0-9_.-]{2,32}$/
+export const SESSION_IDLE_MS = 12 * 3600 * 1000
+export const SESSION_LIFETIME_MS = 7 * 24 * 3600 * 1000
+const LAST_USE_STEP_MS = 5 * 60 * 1000
+const TOTP_PERIOD = 30
+const ISSUER = '沐檐找房运营后台'
+
+export interface OperatorRow {
+  id: number
+  username: string
+  role: string
+  password: string
+  totp_secret: string | null
+  totp_pending: string | null
+  disabled: number
+  created_at: number
+  last_login_at: number | null
+}
+
+export const toOperator = (r: OperatorRow): Operator => ({
+  id: r.id,
+  username: r.username,
+  role: r.role as Role,
+  disabled: r.disabled === 1,
+  totp_enabled: r.totp_secret !== null,
+  created_at: r.created_at,
+  last_login_at: r.last_login_at,
+})
+
+const COLUMNS = ['id', 'username', 'role', 'password', 'totp_secret', 'totp_pending', 'disabled', 'created_at', 'last_login_at'] as const
+
+export function checkRole(value: unknown): Role {
+  if (typeof value === 'string' && (ROLES as string[]).includes(value)) return value as Role
+  throw new Refusal('角色只能是 admin、reviewer 或 finance')
+}
+
+/** Operators' passwords are longer than the app's: 10 to 64 characters. */
+export function checkOperatorPassword(value: unknown): string {
+  const password = typeof value === 'string' ? value : ''
+  const n = [...password].length
+  if (n < 10 || n > 64) throw new Refusal('密码长度需为10-64位')
+  return password
+}
+
+export async function findOperator(ctx: AppContext, by: { id: number } | { username: string }): Promise<OperatorRow | undefined> {
+  let q = ctx.db.selectFrom('operators').select(COLUMNS)
+  q = 'id' in by ? q.where('id', '=', by.id) : q.where('username', '=', by.username)
+  return q.executeTakeFirst()
+}
+
+export async function listOperators(ctx: AppContext): Promise<Operator[]> {
+  const rows = await ctx.db.selectFrom('operators').select(COLUMNS).orderBy('id').execute()
+  return rows.map(toOperator)
+}
+
+export async function createOperator(ctx: AppContext, username: string, role: Role, password: string): Promise<Operator> {
+  if (!USERNAME_RULE.test(username)) throw new Refusal('账号只能由2-32位字母、数字、下划线、点或短横线组成')
+  const record = await hashPassword(checkOperatorPassword(password))
+  const row = await ctx.db
+    .insertInto('operators')
+    .values({ username, role: checkRole(role), password: record, created_at: ctx.now() })
+    .onConflict((oc) => oc.column('username').doNothing())
+    .returning(COLUMNS)
+    .executeTakeFirst()
+  if (!row) throw new Refusal('该账号已存在')
+  return toOperator(row)
+}
+
+/** Sets a new password and signs the operator out everywhere. */
+export async function setOperatorPassword(ctx: AppContext, id: number, password: string): Promise<void> {
+  const record = await hashPassword(checkOperatorPassword(password))
+  await ctx.db.updateTable('operators').set({ password: record }).where('id', '=', id).execute()
+  await revokeOperatorSessions(ctx, id)
+}
+
+export async function setOperatorDisabled(ctx: AppContext, id: number, disabled: boolean): Promise<void> {
+  await ctx.db.updateTable('operators').set({ disabled: disabled ? 1 : 0 }).where('id', '=', id).execute()
+  if (disabled) await revokeOperatorSessions(ctx, id)
+}
+
+/** Refuses to leave the console without an enabled admin. */
+export async function assertAnotherAdmin(ctx: AppContext, exceptId: number): Promise<void> {
+  const other = await ctx.db
+    .selectFrom('operators')
+    .select('id')
+    .where('role', '=', 'admin')
+    .where('disabled', '=', 0)
+    .where('id', '!=', exceptId)
+    .limit(1)
+    .executeTakeFirst()
+  if (!other) throw new Refusal('至少需要保留一个可用的管理员账号')
+}
+
+// ─── Passwords at sign-in ────────────────────────────────────────────────────
+
+let dummyRecord: Promise<string> | null = null
+/** Checks a password against the record, or against a throwaway one when there is no operator, so both take as long. */
+export async function passwordMatches(password: string, record: string | undefined): Promise<boolean> {
+  if (record) return verifyPassword(password, record)
+  dummyRecord ??= hashPassword(randomBytes(16).toString('hex'))
+  await verifyPassword(password, await dummyRecord)
+  return false
+}
+
+// ─── TOTP ────────────────────────────────────────────────────────────────────
+
+const totpOf = (secret: string, username: string) =>
+  new OTPAuth.TOTP({ issuer: ISSUER, label: username, algorithm: 'SHA1', digits: 6, period: TOTP_PERIOD, secret: OTPAuth.Secret.fromBase32(secret) })
+
+/** The time step a code belongs to (within one step either side), or null. */
+export function totpStep(secret: string, username: string, code: unknown, now: number): number | null {
+  const token = typeof code === 'string' ? code.replace(/\s/g, '') : ''
+  if (!/^\d{6}$/.test(token)) return null
+  const delta = totpOf(secret, username).validate({ token, timestamp: now, window: 1 })
+  if (delta === null) return null
+  return Math.floor(now / 1000 / TOTP_PERIOD) + delta
+}
+
+/**
+ * Accepts a code once: the step it belongs to must be later than the last one
+ * accepted, claimed by one conditional update, so a code seen by someone else
+ * (or sent twice) does not sign in again.
+ */
+export async function spendTotp(ctx: AppContext, op: OperatorRow, secret: string, code: unknown): Promise<boolean> {
+  const step = totpStep(secret, op.username, code, ctx.now())
+  if (step === null) return false
+  const res = await ctx.db.updateTable('operators').set({ totp_last_step: step }).where('id', '=', op.id).where('totp_last_step', '<', step).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+export async function startTotpSetup(ctx: AppContext, op: OperatorRow): Promise<{ secret: string; otpauth_url: string }> {
+  const secret = new OTPAuth.Secret({ size: 20 }).base32
+  await ctx.db.updateTable('operators').set({ totp_pending: secret }).where('id', '=', op.id).execute()
+  return { secret, otpauth_url: totpOf(secret, op.username).toString() }
+}
+
+export async function confirmTotp(ctx: AppContext, op: OperatorRow, code: unknown): Promise<void> {
+  if (!op.totp_pending) throw new Refusal('请先生成两步验证密钥')
+  if (!(await spendTotp(ctx, op, op.totp_pending, code))) throw new Refusal('验证码错误')
+  await ctx.db.updateTable('operators').set({ totp_secret: op.totp_pending, totp_pending: null }).where('id', '=', op.id).execute()
+}
+
+export async function clearTotp(ctx: AppContext, id: number): Promise<void> {
+  await ctx.db.updateTable('operators').set({ totp_secret: null, totp_pending: null }).where('id', '=', id).execute()
+}
+
+/** For tests and the CLI: the code an authenticator shows now. */
+export const currentTotp = (secret: string, username: string, now: number): string => totpOf(secret, username).generate({ timestamp: now })
+
+// ─── Sessions ────────────────────────────────────────────────────────────────
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+/** The CSRF token of a session: derived from it, so nothing more is stored and a copy of the table yields none. */
+export const csrfOf = (token: string) => createHash('sha256').update('csrf:' + token).digest('base64url')
+
+export async function createOperatorSession(ctx: AppContext, operatorId: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  const now = ctx.now()
+  await ctx.db.insertInto('operator_sessions').values({ token_hash: hashToken(token), operator_id: operatorId, created_at: now, last_used_at: now }).execute()
+  await ctx.db.updateTable('operators').set({ last_login_at: now }).where('id', '=', operatorId).execute()
+  return token
+}
+
+export async function revokeOperatorSession(ctx: AppContext, token: string): Promise<void> {
+  await ctx.db.updateTable('operator_sessions').set({ revoked: 1 }).where('token_hash', '=', hashToken(token)).execute()
+}
+
+export async function revokeOperatorSessions(ctx: AppContext, operatorId: number): Promise<void> {
+  await ctx.db.updateTable('operator_sessions').set({ revoked: 1 }).where('operator_id', '=', operatorId).execute()
+}
+
+/** The operator a session token belongs to, while it is live and the operator enabled. */
+export async function operatorOfSession(ctx: AppContext, token: string): Promise<OperatorRow | null> {
+  const now = ctx.now()
+  const tokenHash = hashToken(token)
+  const row = await ctx.db
+    .selectFrom('operator_sessions as s')
+    .innerJoin('operators as o', 'o.id', 's.operator_id')
+    .select(['o.id', 'o.username', 'o.role', 'o.password', 'o.totp_secret', 'o.totp_pending', 'o.disabled', 'o.created_at', 'o.last_login_at', 's.last_used_at'])
+    .where('s.token_hash', '=', tokenHash)
+    .where('s.revoked', '=', 0)
+    .where('s.created_at', '>', now - SESSION_LIFETIME_MS)
+    .where('s.last_used_at', '>', now - SESSION_IDLE_MS)
+    .where('o.disabled', '=', 0)
+    .executeTakeFirst()
+  if (!row) return null
+  if (row.last_used_at <= now - LAST_USE_STEP_MS) {
+    await ctx.db
+      .updateTable('operator_sessions')
+      .set({ last_used_at: now })
+      .where('token_hash', '=', tokenHash)
+      .where('last_used_at', '<=', now - LAST_USE_STEP_MS)
+      .execute()
+  }
+  const { last_used_at: _, ...op } = row
+  return op
+}
+
+// ─── Sign-in slow-down ───────────────────────────────────────────────────────
+
+/**
+ * Wrong passwords slow further tries down, never lock anyone out: after the
+ * second wrong try in a row, the next waits 1 s, then 2, 4 … seconds. The
+ * account's delay stops growing at 30 s, so a stranger guessing at an
+ * operator's name delays them by half a minute at most; the delay of a client
+ * address grows to 15 minutes. A try is counted before its password is
+ * checked, by one conditional upsert that refuses while the key must wait, so
+ * parallel guesses (or guesses through several instances) get no extra tries.
+ * A right password clears both counts.
+ */
+export const DELAY_CAPS = { account: 30_000, address: 15 * 60_000 }
+export const delayAfter = (fails: number, cap: number): number => (fails < 2 ? 0 : Math.min(cap, 1000 * 2 ** (fails - 2)))
+
+export const TOO_MANY_TRIES = '密码错误次数较多，请稍后再试'
+
+/** A key that has not had to wait for this long starts counting afresh. */
+export const FORGET_MS = 3600_000
+
+/** Claims one try for the key; the milliseconds to wait when it must wait. */
+export async function takeSigninTry(ctx: AppContext, key: string, cap: number): Promise<number> {
+  const now = ctx.now()
+  // The tries in a row, this one included, from the row as it stands.
+  const n = sql<number>`(CASE WHEN operator_signin_delays.next_at < ${now - FORGET_MS} THEN 1 ELSE operator_signin_delays.fails + 1 END)`
+  const next = await ctx.db
+    .insertInto('operator_signin_delays')
+    .values({ key, fails: 1, next_at: now })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({ fails: n, next_at: sql<number>`CAST(${now} AS BIGINT) + ${delaySql(n, cap)}` })
+        .where('operator_signin_delays.next_at', '<=', now),
+    )
+    .returning('next_at')
+    .executeTakeFirst()
+  if (next) return 0
+  const row = await ctx.db.selectFrom('operator_signin_delays').select('next_at').where('key', '=', key).executeTakeFirst()
+  return Math.max(1, (row?.next_at ?? now) - now)
+}
+
+/** delayAfter(n, cap) in SQL: the doubling steps below the cap listed, so both engines compute it alike. */
+function delaySql(n: ReturnType<typeof sql<number>>, cap: number) {
+  const cases = []
+  for (let tries = 2; delayAfter(tries, cap) < cap; tries++) cases.push(sql`WHEN ${n} = ${tries} THEN CAST(${delayAfter(tries, cap)} AS BIGINT)`)
+  return sql<number>`(CASE WHEN ${n} < 2 THEN CAST(0 AS BIGINT) ${sql.join(cases, sql` `)} ELSE CAST(${cap} AS BIGINT) END)`
+}
+
+export async function clearSigninTries(ctx: AppContext, keys: string[]): Promise<void> {
+  await ctx.db.deleteFrom('operator_signin_delays').where('key', 'in', keys).execute()
+}

@@ -1,0 +1,51 @@
+import { sql, type Expression, type SqlBool } from 'kysely'
+import { Refusal } from '../core/http.js'
+import type { Paging } from './contract.js'
+
+export const DAY_MS = 24 * 3600_000
+/** China keeps one time zone and no daylight saving: UTC+8 all year. */
+export const CHINA_OFFSET_MS = 8 * 3600_000
+const MAX_PAGE = 100_000
+
+export function paging(q: Paging): { page: number; size: number; offset: number } {
+  const page = Math.min(MAX_PAGE, Math.max(1, Math.trunc(Number(q.page)) || 1))
+  const size = Math.min(100, Math.max(1, Math.trunc(Number(q.page_size)) || 20))
+  return { page, size, offset: (page - 1) * size }
+}
+
+/** "2024-06-01" (China time) → the epoch milliseconds its day starts at. */
+export function chinaDayStart(date: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date)
+  const ms = m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) - CHINA_OFFSET_MS : NaN
+  if (!Number.isFinite(ms)) throw new Refusal('日期格式有误')
+  return ms
+}
+
+/** The China date of an instant, "YYYY-MM-DD". */
+export const chinaDate = (ms: number): string => new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10)
+
+/** A LIKE test for the text as typed (% and _ match themselves), the same on both engines. */
+export function contains(column: Expression<unknown>, text: string, prefixOnly = false): Expression<SqlBool> {
+  const escaped = text.replace(/[\\%_]/g, (c) => '\\' + c)
+  return sql<SqlBool>`${column} LIKE ${(prefixOnly ? '' : '%') + escaped + '%'} ESCAPE '\\'`
+}
+
+/** A positive whole number from a query or body value, else null. */
+export function idOf(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value.trim()) ? Number(value) : NaN
+  return Number.isSafeInteger(n) && n > 0 ? n : null
+}
+
+export function requireId(value: unknown): number {
+  const id = idOf(value)
+  if (id === null) throw new Refusal('参数错误：id')
+  return id
+}
+
+/** A required text, trimmed, at most `max` characters. */
+export function requireText(value: unknown, what: string, max: number): string {
+  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : ''
+  if (!text) throw new Refusal(`请填写${what}`)
+  if ([...text].length > max) throw new Refusal(`${what}不能超过${max}个字`)
+  return text
+}
