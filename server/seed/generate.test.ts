@@ -46,7 +46,7 @@ describe('catalogue generator', () => {
     const first = await house(t.ctx, { village_name: '生成前花园' })
     const gramsBefore = await t.grams()
 
-    const result = await generateCatalogue(t.ctx, { listings: 600, seed: 5 })
+    const result = await generateCatalogue(t.ctx.db, t.ctx.engine, t.dataDir, { storage: t.ctx.storage, listings: 600, seed: 5 })
     expect(result.listings).toBe(600)
     expect(await t.indexNames()).toEqual(before)
 
@@ -100,7 +100,8 @@ describe('catalogue generator', () => {
     const t = await setup()
     const before = await t.indexNames()
     let batches = 0
-    const failing = generateCatalogue(t.ctx, {
+    const failing = generateCatalogue(t.ctx.db, t.ctx.engine, t.dataDir, {
+      storage: t.ctx.storage,
       listings: 300,
       progress: () => {
         if (++batches === 3) throw new Error('cut short')

@@ -8,10 +8,10 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sql, type Insertable } from 'kysely'
 import type { AppContext } from '../core/context.js'
-import { isPostgresUrl, migrateToLatest, openDatabase } from '../core/db.js'
+import { isPostgresUrl, migrateToLatest, openDatabase, type Db, type Engine } from '../core/db.js'
 import type { HousesTable } from '../core/db/tables.js'
 import { dataSettings } from '../cli/settings.js'
-import { openStorage, storageSettings } from '../storage/index.js'
+import { openStorage, storageSettings, type Storage } from '../storage/index.js'
 import { CITIES, type City } from '../geo/cities.js'
 import type { NewHouse } from '../listings/store.js'
 import { bulkDialect, type GramGroup } from './dialect.js'
@@ -26,6 +26,8 @@ export interface GenerateOptions {
   /** Seed of the random generator: the same seed gives the same listings, dated back from `now`. */
   seed?: number
   now?: number
+  /** Where the demo pictures the listings show go; default the disk store of the data folder. */
+  storage?: Storage
   /** Told after every batch of listings, and at each later stage. */
   progress?: (written: number, stage: Stage) => void
 }
@@ -135,7 +137,17 @@ function* gramChunks(groups: GramGroup[]): Generator<GramGroup[]> {
  * a gram table and the counts in step row by row. Rows get their ids here
  * (one above the largest), so that a listing's grams go with it.
  */
-export async function generateCatalogue(ctx: AppContext, opts: GenerateOptions): Promise<{ listings: number; estates: number }> {
+export async function generateCatalogue(db: Db, engine: Engine, dataDir: string, opts: GenerateOptions): Promise<{ listings: number; estates: number }> {
+  const storage = opts.storage ?? openStorage({ kind: 'disk' }, dataDir)
+  try {
+    const ctx: AppContext = { db, engine, storage, dataDir, production: false, now: () => opts.now ?? Date.now(), log: () => {} }
+    return await load(ctx, opts)
+  } finally {
+    if (!opts.storage) await storage.close()
+  }
+}
+
+async function load(ctx: AppContext, opts: GenerateOptions): Promise<{ listings: number; estates: number }> {
   const media = await writeSeedMedia(ctx)
   const dialect = bulkDialect(ctx.engine)
   const r = rng(opts.seed ?? 2024)
@@ -232,10 +244,10 @@ async function main(): Promise<void> {
   const handle = await openDatabase({ ...settings, poolSize: 2 })
   try {
     await migrateToLatest(handle.db)
-    const ctx: AppContext = { db: handle.db, engine: handle.engine, storage, dataDir, production: false, now: Date.now, log: () => {} }
     const started = performance.now()
     let shown = 0
-    const result = await generateCatalogue(ctx, {
+    const result = await generateCatalogue(handle.db, handle.engine, dataDir, {
+      storage,
       listings: args.listings,
       seed: args.seed,
       progress: (n, stage) => {
