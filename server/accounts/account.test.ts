@@ -149,6 +149,8 @@ describe('the account', () => {
     ['一二三四五六七八九十一二三四五六七八九十', true],
     ['一二三四五六七八九十一二三四五六七八九十一', false],
     ['a\u0000b', false],
+    ['沐\u200b檐', false],
+    ['\u202e檐沐', false],
     ['  沐檐  ', true],
   ])('takes the nickname %j: %s', async (username, accepted) => {
     t = await testApp()

@@ -1,6 +1,11 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { PassThrough } from 'node:stream'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { testApp } from '../core/testing.js'
+import { freshTestDatabase } from '../core/testing/databases.js'
+import { DEMO_USERS } from './demo.js'
 import { modules } from '../modules.js'
 import { call, outbox, type TestApp } from './fixtures.js'
 import { createAccountsModule } from './index.js'
@@ -63,5 +68,32 @@ describe('production mode', () => {
     expect(outbox(t)).toEqual([])
     expect((await call(t, '/api/login/auth', { wx_openid: 'o', access_token: 'a' })).message).toBe('微信服务暂不可用')
     expect((await call(t, '/api/pay/type')).data).toEqual({ pay_type: [] })
+  })
+})
+
+describe('demo data in production', () => {
+  it('is not written into a new database unless the operator asks for it (--seed-demo)', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-prod-'))
+    const database = await freshTestDatabase(dir)
+    try {
+      const rows = async (table: 'users' | 'houses' | 'wallets' | 'payout_accounts' | 'service_packages') =>
+        (await t.ctx.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+      t = await testApp({ production: true, seed: true, database: database.settings })
+      expect([await rows('users'), await rows('houses'), await rows('wallets'), await rows('payout_accounts')]).toEqual([0, 0, 0, 0])
+      // What every deployment needs is there.
+      expect(await rows('service_packages')).toBeGreaterThan(0)
+      expect((await call(t, '/api/login/pwdLogin', { mobile: DEMO_USERS.member.mobile, pwd: 'anything' })).message).toBe('账号或密码错误')
+      await t.close()
+
+      t = await testApp({ production: true, seed: true, demo: true, database: database.settings })
+      expect(await t.ctx.db.selectFrom('users').select('mobile').where('mobile', '=', DEMO_USERS.member.mobile).executeTakeFirst()).toBeTruthy()
+      expect(await rows('houses')).toBeGreaterThan(0)
+      expect(await rows('service_packages')).toBe(5)
+    } finally {
+      await t?.close()
+      t = undefined as unknown as TestApp
+      await database.drop()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
