@@ -9,7 +9,7 @@ const browserOnlyInWeb = {
     'error',
     ...['window', 'document', 'fetch', 'localStorage', 'sessionStorage', 'navigator', 'location', 'history'].map((name) => ({
       name,
-      message: `use a platform port (src/platform/types.ts) instead of ${name}`,
+      message: `use a platform port (src/platform/types.ts, admin/platform/types.ts) instead of ${name}`,
     })),
     ...['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame'].map((name) => ({
       name,
@@ -19,7 +19,7 @@ const browserOnlyInWeb = {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'var/', 'test-results/', 'e2e-artifacts/', 'playwright-report/', 'docs/', 'src/data/*.json'] },
+  { ignores: ['dist/', 'dist-admin/', 'admin/components.d.ts', 'node_modules/', 'var/', 'test-results/', 'e2e-artifacts/', 'playwright-report/', 'docs/', 'src/data/*.json'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -49,6 +49,11 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/platform/web/**', 'src/main.ts', 'src/agreement.ts', 'src/**/*.test.ts', 'src/app/testing.ts', 'src/data/generate*.ts', 'src/data/**/*.mjs'],
+    rules: browserOnlyInWeb,
+  },
+  {
+    files: ['admin/**/*.ts', 'admin/**/*.vue'],
+    ignores: ['admin/platform/web/**', 'admin/main.ts', 'admin/vite.config.ts', 'admin/**/*.test.ts'],
     rules: browserOnlyInWeb,
   },
 )

@@ -12,7 +12,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'app', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node', server: { deps: { inline: ['vant'] } } },
+        test: { name: 'app', include: ['src/**/*.test.ts', 'admin/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node', server: { deps: { inline: ['vant'] } } },
       },
       // The backend's tests run twice: on SQLite, and on a real PostgreSQL server.
       { extends: true, test: { name: 'sqlite', include: backendTests, environment: 'node', env: { TEST_ENGINE: 'sqlite' } } },

@@ -42,10 +42,24 @@ export function ensureBuild() {
     newest(path.join(root, 'public')),
     ...['index.html', 'agreement.html', 'vite.config.ts', 'package-lock.json'].map((f) => fs.statSync(path.join(root, f)).mtimeMs),
   )
+  if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < sources) {
+    console.log('Building the app…')
+    if (run(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn']) !== 0) {
+      console.error('build failed')
+      process.exit(1)
+    }
+  }
+  ensureConsoleBuild()
+}
+
+/** Builds the operator console (admin/ → dist-admin/) when it is missing or older than its sources. */
+export function ensureConsoleBuild() {
+  const built = path.join(root, 'dist-admin', 'index.html')
+  const sources = Math.max(newest(path.join(root, 'admin')), fs.statSync(path.join(root, 'package-lock.json')).mtimeMs)
   if (fs.existsSync(built) && fs.statSync(built).mtimeMs >= sources) return
-  console.log('Building the app…')
-  if (run(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn']) !== 0) {
-    console.error('build failed')
+  console.log('Building the operator console…')
+  if (run(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '-c', 'admin/vite.config.ts', '--logLevel', 'warn']) !== 0) {
+    console.error('console build failed')
     process.exit(1)
   }
 }

@@ -1,0 +1,42 @@
+import type { ApiClient } from '../api/client'
+import { createApiClient } from '../api/client'
+import type { ClockPort, ConsoleConfig, NavigationPort, Platform, UiPort } from '../platform/types'
+import { LOGIN_PATH, locationHref, parseLocation } from './routes'
+import { createSession, type SessionStore } from './session'
+
+/** What every page's logic is given: the API, the operator's session and the browser's ports. */
+export interface ConsoleContext {
+  api: ApiClient
+  session: SessionStore
+  ui: UiPort
+  nav: NavigationPort
+  clock: ClockPort
+  config: ConsoleConfig
+}
+
+export const defaultConfig: ConsoleConfig = {
+  mapTileUrl: 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}',
+}
+
+/** config.json beside the console's page, over the defaults; anything else in it is ignored. */
+export function mergeConfig(raw: unknown): ConsoleConfig {
+  const config = { ...defaultConfig }
+  if (raw && typeof raw === 'object' && typeof (raw as ConsoleConfig).mapTileUrl === 'string' && (raw as ConsoleConfig).mapTileUrl) {
+    config.mapTileUrl = (raw as ConsoleConfig).mapTileUrl
+  }
+  return config
+}
+
+export function createConsole(platform: Platform, config: ConsoleConfig = defaultConfig): ConsoleContext {
+  // The session is gone (expired, disabled, signed out elsewhere): back to the sign-in page, keeping the place.
+  const toLogin = () => {
+    const here = parseLocation(platform.nav.current())
+    if (here.path === LOGIN_PATH) return
+    platform.ui.toast('登录已失效，请重新登录', 'warning')
+    platform.nav.replace(locationHref(LOGIN_PATH, { from: locationHref(here.path, here.query) }))
+  }
+  // The client tells the session when the server has forgotten it; the session hands the client its CSRF token.
+  const api = createApiClient({ http: platform.http, onSignedOut: () => session.signedOut() })
+  const session: SessionStore = createSession(api, toLogin)
+  return { api, session, ui: platform.ui, nav: platform.nav, clock: platform.clock, config }
+}

@@ -1,0 +1,127 @@
+import { reactive } from 'vue'
+import type { ListingDetail, ListingKind, ListingRow, ListingStatus, ListingStatusRequest } from '../../../server/admin/contract'
+import type { ConsoleContext } from '../../app/context'
+import { createList } from '../../app/list'
+
+export interface ListingFilters {
+  estate: string
+  id: string
+  city: string
+  type: ListingKind | ''
+  status: ListingStatus | ''
+}
+
+const emptyFilters = (): ListingFilters => ({ estate: '', id: '', city: '', type: '', status: '' })
+
+/** Which state changes a listing in a state offers. */
+export function actionsFor(status: ListingStatus): ListingStatusRequest['action'][] {
+  if (status === 'published' || status === 'stale') return ['take_down', 'close']
+  if (status === 'taken_down') return ['restore', 'close']
+  return []
+}
+
+/** A price as typed: a positive number with at most two decimals, else null. */
+export function parsePrice(text: string): number | null {
+  const t = text.trim()
+  if (!/^\d+(\.\d{1,2})?$/.test(t)) return null
+  const n = Number(t)
+  return n > 0 ? n : null
+}
+
+export function createListingsPage(ctx: ConsoleContext) {
+  const filters = reactive(emptyFilters())
+  const table = createList<ListingRow>((paging) => {
+    const id = Number(filters.id.trim())
+    return ctx.api.get('/admin/api/listings', {
+      ...paging,
+      ...(filters.estate.trim() ? { estate: filters.estate.trim() } : {}),
+      ...(filters.id.trim() && Number.isInteger(id) && id > 0 ? { id } : {}),
+      ...(filters.city.trim() ? { city: filters.city.trim() } : {}),
+      ...(filters.type ? { type: filters.type } : {}),
+      ...(filters.status ? { status: filters.status } : {}),
+    })
+  })
+  const drawer = reactive({ open: false, loading: false, error: '', detail: null as ListingDetail | null })
+  const busy = reactive<Record<number, boolean>>({})
+
+  /** The changed listing replaces its row (and the open detail) without reloading the page. */
+  function applyChange(d: ListingDetail): void {
+    const i = table.state.list.findIndex((r) => r.id === d.id)
+    if (i >= 0) table.state.list[i] = { ...table.state.list[i]!, ...d }
+    if (drawer.detail?.id === d.id) drawer.detail = d
+  }
+
+  async function changeStatus(row: ListingRow, action: ListingStatusRequest['action']): Promise<void> {
+    let reason: string | undefined
+    if (action === 'take_down') {
+      const r = await ctx.ui.prompt({ title: '下架房源', label: `下架「${row.village_name}」后，App中将不再展示。下架原因（选填）：`, confirmText: '下架' })
+      if (r === null) return
+      reason = r || undefined
+    } else if (action === 'restore') {
+      if (!(await ctx.ui.confirm(`上架后「${row.village_name}」将重新在App中展示。`, '上架房源', '上架'))) return
+    } else {
+      const what = row.type === 1 ? '已出租' : '已售出'
+      if (!(await ctx.ui.confirm(`将「${row.village_name}」标记为${what}？标记后房源不再展示，且不能恢复。`, '标记成交', `标记${what}`))) return
+    }
+    busy[row.id] = true
+    const out = await ctx.api.post('/admin/api/listings/status', { id: row.id, action, ...(reason ? { reason } : {}) })
+    busy[row.id] = false
+    if (!out.ok) {
+      ctx.ui.toast(out.message, 'error')
+      return
+    }
+    applyChange(out.data)
+    ctx.ui.toast({ take_down: '已下架', restore: '已上架', close: '已标记成交' }[action], 'success')
+  }
+
+  async function editPrice(row: ListingRow): Promise<void> {
+    const unit = row.type === 1 ? '元/月' : '万元'
+    const text = await ctx.ui.prompt({ title: '修改价格', label: `「${row.village_name}」的新价格（${unit}），当前 ${row.price}`, placeholder: String(row.price), requiredMessage: '请输入价格', confirmText: '保存' })
+    if (text === null) return
+    const price = parsePrice(text)
+    if (price === null) {
+      ctx.ui.toast('请输入正确的价格（大于0，最多两位小数）', 'warning')
+      return
+    }
+    if (price === row.price) return
+    busy[row.id] = true
+    const out = await ctx.api.post('/admin/api/listings/price', { id: row.id, price })
+    busy[row.id] = false
+    if (!out.ok) {
+      ctx.ui.toast(out.message, 'error')
+      return
+    }
+    applyChange(out.data)
+    ctx.ui.toast('价格已更新', 'success')
+  }
+
+  async function openDetail(id: number): Promise<void> {
+    drawer.open = true
+    drawer.loading = true
+    drawer.error = ''
+    drawer.detail = null
+    const out = await ctx.api.get('/admin/api/listings/detail', { id })
+    drawer.loading = false
+    if (!out.ok) drawer.error = out.message
+    else drawer.detail = out.data
+  }
+
+  return {
+    state: table.state,
+    filters,
+    drawer,
+    busy,
+    onLoad: () => table.load(),
+    search: () => table.search(),
+    reset() {
+      Object.assign(filters, emptyFilters())
+      return table.search()
+    },
+    goTo: table.goTo,
+    setPageSize: table.setPageSize,
+    changeStatus,
+    editPrice,
+    openDetail,
+    actionsFor,
+  }
+}

@@ -1,0 +1,69 @@
+import { reactive } from 'vue'
+import type { UserDetail, UserRow } from '../../../server/admin/contract'
+import type { ConsoleContext } from '../../app/context'
+import { createList } from '../../app/list'
+
+export function userStateName(u: Pick<UserRow, 'disabled' | 'cancelled'>): string {
+  if (u.cancelled) return '已注销'
+  return u.disabled ? '已禁用' : '正常'
+}
+
+export function createUsersPage(ctx: ConsoleContext) {
+  const filters = reactive({ q: '' })
+  const table = createList<UserRow>((paging) => ctx.api.get('/admin/api/users', { ...paging, ...(filters.q.trim() ? { q: filters.q.trim() } : {}) }))
+  const drawer = reactive({ open: false, loading: false, error: '', detail: null as UserDetail | null, tab: 'wallet' })
+  const busy = reactive<Record<number, boolean>>({})
+
+  function applyRow(u: UserRow): void {
+    const i = table.state.list.findIndex((r) => r.id === u.id)
+    if (i >= 0) table.state.list[i] = { ...table.state.list[i]!, ...u }
+    if (drawer.detail?.id === u.id) drawer.detail = { ...drawer.detail, ...u }
+  }
+
+  async function disable(row: UserRow): Promise<void> {
+    const reason = await ctx.ui.prompt({ title: '禁用用户', label: `禁用 ${row.mobile} 后，该用户的所有登录立即失效且不能再登录。禁用原因（选填）：`, confirmText: '禁用' })
+    if (reason === null) return
+    busy[row.id] = true
+    const out = await ctx.api.post('/admin/api/users/disable', { id: row.id, ...(reason ? { reason } : {}) })
+    busy[row.id] = false
+    if (!out.ok) return ctx.ui.toast(out.message, 'error')
+    applyRow(out.data)
+    ctx.ui.toast('已禁用', 'success')
+  }
+
+  async function enable(row: UserRow): Promise<void> {
+    if (!(await ctx.ui.confirm(`启用后 ${row.mobile} 可以重新登录。`, '启用用户', '启用'))) return
+    busy[row.id] = true
+    const out = await ctx.api.post('/admin/api/users/enable', { id: row.id })
+    busy[row.id] = false
+    if (!out.ok) return ctx.ui.toast(out.message, 'error')
+    applyRow(out.data)
+    ctx.ui.toast('已启用', 'success')
+  }
+
+  async function openDetail(id: number): Promise<void> {
+    Object.assign(drawer, { open: true, loading: true, error: '', detail: null, tab: 'wallet' })
+    const out = await ctx.api.get('/admin/api/users/detail', { id })
+    drawer.loading = false
+    if (!out.ok) drawer.error = out.message
+    else drawer.detail = out.data
+  }
+
+  return {
+    state: table.state,
+    filters,
+    drawer,
+    busy,
+    onLoad(query: Record<string, string>) {
+      if (query.q) filters.q = query.q
+      void table.load()
+      if (query.id) void openDetail(Number(query.id))
+    },
+    search: () => table.search(),
+    goTo: table.goTo,
+    setPageSize: table.setPageSize,
+    disable,
+    enable,
+    openDetail,
+  }
+}
