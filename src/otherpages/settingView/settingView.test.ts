@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext } from '@/app/testing'
+import { createTestContext, flush } from '@/app/testing'
 import { createSettingViewPage, settingRows } from './settingView'
 
 function setup(storage: Record<string, unknown> = {}) {
@@ -23,17 +23,34 @@ describe('settings', () => {
     expect(signed.paths().at(-1)).toBe(route.slice(1))
   })
 
-  it('signs out without a request and keeps the phone row it was created with', () => {
+  it('signs out at once, then tells the backend without waiting, and keeps the phone row it was created with', () => {
     const { page, s, ctx, toasts, fake } = setup({ token: 'tok' })
     expect(s.loginStatusText).toBe('退出登录')
     expect(s.showBindPhone).toBe(true)
+    // No reply is queued: the request stays open, and nothing waits for it.
     page.loginButton()
     expect(ctx.storage.get('token')).toBeUndefined()
     expect(ctx.session.isToken.value).toBe(false)
     expect(toasts()).toEqual(['退出成功'])
     expect(s.loginStatusText).toBe('登录')
     expect(s.showBindPhone).toBe(true)
-    expect(fake.backend.requests).toHaveLength(0)
+    expect(fake.backend.requests.map((r) => [r.path, r.headers.Authorization])).toEqual([['/api/login/logout', 'Bearer tok']])
+  })
+
+  it.each([
+    ['an operator backend without the path', { code: -1, message: '接口不存在', data: null }],
+    ['an error page', '<html>502 Bad Gateway</html>'],
+    ['no network', null],
+  ])('ignores a failed sign-out request: %s', async (_name, answer) => {
+    const { page, s, ctx, toasts, fake } = setup({ token: 'tok' })
+    if (answer === null) fake.backend.failNext('/api/login/logout')
+    else fake.backend.reply('/api/login/logout', answer)
+    page.loginButton()
+    await flush()
+    expect(fake.backend.calls('/api/login/logout')).toHaveLength(1)
+    expect(toasts()).toEqual(['退出成功'])
+    expect(ctx.storage.get('token')).toBeUndefined()
+    expect(s.loginStatusText).toBe('登录')
   })
 
   it('opens the login page when signed out, without the phone row', () => {

@@ -56,9 +56,14 @@ export function createSettingViewPage(ctx: PageContext) {
     },
     loginButton() {
       if (hasToken(ctx.storage)) {
+        const token = ctx.session.token()
         ctx.session.clearToken()
         toast('退出成功')
         state.loginStatusText = statusText(false)
+        // Signed out here at once; the backend is told afterwards, so that the token
+        // dies there too. Not awaited, and any failure is ignored: a backend without
+        // this path, or no network, must not keep anyone signed in on this device.
+        void ctx.request({ url: '/api/login/logout', header: { Authorization: `Bearer ${token}` } }).catch(() => undefined)
       } else {
         ctx.ui.redirectTo(LOGIN_ROUTE)
       }
