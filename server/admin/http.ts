@@ -66,17 +66,18 @@ export function clearSessionCookie(req: FastifyRequest, res: FastifyReply): void
 
 /** A change must come from a page of this server (or a configured console origin): Origin, else Referer, must say so. */
 function sameOrigin(req: FastifyRequest, settings: AdminSettings): boolean {
-  const own = `${req.protocol}://${req.host}`
-  const allowed = new Set([own, ...settings.origins])
-  const origin = req.headers.origin
-  if (typeof origin === 'string' && origin !== 'null') return allowed.has(origin)
-  const referer = req.headers.referer
-  if (typeof referer !== 'string') return false
-  try {
-    return allowed.has(new URL(referer).origin)
-  } catch {
-    return false
+  const originOf = (url: string) => {
+    try {
+      return new URL(url).origin
+    } catch {
+      return null
+    }
   }
+  const allowed = new Set([originOf(`${req.protocol}://${req.host}`), ...settings.origins.map(originOf)].filter(Boolean))
+  const origin = req.headers.origin
+  if (typeof origin === 'string' && origin !== 'null') return allowed.has(originOf(origin))
+  const referer = req.headers.referer
+  return typeof referer === 'string' && allowed.has(originOf(referer))
 }
 
 const equalText = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b))

@@ -36,7 +36,7 @@ import {
   createOperator,
   createOperatorSession,
   csrfOf,
-  DELAY_CAPS,
+  DELAYS,
   findOperator,
   listOperators,
   passwordMatches,
@@ -105,8 +105,8 @@ function registerSession(app: FastifyInstance, ctx: AppContext, settings: AdminS
     // The address first: a stranger's guesses slow that stranger down before they slow the account.
     const keys = [`addr:${req.ip}`, `acct:${username.toLowerCase()}`]
     for (const [key, cap] of [
-      [keys[0], DELAY_CAPS.address],
-      [keys[1], DELAY_CAPS.account],
+      [keys[0], DELAYS.address],
+      [keys[1], DELAYS.account],
     ] as const) {
       const wait = await takeSigninTry(ctx, key, cap)
       if (wait > 0) return fail(TOO_MANY_TRIES, { error_code: 429, retry_after_ms: wait })

@@ -214,17 +214,22 @@ export async function operatorOfSession(ctx: AppContext, token: string): Promise
 // ─── Sign-in slow-down ───────────────────────────────────────────────────────
 
 /**
- * Wrong passwords slow further tries down, never lock anyone out: after the
- * second wrong try in a row, the next waits 1 s, then 2, 4 … seconds. The
- * account's delay stops growing at 30 s, so a stranger guessing at an
- * operator's name delays them by half a minute at most; the delay of a client
- * address grows to 15 minutes. A try is counted before its password is
+ * Wrong passwords slow further tries down, never lock anyone out. An
+ * account's tries are free up to the second in a row, then the next waits
+ * 1 s, 2, 4 … and stops growing at 30 s, so a stranger guessing at an
+ * operator's name delays them by half a minute at most. A client address (an
+ * office behind one address has several operators) has five free tries and
+ * then delays growing to 15 minutes. A try is counted before its password is
  * checked, by one conditional upsert that refuses while the key must wait, so
  * parallel guesses (or guesses through several instances) get no extra tries.
  * A right password clears both counts.
  */
-export const DELAY_CAPS = { account: 30_000, address: 15 * 60_000 }
-export const delayAfter = (fails: number, cap: number): number => (fails < 2 ? 0 : Math.min(cap, 1000 * 2 ** (fails - 2)))
+export interface DelayRule {
+  free: number
+  cap: number
+}
+export const DELAYS: Record<'account' | 'address', DelayRule> = { account: { free: 2, cap: 30_000 }, address: { free: 5, cap: 15 * 60_000 } }
+export const delayAfter = (tries: number, rule: DelayRule): number => (tries < rule.free ? 0 : Math.min(rule.cap, 1000 * 2 ** (tries - rule.free)))
 
 export const TOO_MANY_TRIES = '密码错误次数较多，请稍后再试'
 
@@ -232,7 +237,7 @@ export const TOO_MANY_TRIES = '密码错误次数较多，请稍后再试'
 export const FORGET_MS = 3600_000
 
 /** Claims one try for the key; the milliseconds to wait when it must wait. */
-export async function takeSigninTry(ctx: AppContext, key: string, cap: number): Promise<number> {
+export async function takeSigninTry(ctx: AppContext, key: string, rule: DelayRule): Promise<number> {
   const now = ctx.now()
   // The tries in a row, this one included, from the row as it stands.
   const n = sql<number>`(CASE WHEN operator_signin_delays.next_at < ${now - FORGET_MS} THEN 1 ELSE operator_signin_delays.fails + 1 END)`
@@ -242,7 +247,7 @@ export async function takeSigninTry(ctx: AppContext, key: string, cap: number): 
     .onConflict((oc) =>
       oc
         .column('key')
-        .doUpdateSet({ fails: n, next_at: sql<number>`CAST(${now} AS BIGINT) + ${delaySql(n, cap)}` })
+        .doUpdateSet({ fails: n, next_at: sql<number>`CAST(${now} AS BIGINT) + ${delaySql(n, rule)}` })
         .where('operator_signin_delays.next_at', '<=', now),
     )
     .returning('next_at')
@@ -252,11 +257,11 @@ export async function takeSigninTry(ctx: AppContext, key: string, cap: number): 
   return Math.max(1, (row?.next_at ?? now) - now)
 }
 
-/** delayAfter(n, cap) in SQL: the doubling steps below the cap listed, so both engines compute it alike. */
-function delaySql(n: ReturnType<typeof sql<number>>, cap: number) {
+/** delayAfter(n, rule) in SQL: the doubling steps below the cap listed, so both engines compute it alike. */
+function delaySql(n: ReturnType<typeof sql<number>>, rule: DelayRule) {
   const cases = []
-  for (let tries = 2; delayAfter(tries, cap) < cap; tries++) cases.push(sql`WHEN ${n} = ${tries} THEN CAST(${delayAfter(tries, cap)} AS BIGINT)`)
-  return sql<number>`(CASE WHEN ${n} < 2 THEN CAST(0 AS BIGINT) ${sql.join(cases, sql` `)} ELSE CAST(${cap} AS BIGINT) END)`
+  for (let tries = rule.free; delayAfter(tries, rule) < rule.cap; tries++) cases.push(sql`WHEN ${n} = ${tries} THEN CAST(${delayAfter(tries, rule)} AS BIGINT)`)
+  return sql<number>`(CASE WHEN ${n} < ${rule.free} THEN CAST(0 AS BIGINT) ${sql.join(cases, sql` `)} ELSE CAST(${rule.cap} AS BIGINT) END)`
 }
 
 export async function clearSigninTries(ctx: AppContext, keys: string[]): Promise<void> {
