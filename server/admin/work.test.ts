@@ -6,6 +6,7 @@ import { house } from '../listings/fixtures.js'
 import { count, operator } from './fixtures.js'
 import { cancellationDue } from './users.js'
 import { sanitizeAnswer } from './content.js'
+import { LISTING_STATES } from '../migrations/0021_listing_states.js'
 
 let t: TestApp
 afterEach(() => t?.close())
@@ -82,8 +83,8 @@ describe('listings', () => {
     expect(await reviewer.post('/admin/api/listings/status', { id, action: 'restore' })).toMatchObject({ code: -1 })
     expect(await reviewer.post('/admin/api/listings/status', { id, action: 'drop table' })).toMatchObject({ code: -1, message: '操作有误' })
     // Every state of the one model is accepted by the table, and nothing else.
-    for (const status of ['pending', 'published', 'rejected', 'taken_down', 'closed', 'stale']) await house(t.ctx, { status })
-    await expect(house(t.ctx, { status: 'deleted' })).rejects.toThrow()
+    for (const status of LISTING_STATES) await house(t.ctx, { status })
+    await expect(house(t.ctx, { status: 'deleted' as never })).rejects.toThrow()
   })
 
   it('change the price through the one price function, each change in the history with its date', async () => {

@@ -21,10 +21,14 @@ import {
 } from './query.js'
 import type { HouseRow } from './records.js'
 import { provinceVariants } from '../geo/cities.js'
+import type { LISTING_STATES } from '../migrations/0021_listing_states.js'
+
+export type ListingState = (typeof LISTING_STATES)[number]
 
 /** Columns a new listing row may set; JSON lists are given as arrays. */
 export interface NewHouse {
-  status: 'published' | 'pending' | 'rejected'
+  /** One of the listing states (migrations/0021_listing_states.ts). */
+  status: ListingState
   type: number
   rent_type?: number
   recommend?: number
@@ -387,7 +391,7 @@ export async function followedHouses(ctx: AppContext, userId: number, rentals: b
  * of migration 0021), in one conditional statement; false when it was in none
  * of them. The published counts per estate follow by trigger.
  */
-export async function setListingStatus(ctx: AppContext, id: number, from: readonly string[], to: string): Promise<boolean> {
+export async function setListingStatus(ctx: AppContext, id: number, from: readonly ListingState[], to: ListingState): Promise<boolean> {
   const set = to === 'published' ? { status: to, published_at: ctx.now() } : { status: to }
   const res = await ctx.db.updateTable('houses').set(set).where('id', '=', id).where('status', 'in', [...from]).executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
