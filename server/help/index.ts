@@ -25,9 +25,9 @@ function register(app: FastifyInstance, ctx: AppContext): void {
       const keyword = (params.keyword ?? '').trim()
       let query = ctx.db.selectFrom('help_answers').select(['id', 'question', 'answer_text as answer']).where('type', '=', params.type)
       if (keyword) {
-        // lower() on both sides: PostgreSQL's LIKE minds case, SQLite's does not.
-        const like = likePattern(keyword.toLowerCase())
-        query = query.where(sql<boolean>`(lower(question) LIKE ${like} ESCAPE '\\' OR lower(answer_text) LIKE ${like} ESCAPE '\\')`)
+        // lower() on both sides, by the engine's own rule: PostgreSQL's LIKE minds case, SQLite's does not.
+        const like = likePattern(keyword)
+        query = query.where(sql<boolean>`(lower(question) LIKE lower(${like}) ESCAPE '\\' OR lower(answer_text) LIKE lower(${like}) ESCAPE '\\')`)
       }
       const rows = await query.orderBy('sort').orderBy('id').limit(limit).offset(offset).execute()
       return ok({ list: rows })

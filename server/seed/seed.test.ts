@@ -6,9 +6,10 @@ import { testApp } from '../core/testing.js'
 import { CITIES } from '../geo/cities.js'
 
 let t: Awaited<ReturnType<typeof testApp>>
+// The demo seed writes a few thousand listings one by one, their search grams and counts by trigger.
 beforeAll(async () => {
   t = await testApp({ seed: true })
-})
+}, 60000)
 afterAll(() => t.close())
 
 const get = async (url: string) => (await t.app.inject({ url })).json()
