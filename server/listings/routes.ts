@@ -20,13 +20,21 @@ export { VIEW_WINDOW_MS }
 
 export const NOT_FOUND = '房源不存在或已下架'
 
+/**
+ * In production the public lists, map points and layout are answered from a
+ * copy at most this old (per instance), so that the hot first pages cost no
+ * query; development answers every request from the database.
+ */
+export const PUBLIC_REPLY_CACHE_MS = 1000
+
 export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): void {
-  api(app, ctx, '/api/diy/diyData', { params: S.obj(pagingParams), reply: layoutBlocks, summary: 'Home page layout blocks', tags: ['listings'] }, async () =>
+  const cacheMs = ctx.production ? PUBLIC_REPLY_CACHE_MS : 0
+  api(app, ctx, '/api/diy/diyData', { params: S.obj(pagingParams), reply: layoutBlocks, cacheMs, summary: 'Home page layout blocks', tags: ['listings'] }, async () =>
     ok(await store.layoutBlocks(ctx)),
   )
 
   for (const [path, feed, summary] of FEEDS) {
-    api<ListingQuery>(app, ctx, path, { params: S.obj(listingQueryParams), reply: houseList, summary, tags: ['listings'] }, async ({ params }) => {
+    api<ListingQuery>(app, ctx, path, { params: S.obj(listingQueryParams), reply: houseList, cacheMs, summary, tags: ['listings'] }, async ({ params }) => {
       const rows = await store.listHouses(ctx, feed, params)
       return ok({ list: rows.map(toSummary) })
     })
@@ -39,6 +47,7 @@ export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): vo
     {
       params: S.obj({ ...listingQueryParams, latitude: numeric(), longitude: numeric() }),
       reply: { type: 'array', items: housePoint },
+      cacheMs,
       summary: 'Estates with listings, nearest to latitude/longitude first',
       tags: ['listings'],
     },
