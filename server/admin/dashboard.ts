@@ -23,7 +23,7 @@ async function perDay(ctx: AppContext, table: string, time: string, since: numbe
   const total = sum ? sql<number>`COALESCE(SUM(${sql.ref(sum)}), 0)` : sql<number>`0`
   const { rows } = await sql<{ day: number; n: number; total: number }>`
     SELECT ${day} AS day, COUNT(*) AS n, ${total} AS total FROM ${sql.table(table)}
-    WHERE ${sql.ref(time)} >= ${since} AND ${where} GROUP BY ${day}`.execute(ctx.db)
+    WHERE ${sql.ref(time)} >= ${since} AND ${where} GROUP BY 1`.execute(ctx.db)
   return new Map(rows.map((r) => [Number(r.day), { n: Number(r.n), sum: Number(r.total) }]))
 }
 

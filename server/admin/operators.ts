@@ -248,7 +248,8 @@ export async function takeSigninTry(ctx: AppContext, key: string, rule: DelayRul
       oc
         .column('key')
         .doUpdateSet({ fails: n, next_at: sql<number>`CAST(${now} AS BIGINT) + ${delaySql(n, rule)}` })
-        .where('operator_signin_delays.next_at', '<=', now),
+        // A key whose last try set no delay never waits (requests at the same moment may read the clock in any order).
+        .where((eb) => eb.or([eb('operator_signin_delays.fails', '<', rule.free), eb('operator_signin_delays.next_at', '<=', now)])),
     )
     .returning('next_at')
     .executeTakeFirst()
