@@ -125,6 +125,13 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   })
   app.server.maxConnections = timeouts.maxConnections
   app.decorate('agreementVersion', opts.agreementVersion ?? DEFAULT_AGREEMENT_VERSION)
+  // Added first, so that it runs last (Fastify runs onClose hooks newest first): what the
+  // modules still finish at close (jobs, SMS deliveries) needs the database.
+  let jobs: JobRunner | null = null
+  app.addHook('onClose', async () => {
+    await jobs?.stop()
+    await handle.close()
+  })
   const metrics = createMetrics()
   registerOps(app, ctx, metrics)
 
@@ -161,7 +168,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   for (const m of modules) await m.register(app, ctx)
   if (opts.seed) await seedIfEmpty(ctx, modules, opts.demo ?? !production)
 
-  const jobs = opts.jobs
+  jobs = opts.jobs
     ? startJobs(ctx, [housekeepingJob, expireOrdersJob, ...(opts.extraJobs ?? [])], {
         manual: opts.jobs === 'manual',
         onRun: (job, outcome, seconds) => {
@@ -170,11 +177,6 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
         },
       })
     : null
-  // Jobs stop before the database closes: a run in progress finishes first.
-  app.addHook('onClose', async () => {
-    await jobs?.stop()
-    await handle.close()
-  })
 
   serveUploads(app, storage)
   if (opts.distDir) await serveApp(app, opts.distDir, production, opts.appConfig ?? {}, opts.publicOrigin)

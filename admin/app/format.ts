@@ -67,3 +67,10 @@ export function formatPrice(kind: ListingKind, price: number): string {
 export function maskMobile(mobile: string): string {
   return /^\d{11}$/.test(mobile) ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile
 }
+
+/** Province, city, district and street as one line, without repeating a part the street already starts with. */
+export function fullAddress(a: { province?: string; city?: string; district?: string; address?: string }): string {
+  const street = (a.address ?? '').trim()
+  const parts = [a.province, a.city, a.district].map((p) => (p ?? '').trim()).filter((p) => p && !street.startsWith(p))
+  return [...parts, street].filter(Boolean).join(' ')
+}

@@ -6,8 +6,8 @@ export interface ConsoleRoute {
   path: string
   title: string
   access: Access
-  /** Shown in the side menu, in this order; a child screen names its menu entry. */
-  menu?: { group?: string; icon: string }
+  /** Shown in the side menu, in this order; entries of one group sit under one heading. */
+  menu?: { group?: string; label?: string; icon: string }
   /** The menu entry a screen below it lights up (a submission's detail → 审核). */
   under?: string
 }
@@ -23,8 +23,8 @@ export const ROUTES: readonly ConsoleRoute[] = [
   { path: '/listings', title: '房源', access: R, menu: { icon: 'listings' } },
   { path: '/withdrawals', title: '提现', access: F, menu: { icon: 'withdrawals' } },
   { path: '/orders', title: '订单', access: F, menu: { icon: 'orders' } },
-  { path: '/users', title: '用户', access: A, menu: { group: '用户', icon: 'users' } },
-  { path: '/cancellations', title: '注销', access: A, menu: { group: '用户', icon: 'cancellations' } },
+  { path: '/users', title: '用户', access: A, menu: { group: '用户', label: '用户列表', icon: 'users' } },
+  { path: '/cancellations', title: '注销', access: A, menu: { group: '用户', label: '注销', icon: 'cancellations' } },
   { path: '/content', title: '内容', access: A, menu: { icon: 'content' } },
   { path: '/audit', title: '操作记录', access: A, menu: { icon: 'audit' } },
   { path: '/operators', title: '操作员', access: A, menu: { icon: 'operators' } },
@@ -39,6 +39,24 @@ export function findRoute(path: string): ConsoleRoute | undefined {
 
 export function menuFor(role: Role | undefined): ConsoleRoute[] {
   return ROUTES.filter((r) => r.menu && allowed(role, r.access))
+}
+
+export type MenuEntry = { kind: 'item'; route: ConsoleRoute } | { kind: 'group'; title: string; icon: string; routes: ConsoleRoute[] }
+
+/** The side menu: single screens, and groups (用户 → 用户列表, 注销) as one entry with their screens below. */
+export function menuTree(role: Role | undefined): MenuEntry[] {
+  const out: MenuEntry[] = []
+  for (const route of menuFor(role)) {
+    const group = route.menu!.group
+    if (!group) {
+      out.push({ kind: 'item', route })
+      continue
+    }
+    const last = out[out.length - 1]
+    if (last?.kind === 'group' && last.title === group) last.routes.push(route)
+    else out.push({ kind: 'group', title: group, icon: route.menu!.icon, routes: [route] })
+  }
+  return out
 }
 
 /** Where an operator lands: the first screen of their menu. */

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { CancellationRow } from '../../../server/admin/contract'
 import type { ConsoleContext } from '../../app/context'
+import { createBusy } from '../../app/busy'
 import { createList } from '../../app/list'
 
 /** How urgent a cancellation is by the working days left of its deadline. */
@@ -13,23 +14,20 @@ export function urgency(daysLeft: number): 'danger' | 'warning' | 'info' {
 export function createCancellationsPage(ctx: ConsoleContext) {
   const filters = reactive({ status: 'pending' as CancellationRow['status'] })
   const table = createList<CancellationRow>((paging) => ctx.api.get('/admin/api/cancellations', { ...paging, status: filters.status }))
-  const busy = reactive<Record<number, boolean>>({})
+  const { busy, run } = createBusy()
 
-  async function execute(row: CancellationRow): Promise<void> {
-    if (busy[row.id]) return
+  const execute = (row: CancellationRow) => run(row.id, async () => {
     const ok = await ctx.ui.confirm(
       `注销后将抹去 ${row.mobile} 的手机号、昵称、头像、收款账户和证件照片，订单和钱包记录匿名保留用于对账。此操作不能撤销。`,
       '执行注销',
       '确认注销',
     )
     if (!ok) return
-    busy[row.id] = true
     const out = await ctx.api.post('/admin/api/cancellations/execute', { id: row.id })
-    busy[row.id] = false
     if (!out.ok) return ctx.ui.toast(out.message, 'error')
     ctx.ui.toast('已注销', 'success')
     await table.load()
-  }
+  })
 
   return {
     state: table.state,

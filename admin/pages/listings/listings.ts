@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { ListingDetail, ListingKind, ListingRow, ListingStatus, ListingStatusRequest } from '../../../server/admin/contract'
 import type { ConsoleContext } from '../../app/context'
+import { createBusy } from '../../app/busy'
 import { createList } from '../../app/list'
 
 export interface ListingFilters {
@@ -42,7 +43,7 @@ export function createListingsPage(ctx: ConsoleContext) {
     })
   })
   const drawer = reactive({ open: false, loading: false, error: '', detail: null as ListingDetail | null })
-  const busy = reactive<Record<number, boolean>>({})
+  const { busy, run } = createBusy()
 
   /** The changed listing replaces its row (and the open detail) without reloading the page. */
   function applyChange(d: ListingDetail): void {
@@ -51,7 +52,7 @@ export function createListingsPage(ctx: ConsoleContext) {
     if (drawer.detail?.id === d.id) drawer.detail = d
   }
 
-  async function changeStatus(row: ListingRow, action: ListingStatusRequest['action']): Promise<void> {
+  const changeStatus = (row: ListingRow, action: ListingStatusRequest['action']) => run(row.id, async () => {
     let reason: string | undefined
     if (action === 'take_down') {
       const r = await ctx.ui.prompt({ title: '下架房源', label: `下架「${row.village_name}」后，App中将不再展示。下架原因（选填）：`, confirmText: '下架' })
@@ -63,18 +64,16 @@ export function createListingsPage(ctx: ConsoleContext) {
       const what = row.type === 1 ? '已出租' : '已售出'
       if (!(await ctx.ui.confirm(`将「${row.village_name}」标记为${what}？标记后房源不再展示，且不能恢复。`, '标记成交', `标记${what}`))) return
     }
-    busy[row.id] = true
     const out = await ctx.api.post('/admin/api/listings/status', { id: row.id, action, ...(reason ? { reason } : {}) })
-    busy[row.id] = false
     if (!out.ok) {
       ctx.ui.toast(out.message, 'error')
       return
     }
     applyChange(out.data)
     ctx.ui.toast({ take_down: '已下架', restore: '已上架', close: '已标记成交' }[action], 'success')
-  }
+  })
 
-  async function editPrice(row: ListingRow): Promise<void> {
+  const editPrice = (row: ListingRow) => run(row.id, async () => {
     const unit = row.type === 1 ? '元/月' : '万元'
     const text = await ctx.ui.prompt({ title: '修改价格', label: `「${row.village_name}」的新价格（${unit}），当前 ${row.price}`, placeholder: String(row.price), requiredMessage: '请输入价格', confirmText: '保存' })
     if (text === null) return
@@ -84,16 +83,14 @@ export function createListingsPage(ctx: ConsoleContext) {
       return
     }
     if (price === row.price) return
-    busy[row.id] = true
     const out = await ctx.api.post('/admin/api/listings/price', { id: row.id, price })
-    busy[row.id] = false
     if (!out.ok) {
       ctx.ui.toast(out.message, 'error')
       return
     }
     applyChange(out.data)
     ctx.ui.toast('价格已更新', 'success')
-  }
+  })
 
   async function openDetail(id: number): Promise<void> {
     drawer.open = true
@@ -123,5 +120,6 @@ export function createListingsPage(ctx: ConsoleContext) {
     editPrice,
     openDetail,
     actionsFor,
+    review: (id: number) => ctx.nav.go(`/review/detail?id=${id}`),
   }
 }

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { OrderRow, PaymentRow } from '../../../server/admin/contract'
 import type { ConsoleContext } from '../../app/context'
 import { formatFen } from '../../app/format'
+import { createBusy } from '../../app/busy'
 import { createList } from '../../app/list'
 
 export const PAY_TYPE_NAMES: Record<string, string> = { wechatpay: '微信支付', alipay: '支付宝' }
@@ -39,10 +40,9 @@ export function createOrdersPage(ctx: ConsoleContext) {
       ...(paymentFilters.pay_type ? { pay_type: paymentFilters.pay_type } : {}),
     }),
   )
-  const busy = reactive<Record<string, boolean>>({})
+  const { busy, run } = createBusy()
 
-  async function refund(row: PaymentRow): Promise<void> {
-    if (busy[row.id]) return
+  const refund = (row: PaymentRow) => run(row.id, async () => {
     const reason = await ctx.ui.prompt({
       title: '退款',
       label: `退还订单 ${row.order_no} 的 ${formatFen(row.amount_fen)}（原路退回${PAY_TYPE_NAMES[row.pay_type] ?? row.pay_type}）。退款后收回该订单发放的次数；次数已用完的订单不能退款。退款原因：`,
@@ -55,9 +55,7 @@ export function createOrdersPage(ctx: ConsoleContext) {
       ctx.ui.toast('请填写退款原因', 'warning')
       return
     }
-    busy[row.id] = true
     const out = await ctx.api.post('/admin/api/payments/refund', { payment_id: row.id, reason })
-    busy[row.id] = false
     if (!out.ok) {
       ctx.ui.toast(out.message, 'error')
       return
@@ -65,7 +63,7 @@ export function createOrdersPage(ctx: ConsoleContext) {
     const i = payments.state.list.findIndex((p) => p.id === row.id)
     if (i >= 0) payments.state.list[i] = out.data
     ctx.ui.toast('已退款', 'success')
-  }
+  })
 
   return {
     tab,

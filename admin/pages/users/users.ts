@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { UserDetail, UserRow } from '../../../server/admin/contract'
 import type { ConsoleContext } from '../../app/context'
+import { createBusy } from '../../app/busy'
 import { createList } from '../../app/list'
 
 export function userStateName(u: Pick<UserRow, 'disabled' | 'cancelled'>): string {
@@ -12,7 +13,7 @@ export function createUsersPage(ctx: ConsoleContext) {
   const filters = reactive({ q: '' })
   const table = createList<UserRow>((paging) => ctx.api.get('/admin/api/users', { ...paging, ...(filters.q.trim() ? { q: filters.q.trim() } : {}) }))
   const drawer = reactive({ open: false, loading: false, error: '', detail: null as UserDetail | null, tab: 'wallet' })
-  const busy = reactive<Record<number, boolean>>({})
+  const { busy, run } = createBusy()
 
   function applyRow(u: UserRow): void {
     const i = table.state.list.findIndex((r) => r.id === u.id)
@@ -20,26 +21,24 @@ export function createUsersPage(ctx: ConsoleContext) {
     if (drawer.detail?.id === u.id) drawer.detail = { ...drawer.detail, ...u }
   }
 
-  async function disable(row: UserRow): Promise<void> {
-    const reason = await ctx.ui.prompt({ title: '禁用用户', label: `禁用 ${row.mobile} 后，该用户的所有登录立即失效且不能再登录。禁用原因（选填）：`, confirmText: '禁用' })
-    if (reason === null) return
-    busy[row.id] = true
-    const out = await ctx.api.post('/admin/api/users/disable', { id: row.id, ...(reason ? { reason } : {}) })
-    busy[row.id] = false
-    if (!out.ok) return ctx.ui.toast(out.message, 'error')
-    applyRow(out.data)
-    ctx.ui.toast('已禁用', 'success')
-  }
+  const disable = (row: UserRow) =>
+    run(row.id, async () => {
+      const reason = await ctx.ui.prompt({ title: '禁用用户', label: `禁用 ${row.mobile} 后，该用户的所有登录立即失效且不能再登录。禁用原因（选填）：`, confirmText: '禁用' })
+      if (reason === null) return
+      const out = await ctx.api.post('/admin/api/users/disable', { id: row.id, ...(reason ? { reason } : {}) })
+      if (!out.ok) return ctx.ui.toast(out.message, 'error')
+      applyRow(out.data)
+      ctx.ui.toast('已禁用', 'success')
+    })
 
-  async function enable(row: UserRow): Promise<void> {
-    if (!(await ctx.ui.confirm(`启用后 ${row.mobile} 可以重新登录。`, '启用用户', '启用'))) return
-    busy[row.id] = true
-    const out = await ctx.api.post('/admin/api/users/enable', { id: row.id })
-    busy[row.id] = false
-    if (!out.ok) return ctx.ui.toast(out.message, 'error')
-    applyRow(out.data)
-    ctx.ui.toast('已启用', 'success')
-  }
+  const enable = (row: UserRow) =>
+    run(row.id, async () => {
+      if (!(await ctx.ui.confirm(`启用后 ${row.mobile} 可以重新登录。`, '启用用户', '启用'))) return
+      const out = await ctx.api.post('/admin/api/users/enable', { id: row.id })
+      if (!out.ok) return ctx.ui.toast(out.message, 'error')
+      applyRow(out.data)
+      ctx.ui.toast('已启用', 'success')
+    })
 
   async function openDetail(id: number): Promise<void> {
     Object.assign(drawer, { open: true, loading: true, error: '', detail: null, tab: 'wallet' })

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { WithdrawalRow, WithdrawalStatus } from '../../../server/admin/contract'
 import type { ConsoleContext } from '../../app/context'
 import { CHANNEL_NAMES, formatFen } from '../../app/format'
+import { createBusy } from '../../app/busy'
 import { createList } from '../../app/list'
 
 export function createWithdrawalsPage(ctx: ConsoleContext) {
@@ -10,13 +11,10 @@ export function createWithdrawalsPage(ctx: ConsoleContext) {
     const userId = Number(filters.userId.trim())
     return ctx.api.get('/admin/api/withdrawals', { ...paging, status: filters.status, ...(Number.isInteger(userId) && userId > 0 ? { user_id: userId } : {}) })
   })
-  /** Rows with a decision in flight: a second click waits for the first. */
-  const busy = reactive<Record<number, boolean>>({})
+  const { busy, run } = createBusy()
 
-  async function decide(row: WithdrawalRow, run: () => Promise<{ ok: boolean; message?: string }>, done: string): Promise<void> {
-    busy[row.id] = true
+  async function decide(run: () => Promise<{ ok: boolean; message?: string }>, done: string): Promise<void> {
     const out = await run()
-    busy[row.id] = false
     if (!out.ok) {
       ctx.ui.toast(out.message ?? '操作失败', 'error')
       // It may have been decided by someone else meanwhile: show the queue as it is now.
@@ -27,19 +25,17 @@ export function createWithdrawalsPage(ctx: ConsoleContext) {
     await table.load()
   }
 
-  async function pay(row: WithdrawalRow): Promise<void> {
-    if (busy[row.id]) return
+  const pay = (row: WithdrawalRow) => run(row.id, async () => {
     const ok = await ctx.ui.confirm(
       `向 ${row.nickname || row.mobile} 的${CHANNEL_NAMES[row.channel]}账户 ${row.account}（${row.account_name}）打款 ${formatFen(row.amount_fen)}？`,
       '确认打款',
       '已打款',
     )
     if (!ok) return
-    await decide(row, () => ctx.api.post('/admin/api/withdrawals/pay', { id: row.id }), '已标记为已打款')
-  }
+    await decide(() => ctx.api.post('/admin/api/withdrawals/pay', { id: row.id }), '已标记为已打款')
+  })
 
-  async function reject(row: WithdrawalRow): Promise<void> {
-    if (busy[row.id]) return
+  const reject = (row: WithdrawalRow) => run(row.id, async () => {
     const reason = await ctx.ui.prompt({
       title: '驳回提现',
       label: `驳回后 ${formatFen(row.amount_fen)} 将退回用户的${CHANNEL_NAMES[row.channel]}余额。驳回原因（用户可见）：`,
@@ -52,8 +48,8 @@ export function createWithdrawalsPage(ctx: ConsoleContext) {
       ctx.ui.toast('请填写驳回原因', 'warning')
       return
     }
-    await decide(row, () => ctx.api.post('/admin/api/withdrawals/reject', { id: row.id, reason }), '已驳回，金额已退回余额')
-  }
+    await decide(() => ctx.api.post('/admin/api/withdrawals/reject', { id: row.id, reason }), '已驳回，金额已退回余额')
+  })
 
   return {
     state: table.state,

@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest'
+import type { SubmissionDetail } from '../../../server/admin/contract'
+import { refusal } from '../../platform/fake'
+import { testConsole } from '../../app/testing'
+import { createReviewDetailPage } from './reviewDetail'
+import { submissionFacts } from './facts'
+
+const submission = (extra: Partial<SubmissionDetail> = {}): SubmissionDetail => ({
+  id: 9,
+  type: 1,
+  village_name: '云杉新苑',
+  province: '陕西省',
+  city: '西安市',
+  district: '雁塔区',
+  address: '科技路88号',
+  price: 3200,
+  username: '林女士',
+  owner_mobile: '13800138002',
+  user_id: 3,
+  created_at: 0,
+  status: 'pending',
+  estate_id: null,
+  estate_known: false,
+  position: { lat: 34.2227, lng: 108.9486 },
+  position_source: 'geocoder',
+  all_floor: '18',
+  jd: '3',
+  jdy: '2',
+  jlj: '1502',
+  house_type: '2室1厅1卫',
+  facing: '南',
+  decorat_type: 3,
+  purpose_type: 1,
+  heating: 1,
+  lift: 1,
+  rent_type: 2,
+  pay_type: 1,
+  area: 89,
+  unit_price: 0,
+  reference_price: 0,
+  listing_time: '',
+  full_five: 0,
+  is_only: 0,
+  use_student: 0,
+  house_no: '',
+  remark: '',
+  facilities: [],
+  recommends: [],
+  hobbies: [],
+  house_imgs: [],
+  surrounding_imgs: [],
+  house_video: null,
+  cq_img: [],
+  idcard_imgs: [],
+  reviewed_at: null,
+  reject_reason: null,
+  ...extra,
+})
+
+async function open(detail: SubmissionDetail) {
+  const t = testConsole('reviewer', `/review/detail?id=${detail.id}`)
+  t.http.on('/admin/api/review/submission', () => detail).on('/admin/api/review/approve', (r) => ({ id: r.json.id, status: 'published' })).on('/admin/api/review/reject', (r) => ({ id: r.json.id, status: 'rejected' }))
+  const page = createReviewDetailPage(t.ctx)
+  await page.onLoad({ id: String(detail.id) })
+  return { ...t, page }
+}
+
+describe('reviewing one submission', () => {
+  it('publishes an estate not yet known at the pin the reviewer moved', async () => {
+    const { page, http, ui, nav } = await open(submission())
+    page.movePin(34.25, 108.95)
+    await page.approve()
+    expect(http.to('/admin/api/review/approve')[0]!.json).toEqual({ id: 9, lat: 34.25, lng: 108.95 })
+    expect(ui.toasts.at(-1)).toEqual({ message: '已通过，房源已发布', kind: 'success' })
+    expect(nav.current()).toBe('/review')
+  })
+
+  it('keeps a known estate where it is: the pin does not move and none is sent', async () => {
+    const { page, http } = await open(submission({ estate_known: true, estate_id: 4, position_source: 'estate' }))
+    page.movePin(1, 2)
+    expect(page.state.pin).toEqual({ lat: 34.2227, lng: 108.9486 })
+    await page.approve()
+    expect(http.to('/admin/api/review/approve')[0]!.json).toEqual({ id: 9 })
+  })
+
+  it('will not publish a new estate without a position', async () => {
+    const { page, http, ui } = await open(submission({ position: null, position_source: 'none' }))
+    await page.approve()
+    expect(http.to('/admin/api/review/approve')).toHaveLength(0)
+    expect(ui.toasts.at(-1)!.message).toBe('请先在地图上点击标出房源位置')
+    page.movePin(34.3, 108.9)
+    await page.approve()
+    expect(http.to('/admin/api/review/approve')[0]!.json).toEqual({ id: 9, lat: 34.3, lng: 108.9 })
+  })
+
+  it('refuses with the reason the reviewer gave, and not without one', async () => {
+    const { page, http, ui } = await open(submission())
+    ui.answers.push('')
+    await page.reject()
+    expect(http.to('/admin/api/review/reject')).toHaveLength(0)
+    ui.answers.push(null)
+    await page.reject()
+    expect(http.to('/admin/api/review/reject')).toHaveLength(0)
+    ui.answers.push('  图片不清晰  ')
+    await page.reject()
+    expect(http.to('/admin/api/review/reject')[0]!.json).toEqual({ id: 9, reason: '图片不清晰' })
+  })
+
+  it('stays on the submission and shows the refusal when the server says no', async () => {
+    const { page, http, ui, nav } = await open(submission())
+    http.on('/admin/api/review/approve', () => refusal('该房源已审核'))
+    await page.approve()
+    expect(ui.toasts.at(-1)).toEqual({ message: '该房源已审核', kind: 'error' })
+    expect(nav.current()).toBe('/review/detail?id=9')
+    expect(page.state.busy).toBe(false)
+  })
+
+  it('lists the fields of a rental and of a sale', () => {
+    const labels = (d: SubmissionDetail) => submissionFacts(d).map((f) => f.label)
+    expect(labels(submission())).toEqual(expect.arrayContaining(['租金', '租赁性质', '付款方式', '楼栋']))
+    expect(labels(submission({ type: 2 }))).toEqual(expect.arrayContaining(['售价', '满五年', '唯一住房', '学位']))
+    expect(submissionFacts(submission()).find((f) => f.label === '楼栋')!.text).toBe('3栋 2单元 1502室')
+  })
+})

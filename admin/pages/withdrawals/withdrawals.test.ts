@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest'
+import type { WithdrawalRow } from '../../../server/admin/contract'
+import { refusal } from '../../platform/fake'
+import { testConsole } from '../../app/testing'
+import { createWithdrawalsPage } from './withdrawals'
+
+const row = (extra: Partial<WithdrawalRow> = {}): WithdrawalRow => ({
+  id: 5,
+  user_id: 2,
+  mobile: '13800138000',
+  nickname: '沐檐用户',
+  channel: 'alipay',
+  account: '13900000001',
+  account_name: '林沐檐',
+  amount_fen: 1000,
+  status: 'pending',
+  created_at: 0,
+  decided_at: null,
+  reason: null,
+  payout_ref: null,
+  ...extra,
+})
+
+async function openQueue() {
+  const t = testConsole('finance', '/withdrawals')
+  let pending = [row()]
+  t.http.on('/admin/api/withdrawals', (r) => ({ list: r.query.status === 'pending' ? pending : [], total: pending.length }))
+  t.http.on('/admin/api/withdrawals/pay', () => {
+    pending = []
+    return row({ status: 'paid' })
+  })
+  t.http.on('/admin/api/withdrawals/reject', () => {
+    pending = []
+    return row({ status: 'rejected' })
+  })
+  const page = createWithdrawalsPage(t.ctx)
+  await page.onLoad({})
+  return { ...t, page }
+}
+
+describe('paying out withdrawals', () => {
+  it('marks one paid after the operator confirms the account and amount, and it leaves the queue', async () => {
+    const { page, http, ui } = await openQueue()
+    await page.pay(page.state.list[0]!)
+    expect(ui.asked[0]).toContain('打款 ¥10.00')
+    expect(http.to('/admin/api/withdrawals/pay')[0]!.json).toEqual({ id: 5 })
+    expect(page.state.list).toEqual([])
+  })
+
+  it('sends one decision for two quick clicks', async () => {
+    const { page, http } = await openQueue()
+    const r = page.state.list[0]!
+    await Promise.all([page.pay(r), page.pay(r)])
+    expect(http.to('/admin/api/withdrawals/pay')).toHaveLength(1)
+  })
+
+  it('refuses one only with a reason and says the amount goes back', async () => {
+    const { page, http, ui } = await openQueue()
+    ui.answers.push('')
+    await page.reject(page.state.list[0]!)
+    expect(http.to('/admin/api/withdrawals/reject')).toHaveLength(0)
+    ui.answers.push('收款账户与实名不符')
+    await page.reject(page.state.list[0]!)
+    expect(http.to('/admin/api/withdrawals/reject')[0]!.json).toEqual({ id: 5, reason: '收款账户与实名不符' })
+    expect((ui.asked[1] as { label: string }).label).toContain('¥10.00 将退回用户的支付宝余额')
+    expect(ui.toasts.at(-1)).toEqual({ message: '已驳回，金额已退回余额', kind: 'success' })
+  })
+
+  it('shows the queue as it now is when another operator decided first', async () => {
+    const { page, http, ui } = await openQueue()
+    http.on('/admin/api/withdrawals/pay', () => refusal('该提现已处理'))
+    const before = http.to('/admin/api/withdrawals').length
+    await page.pay(page.state.list[0]!)
+    expect(ui.toasts.at(-1)).toEqual({ message: '该提现已处理', kind: 'error' })
+    expect(http.to('/admin/api/withdrawals').length).toBe(before + 1)
+  })
+})
