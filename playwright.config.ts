@@ -27,6 +27,11 @@ export default defineConfig({
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
   retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
+  projects: [
+    { name: 'app', testIgnore: '**/admin-*.e2e.ts' },
+    // The operator console is a desktop front end.
+    { name: 'console', testMatch: '**/admin-*.e2e.ts', use: { viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false } },
+  ],
   use: {
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },

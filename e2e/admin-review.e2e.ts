@@ -1,0 +1,107 @@
+import { addOperator, messageBox, signInConsole, submitRental } from './admin-harness'
+import { expect, keepScreenshot, openApp, test, topPage } from './harness'
+
+const DETAIL = 'otherpages/houseDetail/houseDetail'
+
+test('operators sign in with 账号 and 密码; each role sees its own menu', async ({ page, backend }) => {
+  const reviewer = addOperator(backend, 'reviewer')
+  await page.goto(`${backend.origin}/admin/`)
+  await page.getByLabel('账号').fill(reviewer.name)
+  await page.getByLabel('密码').fill('not-the-password')
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByRole('alert')).not.toBeEmpty()
+  await keepScreenshot(page, 'admin-login-refused')
+
+  await signInConsole(page, backend, reviewer)
+  const menu = page.getByRole('menubar')
+  await expect(menu.getByRole('menuitem')).toHaveText(['概览', '审核', '房源'])
+  await expect(page).toHaveURL(/#\/review$/)
+  // A screen of another role sends the reviewer back to their own.
+  await page.goto(`${backend.origin}/admin/#/withdrawals`)
+  await expect(page).toHaveURL(/#\/review$/)
+
+  await page.getByRole('button', { name: new RegExp(reviewer.name) }).click()
+  await page.getByRole('menuitem', { name: '退出登录' }).click()
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+  await page.reload()
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+})
+
+test('a submission from the app at a new estate is approved at the pin the reviewer placed, and the app shows it on its map', async ({ page, backend, browser }) => {
+  const village = '云杉新苑审核'
+  const { id, token } = await submitRental(backend, '13900190001', village)
+  const reviewer = addOperator(backend, 'reviewer')
+  await signInConsole(page, backend, reviewer)
+
+  const queue = page.locator('.el-table__body')
+  await expect(queue.getByRole('row', { name: new RegExp(village) })).toBeVisible()
+  await queue.getByRole('row', { name: new RegExp(village) }).getByRole('button', { name: '审核' }).click()
+  await expect(page).toHaveURL(new RegExp(`#/review/detail\\?id=${id}$`))
+  await expect(page.getByText('3栋 2单元 1502室')).toBeVisible()
+  await expect(page.getByRole('img', { name: '房源图片1' })).toBeVisible()
+  await expect(page.getByRole('img', { name: '证件1' })).toBeVisible()
+  await expect(page.getByRole('img', { name: '证件2' })).toBeVisible()
+
+  // The reviewer puts the pin where the estate is (a click on the map moves it).
+  const map = page.getByRole('application', { name: '房源位置地图' })
+  await expect(map).toBeVisible()
+  const coords = page.locator('.rd-coords')
+  const before = await coords.textContent()
+  const box = (await map.boundingBox())!
+  await map.click({ position: { x: box.width / 2 + 60, y: box.height / 2 - 40 } })
+  await expect(coords).not.toHaveText(before ?? '')
+  await expect(page.getByRole('button', { name: '恢复原位置' })).toBeVisible()
+  const [, lat, lng] = /纬度 ([\d.]+)，经度 ([\d.]+)/.exec((await coords.textContent())!)!.map(String) as [string, string, string]
+  await keepScreenshot(page, 'admin-review-detail')
+
+  await page.getByRole('button', { name: '通过', exact: true }).click()
+  await messageBox(page).getByRole('button', { name: '通过' }).click()
+  await expect(page.getByText('已通过，房源已发布')).toBeVisible()
+  await expect(page).toHaveURL(/#\/review$/)
+  await expect(queue.getByRole('row', { name: new RegExp(village) })).toHaveCount(0)
+
+  // The app lists it, places it where the pin was, and finds it in the map search.
+  const list = await backend.api('/api/diy/getRentHouse', { page: 1, page_size: 50, city: '深圳市', keywords: village })
+  expect(list.data.list.map((h: { id: number }) => h.id)).toContain(id)
+  const detail = await backend.api('/api/House/getHouseInfo', { id }, token)
+  expect(Number(detail.data.lat)).toBeCloseTo(Number(lat), 5)
+  expect(Number(detail.data.lng)).toBeCloseTo(Number(lng), 5)
+  const points = await backend.api('/api/House/getHouseList', { city: '深圳市', latitude: lat, longitude: lng, page: 1, page_size: 20 })
+  expect(JSON.stringify(points.data)).toContain(village)
+
+  const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const app = await phone.newPage()
+  await openApp(app, backend, `${DETAIL}?id=${id}&type=1`, { token })
+  const shown = topPage(app)
+  await expect(shown.getByRole('heading', { level: 1 })).toHaveText(village)
+  const appMap = shown.getByRole('region', { name: '房源周边地图' })
+  await appMap.scrollIntoViewIfNeeded()
+  await expect(appMap.locator('.mk-bubble', { hasText: '房源位置' })).toBeVisible()
+  await keepScreenshot(app, 'admin-review-app-detail')
+  await phone.close()
+})
+
+test('a submission is refused only with a reason, which its record keeps', async ({ page, backend }) => {
+  const village = '云杉新苑驳回'
+  const { id } = await submitRental(backend, '13900190002', village)
+  const reviewer = addOperator(backend, 'reviewer')
+  await signInConsole(page, backend, reviewer, `/review/detail?id=${id}`)
+  await expect(page.getByText(`#${id} ${village}`)).toBeVisible()
+
+  await page.getByRole('button', { name: '驳回' }).click()
+  const box = messageBox(page)
+  await box.getByRole('button', { name: '驳回' }).click()
+  await expect(box.getByText('请填写驳回原因')).toBeVisible()
+  await box.getByRole('textbox').fill('房产证照片不清晰，请重新上传')
+  await keepScreenshot(page, 'admin-review-reject')
+  await box.getByRole('button', { name: '驳回' }).click()
+  await expect(page.getByText('已驳回', { exact: true }).first()).toBeVisible()
+  await expect(page).toHaveURL(/#\/review$/)
+  await expect(page.locator('.el-table__body').getByRole('row', { name: new RegExp(village) })).toHaveCount(0)
+
+  await page.goto(`${backend.origin}/admin/#/review/detail?id=${id}`)
+  await expect(page.getByText('驳回原因：房产证照片不清晰，请重新上传')).toBeVisible()
+  await expect(page.getByRole('button', { name: '通过', exact: true })).toHaveCount(0)
+  const app = await backend.api('/api/House/getHouseInfo', { id })
+  expect(app.code).toBeLessThan(0)
+})
