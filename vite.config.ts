@@ -3,6 +3,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
+import type { Plugin as PostcssPlugin } from 'postcss'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -34,12 +35,52 @@ function precompress(): Plugin {
   }
 }
 
+/** A CSS value's comma-separated parts, commas inside url(…) and other brackets left alone. */
+function topLevelParts(value: string): string[] {
+  const parts: string[] = []
+  let depth = 0
+  let start = 0
+  for (let i = 0; i < value.length; i++) {
+    const c = value[i]
+    if (c === '(') depth++
+    else if (c === ')') depth = Math.max(0, depth - 1)
+    else if (c === ',' && depth === 0) {
+      parts.push(value.slice(start, i).trim())
+      start = i + 1
+    }
+  }
+  parts.push(value.slice(start).trim())
+  return parts.filter(Boolean)
+}
+
+/**
+ * Vant's icon font comes inlined (woff2 as data:) with a woff copy on Vant's
+ * CDN as the fallback for browsers without woff2, none of which the app runs
+ * on. The remote copies are dropped, so fonts come only from the app itself,
+ * as the backend's Content-Security-Policy (font-src 'self' data:) asks.
+ */
+function localFontsOnly(): PostcssPlugin {
+  const remote = /url\(\s*['"]?(https?:)?\/\//i
+  return {
+    postcssPlugin: 'muyan-local-fonts-only',
+    AtRule: {
+      'font-face': (rule) => {
+        rule.walkDecls('src', (decl) => {
+          const local = topLevelParts(decl.value).filter((part) => !remote.test(part))
+          if (local.length) decl.value = local.join(', ')
+        })
+      },
+    },
+  }
+}
+
 // The app is served under /h5/ and routes live in the URL hash, so share links
 // of the form <host>/h5/#/otherpages/... keep working.
 export default defineConfig({
   base: '/h5/',
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  css: { postcss: { plugins: [localFontsOnly()] } },
   build: {
     outDir: 'dist',
     assetsInlineLimit: 2048,

@@ -123,7 +123,8 @@ type WorkerFixtures = { backend: Backend }
 /**
  * `backend`: one reference backend per worker (tests in a worker share its data,
  * so each journey uses its own phone numbers). `page` fails a test that logs a
- * console error or an uncaught exception of our own origin.
+ * console error or an uncaught exception of our own origin, or meets a
+ * Content-Security-Policy violation.
  */
 export const test = base.extend<Fixtures, WorkerFixtures>({
   backend: [
@@ -139,6 +140,14 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   },
   page: async ({ page, consoleErrors }, use) => {
     page.on('pageerror', (e) => consoleErrors.push(`pageerror: ${e.message}`))
+    // Anything the Content-Security-Policy refuses fails the journey, wherever it comes from.
+    await page.exposeBinding('__cspViolation', (_source, text: string) => void consoleErrors.push(`securitypolicyviolation: ${text}`))
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        const report = (window as unknown as { __cspViolation(text: string): void }).__cspViolation
+        report(`${e.effectiveDirective} refused ${e.blockedURI || 'inline'} (${e.sourceFile || e.documentURI}:${e.lineNumber})`)
+      })
+    })
     page.on('console', (m) => {
       if (m.type() !== 'error') return
       const where = m.location().url ?? ''

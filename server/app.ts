@@ -15,6 +15,7 @@ import { modules as allModules } from './modules.js'
 import { startJobs, type Job, type JobRunner } from './core/jobs.js'
 import { housekeepingJob } from './core/housekeeping.js'
 import { expireOrdersJob } from './orders/index.js'
+import { registerSecurityHeaders } from './core/headers.js'
 import { createMetrics, registerOps } from './core/ops.js'
 import type { ServerModule } from './core/module.js'
 import { openStorage, storageSettings, type StorageSettings } from './storage/index.js'
@@ -125,6 +126,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   })
   app.server.maxConnections = timeouts.maxConnections
   app.decorate('agreementVersion', opts.agreementVersion ?? DEFAULT_AGREEMENT_VERSION)
+  await registerSecurityHeaders(app, { production, publicOrigin: opts.publicOrigin, appConfig: opts.appConfig ?? {}, distDir: opts.distDir, mediaOrigins: process.env.MEDIA_ORIGINS })
   // Added first, so that it runs last (Fastify runs onClose hooks newest first): what the
   // modules still finish at close (jobs, SMS deliveries) needs the database.
   let jobs: JobRunner | null = null

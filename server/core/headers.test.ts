@@ -1,0 +1,131 @@
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { brotliCompressSync } from 'node:zlib'
+import { afterEach, describe, expect, it } from 'vitest'
+import { APP_MAP_DEFAULTS, parseOrigins, tileSource } from './headers.js'
+import { testApp } from './testing.js'
+
+let t: Awaited<ReturnType<typeof testApp>> | null = null
+let dist = ''
+afterEach(async () => {
+  await t?.close()
+  t = null
+  if (dist) fs.rmSync(dist, { recursive: true, force: true })
+})
+
+const LAUNCH_STYLE = '#launch{position:fixed;inset:0;background:#fff}'
+
+/** A built app: index.html with its inline launch style, and one script with its Brotli copy. */
+function builtApp(): string {
+  dist = fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-dist-'))
+  fs.mkdirSync(path.join(dist, 'assets'))
+  fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><html><head><style>${LAUNCH_STYLE}</style><script type="module" src="/h5/assets/app.js"></script></head><body></body></html>`)
+  const script = 'console.log("app");'.repeat(200)
+  fs.writeFileSync(path.join(dist, 'assets', 'app.js'), script)
+  fs.writeFileSync(path.join(dist, 'assets', 'app.js.br'), brotliCompressSync(script))
+  return dist
+}
+
+/** The policy as directive → sources. */
+function policy(header: unknown): Record<string, string[]> {
+  return Object.fromEntries(
+    String(header)
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .filter((d) => d[0])
+      .map(([name, ...sources]) => [name!, sources]),
+  )
+}
+
+describe('security headers', () => {
+  it('serve the app, its API and its files under a policy of its own origin and the configured hosts', async () => {
+    t = await testApp({
+      distDir: builtApp(),
+      production: true,
+      appConfig: { baseUrl: 'https://api.muyan.cn', mapServiceHost: 'https://geo.example.cn', mapTileUrl: 'https://t{s}.tiles.example.cn/{z}/{x}/{y}.png', shareThumbnail: 'https://cdn.muyan.cn/share.png' },
+    })
+    const page = await t.app.inject({ url: '/h5/' })
+    const csp = policy(page.headers['content-security-policy'])
+    const launchHash = `'sha256-${createHash('sha256').update(LAUNCH_STYLE).digest('base64')}'`
+    expect(csp).toMatchObject({
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'", launchHash],
+      'img-src': ["'self'", 'data:', 'blob:', 'https://api.muyan.cn', 'https://*.tiles.example.cn', 'https://cdn.muyan.cn'],
+      'media-src': ["'self'", 'blob:', 'https://api.muyan.cn', 'https://cdn.muyan.cn'],
+      'connect-src': ["'self'", 'https://api.muyan.cn', 'https://geo.example.cn', 'https://cdn.muyan.cn'],
+      'font-src': ["'self'", 'data:'],
+      'worker-src': ["'self'"],
+      'object-src': ["'none'"],
+      'frame-ancestors': ["'self'"],
+    })
+    expect(page.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin', 'cache-control': 'no-cache' })
+    expect(page.headers['strict-transport-security']).toBeUndefined()
+
+    const api = await t.app.inject({ url: '/api/pay/type' })
+    expect(api.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', vary: 'accept-encoding' })
+    expect(api.headers['content-security-policy']).toBe(page.headers['content-security-policy'])
+  })
+
+  it('name Accept-Encoding in Vary wherever a compressed copy may be sent, also when this one is not', async () => {
+    t = await testApp({ distDir: builtApp() })
+    for (const encoding of ['br', 'identity']) {
+      for (const url of ['/h5/assets/app.js', '/h5/config.json', '/api/pay/type', '/api/nowhere']) {
+        const res = await t.app.inject({ url, headers: { 'accept-encoding': encoding } })
+        expect(String(res.headers.vary).toLowerCase().split(/,\s*/), `${url} (${encoding})`).toContain('accept-encoding')
+      }
+    }
+    // The hashed asset keeps its own long caching.
+    expect((await t.app.inject({ url: '/h5/assets/app.js', headers: { 'accept-encoding': 'br' } })).headers).toMatchObject({
+      'content-encoding': 'br',
+      'cache-control': 'public, max-age=31536000, immutable',
+    })
+  })
+
+  it.each([
+    ['http://127.0.0.1:8080', undefined],
+    ['https://m.muyan.cn', 'max-age=31536000'],
+  ])('with PUBLIC_ORIGIN %s send HSTS %s', async (publicOrigin, hsts) => {
+    t = await testApp({ publicOrigin })
+    const res = await t.app.inject({ url: '/api/pay/type' })
+    expect(res.headers['strict-transport-security']).toBe(hsts)
+    expect(policy(res.headers['content-security-policy'])['connect-src']).toContain(publicOrigin)
+    expect('upgrade-insecure-requests' in policy(res.headers['content-security-policy'])).toBe(!!hsts)
+  })
+
+  it('serve uploads under a policy that runs nothing, for the app to show from any origin', async () => {
+    t = await testApp()
+    await t.ctx.storage.put('img/drawing.svg', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
+    const res = await t.app.inject({ url: '/uploads/img/drawing.svg' })
+    expect(res.statusCode).toBe(200)
+    const csp = policy(res.headers['content-security-policy'])
+    expect(csp).toMatchObject({ 'default-src': ["'none'"], sandbox: [] })
+    expect(csp['script-src']).toBeUndefined()
+    expect(res.headers).toMatchObject({ 'cross-origin-resource-policy': 'cross-origin', 'x-content-type-options': 'nosniff' })
+    expect(res.headers['cache-control']).not.toBe('no-store')
+  })
+})
+
+describe('policy sources', () => {
+  it.each([
+    ['https://webrd0{s}.is.autonavi.com/appmaptile?x={x}&y={y}&z={z}', 'https://*.is.autonavi.com'],
+    ['https://{s}.tile.example.org/{z}/{x}/{y}.png', 'https://*.tile.example.org'],
+    ['http://127.0.0.1:8080/tiles/{z}/{x}/{y}.png', 'http://127.0.0.1:8080'],
+    ['https://tiles.{s}/{z}/{x}/{y}.png', null],
+    ['/tiles/{z}/{x}/{y}.png', null],
+    ['javascript:alert(1)//{z}', null],
+  ])('tile template %s → %s', (template, source) => {
+    expect(tileSource(template)).toBe(source)
+  })
+
+  it('keep the map defaults of the app and take only origins as media hosts', () => {
+    const app = fs.readFileSync(new URL('../../src/services/config.ts', import.meta.url), 'utf8')
+    expect(app).toContain(`mapServiceHost: '${APP_MAP_DEFAULTS.mapServiceHost}'`)
+    expect(app).toContain(`mapTileUrl: '${APP_MAP_DEFAULTS.mapTileUrl}'`)
+    expect(parseOrigins(' https://cdn.muyan.cn , https://oss.example.cn:8443 ')).toEqual(['https://cdn.muyan.cn', 'https://oss.example.cn:8443'])
+    expect(() => parseOrigins('https://cdn.muyan.cn/pics')).toThrow(/MEDIA_ORIGINS/)
+    expect(() => parseOrigins("https://cdn.muyan.cn 'unsafe-inline'")).toThrow(/MEDIA_ORIGINS/)
+  })
+})
