@@ -43,7 +43,8 @@ if (cluster.isWorker) {
     const { address } = await serve()
     console.log(`沐檐找房 is running at ${address}/h5/`)
   } else {
-    await runCluster(workers)
+    // A worker that cannot start has said why in one line; the others are not started.
+    await runCluster(workers).catch(() => process.exit(1))
   }
 }
 
