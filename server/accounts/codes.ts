@@ -116,7 +116,8 @@ export async function sendCode(ctx: AppContext, sender: CodeSender, held: Reserv
     }
     await storeCode(ctx, mobile, purpose, code, now)
   }
-  if (mode === 'none') return storeCode(ctx, mobile, purpose, code, now)
+  // Both after the answer, so that the two take the same time to answer.
+  if (mode === 'none') return sender.later(() => storeCode(ctx, mobile, purpose, code, now))
   if (mode === 'later') return sender.later(deliver)
   try {
     await deliver()
