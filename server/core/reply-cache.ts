@@ -57,7 +57,7 @@ export function replyCache(ttlMs: number, now: () => number = Date.now) {
       const key = req[pending]
       if (key && res.statusCode === 200) {
         if (entries.size >= MAX_ENTRIES) entries.delete(entries.keys().next().value!)
-        entries.set(key, { body: res.serialize(payload), expires: now() + ttlMs, encoded: new Map() })
+        entries.set(key, { body: String(res.serialize(payload)), expires: now() + ttlMs, encoded: new Map() })
       }
       return payload
     },

@@ -45,6 +45,8 @@ export function redactUrl(url: string): string {
 }
 
 export async function openDatabase(settings: DatabaseSettings): Promise<DatabaseHandle> {
+  // Anything else would quietly fall back to a database that is not the one asked for.
+  if (settings.url && !isPostgresUrl(settings.url)) throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL')
   if (isPostgresUrl(settings.url)) {
     const pool = new pg.Pool({ connectionString: settings.url, max: settings.poolSize ?? 10, types: PG_TYPES })
     // An idle client that loses its server must not crash the process.
