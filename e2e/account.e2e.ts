@@ -80,10 +80,14 @@ test('a new number signs in by SMS code, sets its password, signs out and back i
 
   await openSettingsFromMine(page)
   await expect(topPage(page).getByRole('button', { name: '绑定手机号' })).toBeVisible()
+  const token = JSON.parse((await page.evaluate(() => localStorage.getItem('token'))) ?? 'null') as string
+  expect((await backend.api('/api/User/info', {}, token)).code).toBe(0)
   await topPage(page).getByRole('button', { name: '退出登录' }).click()
   await expect(page.getByText('退出成功')).toBeVisible()
   await expect(topPage(page).getByRole('button', { name: '登录', exact: true })).toBeVisible()
   expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+  // The backend was told afterwards: the token signs nobody in any more.
+  await expect.poll(async () => (await backend.api('/api/User/info', {}, token)).message).toBe('请先登录')
   await keepScreenshot(page, 'account-settings-signed-out')
   await topPage(page).getByRole('button', { name: '返回' }).click()
   await expect(topPage(page).getByRole('button', { name: '请登录' })).toBeVisible()
