@@ -135,7 +135,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     await handle.close()
   })
   const metrics = createMetrics()
-  registerOps(app, ctx, metrics)
+  registerOps(app, ctx, metrics, handle.pool)
 
   // Replies and uploaded pictures (SVG) travel compressed; the app's own assets are pre-compressed.
   if (!opts.proxyCompresses) {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
 import type { AppContext } from './context.js'
+import type { DatabaseHandle } from './db.js'
 
 /**
  * What a load balancer and a monitoring system ask of each instance:
@@ -29,7 +30,7 @@ export function createMetrics(): Metrics {
 // Routes by their pattern, never by the raw URL: a path with ids or garbage must not grow the label set.
 const routeOf = (req: FastifyRequest): string => req.routeOptions.url ?? 'unmatched'
 
-export function registerOps(app: FastifyInstance, ctx: AppContext, metrics: Metrics): void {
+export function registerOps(app: FastifyInstance, ctx: AppContext, metrics: Metrics, pool?: DatabaseHandle['pool']): void {
   const requests = new Counter({
     name: 'muyan_http_requests_total',
     help: 'HTTP requests by route, method and status',
@@ -45,6 +46,19 @@ export function registerOps(app: FastifyInstance, ctx: AppContext, metrics: Metr
   })
   const dbPing = new Gauge({ name: 'muyan_db_ping_seconds', help: 'Time the database took to answer the last readiness check', registers: [metrics.registry] })
   const dbUp = new Gauge({ name: 'muyan_db_up', help: '1 when the last readiness check reached the database', registers: [metrics.registry] })
+  if (pool) {
+    new Gauge({
+      name: 'muyan_db_pool_connections',
+      help: 'Database connections of this instance by state',
+      labelNames: ['state'],
+      registers: [metrics.registry],
+      collect() {
+        this.set({ state: 'open' }, pool.total())
+        this.set({ state: 'idle' }, pool.idle())
+        this.set({ state: 'waiting_clients' }, pool.waiting())
+      },
+    })
+  }
 
   app.addHook('onResponse', async (req, res) => {
     const route = routeOf(req)

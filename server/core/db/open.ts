@@ -21,6 +21,8 @@ export interface DatabaseHandle {
   engine: Engine
   /** Where the data lives, without any password. */
   describe: string
+  /** The connection pool's figures (PostgreSQL; SQLite keeps its two connections open). */
+  pool?: { total(): number; idle(): number; waiting(): number }
   close(): Promise<void>
 }
 
@@ -52,7 +54,13 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
     // An idle client that loses its server must not crash the process.
     pool.on('error', () => {})
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    return { db, engine: 'postgres', describe: redactUrl(settings.url), close: () => db.destroy() }
+    return {
+      db,
+      engine: 'postgres',
+      describe: redactUrl(settings.url),
+      pool: { total: () => pool.totalCount, idle: () => pool.idleCount, waiting: () => pool.waitingCount },
+      close: () => db.destroy(),
+    }
   }
   const file = settings.file ?? ':memory:'
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
