@@ -66,18 +66,23 @@ export function tileSource(template: unknown): string | null {
   return `${scheme.toLowerCase()}://*.${fixed.join('.').toLowerCase()}`
 }
 
-/** 'sha256-…' of every inline <style> of the built index.html, read again when the file changes. */
+/** 'sha256-…' of every inline <style> of the built index.html, read again when the file changes (looked at once a second at most). */
 function inlineStyleHashes(distDir: string | undefined): () => string[] {
   if (!distDir) return () => []
   const file = path.join(distDir, 'index.html')
   let seen = -1
+  let checkedAt = -Infinity
   let hashes: string[] = []
   return () => {
+    const now = performance.now()
+    if (now - checkedAt < 1000) return hashes
+    checkedAt = now
     let mtime: number
     try {
       mtime = fs.statSync(file).mtimeMs
     } catch {
-      return []
+      seen = -1
+      return (hashes = [])
     }
     if (mtime !== seen) {
       const html = fs.readFileSync(file, 'utf8')
