@@ -52,8 +52,13 @@ export default defineConfig({
   server: {
     host: '127.0.0.1',
     port: 5174,
+    // Against the reference backend of `npm run dev`. It takes changes only from the console's own
+    // origin, which this dev server stands in for: the proxied requests carry the backend's.
     proxy: {
-      '^/admin/(api|config\\.json)': 'http://127.0.0.1:8080',
+      '^/admin/(api|config\\.json)': {
+        target: 'http://127.0.0.1:8080',
+        configure: (proxy) => proxy.on('proxyReq', (req) => req.getHeader('origin') && req.setHeader('origin', 'http://127.0.0.1:8080')),
+      },
       '/uploads': 'http://127.0.0.1:8080',
     },
   },

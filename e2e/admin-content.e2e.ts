@@ -1,0 +1,69 @@
+import { addOperator, messageBox, signInConsole } from './admin-harness'
+import { expect, keepScreenshot, openApp, test, topPage } from './harness'
+
+test('a listing taken down is gone from the app’s lists, and back once restored', async ({ page, backend }) => {
+  const feed = await backend.api('/api/diy/getRentHouse', { page: 1, page_size: 10, city: '深圳市' })
+  const house = feed.data.list[0] as { id: number; village_name: string }
+  const inApp = async () => {
+    const [rent, recommend] = await Promise.all([
+      backend.api('/api/diy/getRentHouse', { page: 1, page_size: 1000, city: '深圳市' }),
+      backend.api('/api/diy/getRecommendHouse', { page: 1, page_size: 1000, city: '深圳市' }),
+    ])
+    return [...rent.data.list, ...recommend.data.list].some((h: { id: number }) => h.id === house.id)
+  }
+  expect(await inApp()).toBe(true)
+
+  const reviewer = addOperator(backend, 'reviewer')
+  await signInConsole(page, backend, reviewer, '/listings')
+  await page.getByLabel('房源编号').fill(String(house.id))
+  await page.getByRole('button', { name: '搜索' }).click()
+  const row = page.locator('.el-table__body-wrapper .el-table__row', { hasText: house.village_name })
+  await expect(page.locator('.el-table__body-wrapper .el-table__row')).toHaveCount(1)
+  await expect(row).toContainText('已发布')
+
+  await row.getByRole('button', { name: '下架' }).click()
+  await messageBox(page).getByRole('textbox').fill('房东反馈已出租')
+  await messageBox(page).getByRole('button', { name: '下架' }).click()
+  await expect(page.getByText('已下架', { exact: true }).first()).toBeVisible()
+  await expect(row).toContainText('已下架')
+  await keepScreenshot(page, 'admin-listing-taken-down')
+
+  expect(await inApp()).toBe(false)
+  expect((await backend.api('/api/House/getHouseInfo', { id: house.id })).code).toBeLessThan(0)
+
+  await row.getByRole('button', { name: '上架' }).click()
+  await messageBox(page).getByRole('button', { name: '上架' }).click()
+  await expect(row).toContainText('已发布')
+  expect(await inApp()).toBe(true)
+})
+
+test('a help answer edited in the console reads so in the app', async ({ page, backend, browser }) => {
+  const admin = addOperator(backend, 'admin')
+  await signInConsole(page, backend, admin, '/content?tab=help')
+  const row = page.locator('.el-table__body-wrapper .el-table__row', { hasText: '首付一般要付多少' })
+  await expect(row).toBeVisible()
+  await row.getByRole('button', { name: '编辑' }).click()
+
+  const dialog = page.getByRole('dialog', { name: '编辑问答' })
+  const editor = dialog.getByRole('textbox', { name: '回答' })
+  await expect(editor).toContainText('首付比例由所在城市政策和购房套数决定')
+  await editor.click()
+  await page.keyboard.press('ControlOrMeta+a')
+  await page.keyboard.type('首套房首付一般为总价的两成到三成，')
+  await dialog.getByRole('button', { name: '加粗' }).click()
+  await page.keyboard.type('以当地最新政策为准')
+  await keepScreenshot(page, 'admin-help-edit')
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await expect(page.getByText('已保存')).toBeVisible()
+  await expect(row).toContainText('首套房首付一般为总价的两成到三成，以当地最新政策为准')
+
+  const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const app = await phone.newPage()
+  await openApp(app, backend, 'otherpages/helpView/helpView')
+  await topPage(app).getByRole('button', { name: /首付一般要付多少/ }).click()
+  const answer = topPage(app).locator('.rich-text')
+  await expect(answer).toContainText('首套房首付一般为总价的两成到三成，以当地最新政策为准')
+  await expect(answer.locator('strong')).toHaveText('以当地最新政策为准')
+  await keepScreenshot(app, 'admin-help-app')
+  await phone.close()
+})
