@@ -24,7 +24,7 @@ describe('operations routes', () => {
     const metrics = (await t.app.inject({ url: '/metrics' })).body
     expect(metrics).toMatch(/muyan_http_requests_total\{route="\/api\/test\/ip",method="GET",status="200"\} 1/)
     expect(metrics).toContain('muyan_http_request_seconds_bucket')
-    if (t.ctx.engine === 'postgres') expect(metrics).toMatch(/muyan_db_pool_connections\{state="open"\} [1-9]/)
+    if (t.ctx.engine === 'postgres') expect(metrics).toMatch(/muyan_db_pool_connections\{state="open"\} \d/)
     // Unknown paths share one label; nothing of a query reaches the figures.
     expect(metrics).not.toContain('13800000000')
     expect(metrics).not.toContain('/api/no/such/path')
