@@ -10,6 +10,7 @@ import { packagesModule } from './packages/index.js'
 import { ordersModule } from './orders/index.js'
 import { walletModule } from './wallet/index.js'
 import { adminModule } from './admin/index.js'
+import { messagesModule } from './messages/index.js'
 
 /** Every area of the backend, in the order their schemas and seeds run. */
 export const modules: ServerModule[] = [
@@ -24,4 +25,5 @@ export const modules: ServerModule[] = [
   ordersModule,
   demoData(walletModule),
   adminModule,
+  messagesModule,
 ]

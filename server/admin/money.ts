@@ -5,6 +5,7 @@ import { Refusal } from '../core/http.js'
 import { markWithdrawalPaid, rejectWithdrawal } from '../wallet/decisions.js'
 import { payBack, refundPayment, type RefundDone } from '../orders/refunds.js'
 import { record, type Actor } from './audit.js'
+import { withdrawalPaid, withdrawalRefused } from '../messages/causes.js'
 import type { Channel, OrderQuery, OrderRow, Page, PaymentQuery, PaymentRow, WithdrawalQuery, WithdrawalRow, WithdrawalStatus } from './contract.js'
 import { chinaDayStart, contains, DAY_MS, idOf, paging } from './paging.js'
 
@@ -60,6 +61,7 @@ export async function payWithdrawal(ctx: AppContext, actor: Actor, id: number): 
     const done = await markWithdrawalPaid(tx, id, payoutRef(ctx, id))
     if (!done) throw new Refusal(ALREADY)
     await record(tx, actor, 'withdrawal.pay', `withdrawal:${id}`, { status: 'pending' }, { status: 'paid', user_id: done.user_id, amount_fen: done.amount_fen, channel: done.channel })
+    await withdrawalPaid(tx, id)
   })
   return withdrawal(ctx, id)
 }
@@ -70,6 +72,7 @@ export async function refuseWithdrawal(ctx: AppContext, actor: Actor, id: number
     const done = await rejectWithdrawal(tx, id, reason)
     if (!done) throw new Refusal(ALREADY)
     await record(tx, actor, 'withdrawal.reject', `withdrawal:${id}`, { status: 'pending' }, { status: 'rejected', reason, user_id: done.user_id, returned_fen: done.amount_fen, channel: done.channel })
+    await withdrawalRefused(tx, id, reason)
   })
   return withdrawal(ctx, id)
 }

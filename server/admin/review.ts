@@ -3,6 +3,7 @@ import { inTransaction, type AppContext } from '../core/context.js'
 import { Refusal } from '../core/http.js'
 import { jsonList } from '../listings/records.js'
 import { approve, reject, ReviewError } from '../submissions/review.js'
+import { reviewApproved, reviewRefused } from '../messages/causes.js'
 import { record, type Actor } from './audit.js'
 import type { FileRef, ListingKind, ListingStatus, Page, Paging, Position, SubmissionDetail, SubmissionSummary } from './contract.js'
 import type { Geocoder } from './geocode.js'
@@ -147,6 +148,7 @@ export async function approveSubmission(ctx: AppContext, geocoder: Geocoder, act
     await approve(tx, id, at).catch(asRefusal)
     const after = await tx.db.selectFrom('houses').select(['status', 'estate_id', 'lat', 'lng']).where('id', '=', id).executeTakeFirstOrThrow()
     await record(tx, actor, 'review.approve', `house:${id}`, { status: 'pending' }, after)
+    await reviewApproved(tx, id)
   })
   return { id, status: 'published' as const }
 }
@@ -155,6 +157,7 @@ export async function rejectSubmission(ctx: AppContext, actor: Actor, id: number
   await inTransaction(ctx, async (tx) => {
     await reject(tx, id, reason).catch(asRefusal)
     await record(tx, actor, 'review.reject', `house:${id}`, { status: 'pending' }, { status: 'rejected', reason })
+    await reviewRefused(tx, id, reason)
   })
   return { id, status: 'rejected' as const }
 }

@@ -21,6 +21,7 @@ import {
 } from './query.js'
 import type { HouseRow } from './records.js'
 import { provinceVariants } from '../geo/cities.js'
+import { listingGone, priceChanged } from '../messages/causes.js'
 import type { LISTING_STATES } from '../migrations/0021_listing_states.js'
 
 export type ListingState = (typeof LISTING_STATES)[number]
@@ -389,12 +390,17 @@ export async function followedHouses(ctx: AppContext, userId: number, rentals: b
 /**
  * Moves a listing from one of the states `from` to `to` (the states are those
  * of migration 0021), in one conditional statement; false when it was in none
- * of them. The published counts per estate follow by trigger.
+ * of them. The published counts per estate follow by trigger. A listing taken
+ * down or closed tells its followers, in the same transaction.
  */
 export async function setListingStatus(ctx: AppContext, id: number, from: readonly ListingState[], to: ListingState): Promise<boolean> {
-  const set = to === 'published' ? { status: to, published_at: ctx.now() } : { status: to }
-  const res = await ctx.db.updateTable('houses').set(set).where('id', '=', id).where('status', 'in', [...from]).executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
+  return inTransaction(ctx, async (tx) => {
+    const set = to === 'published' ? { status: to, published_at: tx.now() } : { status: to }
+    const res = await tx.db.updateTable('houses').set(set).where('id', '=', id).where('status', 'in', [...from]).executeTakeFirst()
+    const moved = Number(res.numUpdatedRows) === 1
+    if (moved && (to === 'taken_down' || to === 'closed')) await listingGone(tx, id, to)
+    return moved
+  })
 }
 
 /**
@@ -411,9 +417,19 @@ export async function changeListingPrice(ctx: AppContext, id: number, price: num
       if (!row) return false
       if (row.price === price) return true
       const unit = row.type !== RENTAL && row.area > 0 ? { unit_price: Math.round((price * 10000) / row.area) } : {}
-      const res = await tx.db.updateTable('houses').set({ price, ...unit }).where('id', '=', id).where('price', '=', row.price).executeTakeFirst()
+      const res = await tx.db
+        .updateTable('houses')
+        .set({ price, ...unit, confirmed_at: tx.now() })
+        .where('id', '=', id)
+        .where('price', '=', row.price)
+        .executeTakeFirst()
       if (Number(res.numUpdatedRows) !== 1) continue
-      await tx.db.insertInto('listing_prices').values({ house_id: id, old_price: row.price, price, changed_by: by, changed_at: tx.now() }).execute()
+      const change = await tx.db
+        .insertInto('listing_prices')
+        .values({ house_id: id, old_price: row.price, price, changed_by: by, changed_at: tx.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await priceChanged(tx, id, change.id, row.price, price)
       return true
     }
   }

@@ -6,6 +6,7 @@ import { api, ok, Refusal, S } from '../core/http.js'
 import { checkMobile } from '../accounts/codes.js'
 import { chinaDayStart } from '../wallet/china-time.js'
 import { spendCount } from './equity.js'
+import { viewingBooked } from '../messages/causes.js'
 
 /**
  * What the contact counts were spent on: unlocked numbers (house_unlocks, one
@@ -124,8 +125,9 @@ export function registerContact(app: FastifyInstance, ctx: AppContext): void {
         await inTransaction(ctx, async (tx) => {
           // The booking first: a second one of the same slot (a double tap, a second device) is
           // refused by the unique index before it can spend; a thrown refusal rolls the booking back.
-          await tx.db.insertInto('appointments').values(booking).execute()
+          const booked = await tx.db.insertInto('appointments').values(booking).returning('id').executeTakeFirstOrThrow()
           if (!(await spendCount(tx, me.id, 'look'))) throw new Refusal('带看次数不足，请先购买服务包', { data: NO_PACKAGE })
+          await viewingBooked(tx, booked.id)
         })
       } catch (err) {
         if (isUniqueViolation(err)) throw new Refusal('您已预约该时段')

@@ -121,6 +121,8 @@ export interface HousesTable {
   reviewed_at: number | null
   /** Why a reviewer refused it (0020). */
   reject_reason: string | null
+  /** Last confirmation by its owner or price change (0030). */
+  confirmed_at: number | null
 }
 
 export interface FollowsTable {
@@ -437,4 +439,33 @@ export interface Database {
   refunds: RefundsTable
   rate_limits: RateLimitsTable
   consents: ConsentsTable
+  messages: MessagesTable
+  saved_searches: SavedSearchesTable
+}
+
+/** Messages to users, one per (user_id, key) (0030). */
+export interface MessagesTable {
+  id: Generated<number>
+  user_id: number
+  key: string
+  kind: string
+  title: string
+  content: string
+  route: string | null
+  created_at: number
+  read_at: number | null
+}
+
+/** A user's saved list filters (0030). */
+export interface SavedSearchesTable {
+  id: Generated<number>
+  user_id: number
+  kind: number
+  city: Generated<string>
+  district: Generated<string>
+  minprice: number | null
+  maxprice: number | null
+  house_type: Generated<string>
+  created_at: number
+  last_digest_at: number
 }
