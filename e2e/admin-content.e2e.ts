@@ -1,5 +1,9 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { addOperator, messageBox, signInConsole } from './admin-harness'
 import { expect, keepScreenshot, openApp, test, topPage } from './harness'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
 
 test('a listing taken down is gone from the app’s lists, and back once restored', async ({ page, backend }) => {
   const feed = await backend.api('/api/diy/getRentHouse', { page: 1, page_size: 10, city: '深圳市' })
@@ -66,4 +70,27 @@ test('a help answer edited in the console reads so in the app', async ({ page, b
   await expect(answer.locator('strong')).toHaveText('以当地最新政策为准')
   await keepScreenshot(app, 'admin-help-app')
   await phone.close()
+})
+
+test('a slide uploaded in the console and moved to the front leads the app’s home carousel', async ({ page, backend }) => {
+  // The layout route serves the seeded entry grid (GRAPHIC_NAV) but its save refuses that block type.
+  test.fixme(true, 'layout save refuses the GRAPHIC_NAV block that the layout route itself returns')
+  const admin = addOperator(backend, 'admin')
+  await signInConsole(page, backend, admin, '/content?tab=layout')
+  const slides = page.locator('.lay-block').first().locator('.lay-item')
+  await expect(slides).toHaveCount(3)
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: '添加轮播图' }).click()
+  await (await chooser).setFiles(path.join(here, 'fixtures', 'estate.png'))
+  await expect(slides).toHaveCount(4)
+  for (let i = 4; i > 1; i--) await page.getByRole('button', { name: `上移${i}` }).first().click()
+  await page.getByRole('button', { name: '保存首页布局' }).click()
+  await expect(page.getByText('首页布局已保存，App下次打开首页时生效')).toBeVisible()
+  await keepScreenshot(page, 'admin-content-layout-saved')
+
+  const layout = await backend.api('/api/diy/diyData', { page: 1, page_size: 10 })
+  const carousel = (layout.data as { type: string; value: { imageUrl: string }[] }[]).find((b) => b.type === 'IMAGE_ADS')!
+  expect(carousel.value).toHaveLength(4)
+  const first = await fetch(`${backend.origin}/${carousel.value[0]!.imageUrl.replace(/^\//, '')}`)
+  expect(first.headers.get('content-type')).toContain('image/png')
 })

@@ -57,6 +57,6 @@ describe('editing the home layout', () => {
     const { ed, http, ui } = await openEditor()
     await ed.addImage('IMAGE_ADS', new File(['x'], 'a.txt', { type: 'text/plain' }))
     expect(http.to('/admin/api/content/upload')).toHaveLength(0)
-    expect(ui.toasts.at(-1)!.message).toBe('请选择 JPG、PNG、WebP、GIF 或 SVG 图片')
+    expect(ui.toasts.at(-1)!.message).toBe('请选择 JPG、PNG、WebP 或 GIF 图片')
   })
 })

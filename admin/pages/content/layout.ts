@@ -80,13 +80,6 @@ export function createLayoutEditor(ctx: ConsoleContext) {
       entry.imageUrl = path
       state.dirty = true
     },
-    async setVideo(file: File): Promise<void> {
-      if (file.type !== 'video/mp4') return ctx.ui.toast('请选择 MP4 视频', 'warning')
-      const path = await upload(file)
-      if (!path) return
-      block('VIDEO').value = [item(path)]
-      state.dirty = true
-    },
     setVideoPath(path: string): void {
       block('VIDEO').value = path.trim() ? [item(path.trim())] : []
       state.dirty = true

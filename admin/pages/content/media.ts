@@ -4,12 +4,12 @@ export function mediaSrc(path: string): string {
   return /^(https?:)?\/\//.test(path) || path.startsWith('/') ? path : '/' + path
 }
 
-const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/svg+xml']
-export const MAX_IMAGE_BYTES = 5 * 1024 * 1024
+const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif']
+export const MAX_IMAGE_BYTES = 10 * 1024 * 1024
 
 /** Why a picked file cannot be a picture of the layout, or '' when it can. */
 export function imageProblem(file: { type: string; size: number }): string {
-  if (!IMAGE_TYPES.includes(file.type)) return '请选择 JPG、PNG、WebP、GIF 或 SVG 图片'
-  if (file.size > MAX_IMAGE_BYTES) return '图片不能超过 5 MB'
+  if (!IMAGE_TYPES.includes(file.type)) return '请选择 JPG、PNG、WebP 或 GIF 图片'
+  if (file.size > MAX_IMAGE_BYTES) return '图片不能超过 10 MB'
   return ''
 }
