@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { AppContext } from '../core/context.js'
+import { configuredSmsGateway } from './sms/index.js'
 
 export type CodePurpose = 'login' | 'reset' | 'password' | 'bind' | 'change'
 
@@ -30,4 +31,6 @@ export const noGateway: SmsGateway = {
   send() {},
 }
 
-export const defaultSmsGateway = (ctx: AppContext): SmsGateway => (ctx.production ? noGateway : outboxGateway)
+/** The provider SMS_PROVIDER names (sms/), else the outbox in development and none in production. */
+export const defaultSmsGateway = (ctx: AppContext, env: NodeJS.ProcessEnv = process.env): SmsGateway =>
+  configuredSmsGateway(env) ?? (ctx.production ? noGateway : outboxGateway)
