@@ -50,6 +50,7 @@ export const houseSummary = obj({
   unit2: str,
   high: texts,
 })
+;(houseSummary.properties as Record<string, unknown>).price_down = { ...num, description: 'how much the price fell in the last 30 days (万, or 元/月 for rentals); 0 when it did not' }
 
 export const houseList = obj({ list: { type: 'array', items: houseSummary } })
 
@@ -98,6 +99,11 @@ export const houseDetail = obj({
   follow_info: obj({ status: int, follow_id: int }),
   member_equrity: obj({ mobile: int, look: int }),
   view_mobile: int,
+})
+Object.assign(houseDetail.properties as Record<string, unknown>, {
+  confirmed_at: { ...str, description: 'China-time date (YYYY-MM-DD) of the owner’s last confirmation or price change' },
+  stale: { ...int, description: '1 when the owner has not confirmed it for 45 days: it is out of the lists' },
+  price_history: { type: 'array', items: obj({ date: str, price: num }), description: 'oldest first' },
 })
 
 export const layoutBlocks = {

@@ -107,7 +107,7 @@ describe('list endpoints', () => {
     const [s] = (await t.get('/api/diy/getSecondHouse')).data.list
     expect(s).toEqual({
       id: sale, type: SALE, logo: 'uploads/seed/a.svg', name: '测试花园', address: '南山区 科技路1号', area: 80,
-      house_type: '2室1厅1卫', price: '320.50', unit: '万', unit_price: 40063, unit2: '元/平', high: ['近地铁', '满五唯一'],
+      house_type: '2室1厅1卫', price: '320.50', unit: '万', unit_price: 40063, unit2: '元/平', high: ['近地铁', '满五唯一'], price_down: 0,
     })
     const [r] = (await t.get('/api/diy/getRentHouse')).data.list
     expect(r).toMatchObject({ id: rent, type: RENTAL, price: '4500', unit: '元/月', unit_price: 0, unit2: '', high: [] })

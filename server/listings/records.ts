@@ -1,4 +1,5 @@
 import { RENTAL, type SummaryRow } from './query.js'
+import { chinaDate } from '../wallet/china-time.js'
 
 /** A whole number as its digits, anything else with two decimals ("320.50"). */
 export const decimalText = (n: number): string => (Number.isInteger(n) ? String(n) : n.toFixed(2))
@@ -19,7 +20,7 @@ const list = (json: string): string[] => {
 export { list as jsonList }
 
 /** One listing as every list endpoint returns it. */
-export function toSummary(r: SummaryRow) {
+export function toSummary(r: SummaryRow, priceDown = 0) {
   const rental = r.type === RENTAL
   return {
     id: r.id,
@@ -34,6 +35,7 @@ export function toSummary(r: SummaryRow) {
     unit_price: rental ? 0 : Math.round(r.unit_price),
     unit2: rental ? '' : '元/平',
     high: list(r.high),
+    price_down: priceDown,
   }
 }
 
@@ -68,6 +70,8 @@ export interface HouseRow extends SummaryRow {
   hobbies: string
   view: number
   published_at: number
+  created_at: number
+  confirmed_at: number | null
 }
 
 export interface Viewer {
@@ -82,7 +86,7 @@ export interface Viewer {
  * revealed only through the paid phone connection, the documents only to the
  * operator.
  */
-export function toDetail(r: HouseRow, viewer: Viewer) {
+export function toDetail(r: HouseRow, viewer: Viewer, extra: { price_history?: { date: string; price: number }[] } = {}) {
   const rental = r.type === RENTAL
   return {
     id: r.id,
@@ -125,5 +129,8 @@ export function toDetail(r: HouseRow, viewer: Viewer) {
     house_video: r.house_video,
     surrounding_imgs: list(r.surrounding_imgs),
     ...viewer,
+    confirmed_at: chinaDate(r.confirmed_at ?? (r.published_at || r.created_at)),
+    stale: r.status === 'stale' ? 1 : 0,
+    ...extra,
   }
 }

@@ -7,6 +7,7 @@ import { houseDetail, houseList, housePoint, houseSummary, layoutBlocks, listing
 import type { Feed, ListingQuery } from './query.js'
 import { toDetail, toSummary } from './records.js'
 import * as store from './store.js'
+import { priceDrops, priceHistory } from '../messages/prices.js'
 import { VIEW_WINDOW_MS, type PointQuery } from './store.js'
 
 const FEEDS: [path: string, feed: Feed, summary: string][] = [
@@ -36,7 +37,8 @@ export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): vo
   for (const [path, feed, summary] of FEEDS) {
     api<ListingQuery>(app, ctx, path, { params: S.obj(listingQueryParams), reply: houseList, cacheMs, summary, tags: ['listings'] }, async ({ params }) => {
       const rows = await store.listHouses(ctx, feed, params)
-      return ok({ list: rows.map(toSummary) })
+      const drops = await priceDrops(ctx, rows)
+      return ok({ list: rows.map((r) => toSummary(r, drops.get(r.id))) })
     })
   }
 
@@ -66,7 +68,7 @@ export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): vo
       // A viewer counted within the window costs no write.
       const fresh = row.viewed_at === null || ctx.now() - row.viewed_at >= VIEW_WINDOW_MS
       if (fresh && (await store.countView(ctx, row.id, viewer))) row.view += 1
-      return ok(toDetail(row, await viewerOf(ctx, user, row.id)))
+      return ok(toDetail(row, await viewerOf(ctx, user, row.id), { price_history: await priceHistory(ctx, row) }))
     },
   )
 
@@ -83,7 +85,8 @@ export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): vo
     },
     async ({ params, user }) => {
       const rows = await store.followedHouses(ctx, user!.id, params.type === 1, params)
-      return ok({ list: rows.map((r) => ({ ...toSummary(r), follow_id: r.follow_id })) })
+      const drops = await priceDrops(ctx, rows)
+      return ok({ list: rows.map((r) => ({ ...toSummary(r, drops.get(r.id)), follow_id: r.follow_id })) })
     },
   )
 

@@ -80,6 +80,7 @@ export interface NewHouse {
   view?: number
   created_at: number
   published_at?: number
+  confirmed_at?: number
 }
 
 const JSON_COLUMNS = new Set(['high', 'house_imgs', 'surrounding_imgs', 'cq_img', 'idcard_imgs', 'facilities', 'recommends', 'hobbies'])
@@ -91,6 +92,7 @@ const JSON_COLUMNS = new Set(['high', 'house_imgs', 'surrounding_imgs', 'cq_img'
 export async function insertHouse(ctx: AppContext, house: NewHouse): Promise<number> {
   const row: Record<string, unknown> = {}
   for (const [k, v] of Object.entries(house)) if (v !== undefined) row[k] = JSON_COLUMNS.has(k) ? JSON.stringify(v) : v
+  row.confirmed_at ??= ctx.now()
   const { id } = await ctx.db
     .insertInto('houses')
     .values(row as Insertable<HousesTable>)
@@ -303,7 +305,7 @@ export async function mapPoints(ctx: AppContext, q: PointQuery): Promise<MapPoin
 /** A viewer counts once per listing in this window, however often the page reloads the record. */
 export const VIEW_WINDOW_MS = 30 * 60 * 1000
 
-/** A published listing with the time this viewer was last counted on it (null: never). */
+/** A published listing (or a stale one, which still opens) with the time this viewer was last counted on it (null: never). */
 export async function publishedHouse(ctx: AppContext, id: number, viewer: string): Promise<(HouseRow & { viewed_at: number | null }) | undefined> {
   const row = await ctx.db
     .selectFrom('houses as h')
@@ -311,7 +313,7 @@ export async function publishedHouse(ctx: AppContext, id: number, viewer: string
     .selectAll('h')
     .select('v.at as viewed_at')
     .where('h.id', '=', id)
-    .where(PUBLISHED)
+    .where('h.status', 'in', ['published', 'stale'])
     .executeTakeFirst()
   return row as (HouseRow & { viewed_at: number | null }) | undefined
 }

@@ -6,6 +6,8 @@ import type { ServerModule } from '../core/module.js'
 import { pagingParams } from '../listings/contract.js'
 import { pageOf } from '../listings/query.js'
 import { listMessages, markRead, unreadCount } from './store.js'
+import { registerOwnerRoutes } from './owner.js'
+import { seedStaleListings } from './seed.js'
 
 export { writeMessage } from './store.js'
 export { messageJobs } from './jobs.js'
@@ -73,6 +75,8 @@ function register(app: FastifyInstance, ctx: AppContext): void {
     },
     async ({ user }) => ok({ count: await unreadCount(ctx, (user as SessionUser).id) }),
   )
+
+  registerOwnerRoutes(app, ctx)
 }
 
-export const messagesModule: ServerModule = { name: 'messages', register }
+export const messagesModule: ServerModule = { name: 'messages', register, demoSeed: seedStaleListings }

@@ -1,6 +1,7 @@
+import { sql } from 'kysely'
 import type { Job } from '../core/jobs.js'
 import { chinaDayStart } from '../wallet/china-time.js'
-import { detailRoute } from './causes.js'
+import { detailRoute, MY_HOUSES_ROUTE } from './causes.js'
 import { writeMessage } from './store.js'
 
 const DAY_MS = 24 * 3600 * 1000
@@ -58,4 +59,40 @@ export const packageExpiringJob: Job = {
   },
 }
 
-export const messageJobs: Job[] = [viewingReminderJob, packageExpiringJob]
+
+/** A listing unconfirmed this long gets its owner a reminder; this long, it leaves the lists. */
+export const CONFIRM_REMIND_MS = 30 * DAY_MS
+export const STALE_MS = 45 * DAY_MS
+
+/**
+ * Once a day: owners of listings unconfirmed for 30 days are reminded (once
+ * per confirmation), and listings unconfirmed for 45 days become stale.
+ */
+export const freshListingsJob: Job = {
+  name: 'fresh-listings',
+  schedule: { dailyAt: '09:30' },
+  async run(ctx) {
+    const now = ctx.now()
+    const clock = sql<number>`COALESCE(confirmed_at, published_at)`
+    const due = await ctx.db
+      .selectFrom('houses')
+      .select(['id', 'type', 'user_id', 'village_name', clock.as('since')])
+      .where('status', '=', 'published')
+      .where('user_id', 'is not', null)
+      .where(clock, '<=', now - CONFIRM_REMIND_MS)
+      .execute()
+    for (const h of due) {
+      await writeMessage(ctx, {
+        userId: h.user_id!,
+        key: `confirm-reminder:${h.id}:${h.since}`,
+        kind: 'confirm_reminder',
+        title: '请确认房源是否仍在出租/出售',
+        content: `您发布的「${h.village_name}」已30天未确认，超过45天未确认将暂停展示。`,
+        route: MY_HOUSES_ROUTE,
+      })
+    }
+    await ctx.db.updateTable('houses').set({ status: 'stale' }).where('status', '=', 'published').where(clock, '<=', now - STALE_MS).execute()
+  },
+}
+
+export const messageJobs: Job[] = [viewingReminderJob, packageExpiringJob, freshListingsJob]
