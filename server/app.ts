@@ -21,6 +21,7 @@ import { createMetrics, registerOps } from './core/ops.js'
 import type { ServerModule } from './core/module.js'
 import { openStorage, storageSettings, type StorageSettings } from './storage/index.js'
 import { serveUploads } from './storage/serve.js'
+import { scansJob, uploadResolver } from './media/index.js'
 import { registerRateLimits, TOO_FREQUENT } from './core/rate-limit.js'
 import { FORMATS } from './core/text.js'
 import { DEFAULT_AGREEMENT_VERSION, DEFAULT_RATE_LIMITS, DEFAULT_TIMEOUTS, type RateLimits, type Timeouts } from './core/settings.js'
@@ -172,7 +173,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   if (opts.seed) await seedIfEmpty(ctx, modules, opts.demo ?? !production)
 
   jobs = opts.jobs
-    ? startJobs(ctx, [housekeepingJob, expireOrdersJob, ...messageJobs, ...(opts.extraJobs ?? [])], {
+    ? startJobs(ctx, [housekeepingJob, expireOrdersJob, scansJob, ...messageJobs, ...(opts.extraJobs ?? [])], {
         manual: opts.jobs === 'manual',
         onRun: (job, outcome, seconds) => {
           metrics.jobRuns.inc({ job, outcome })
@@ -181,7 +182,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       })
     : null
 
-  serveUploads(app, storage)
+  serveUploads(app, storage, uploadResolver(ctx))
   if (opts.distDir) await serveApp(app, opts.distDir, production, opts.appConfig ?? {}, opts.publicOrigin)
   return { app, ctx, jobs }
 }

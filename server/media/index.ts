@@ -3,8 +3,11 @@ import type { AppContext } from '../core/context.js'
 import type { ServerModule } from '../core/module.js'
 import { keyOfPath } from '../storage/index.js'
 import { registerUploadRoutes } from './routes.js'
+import { scanKey } from './sealing.js'
+import { mediaSettingsFromEnv, type MediaSettings } from './settings.js'
 
 export { isUploadOf, recordUpload, type UploadKind } from './store.js'
+export { linkScans, nameUploads, readPrivateScan, scansJob, uploadResolver, type PrivateFile } from './scans.js'
 
 /**
  * Puts a file of our own (demo pictures, package art) where uploads live, on
@@ -18,7 +21,22 @@ export async function storeFile(ctx: AppContext, path: string, content: Buffer |
   return path
 }
 
-export const mediaModule: ServerModule = {
-  name: 'media',
-  register: registerUploadRoutes,
+const HOUR = 3600 * 1000
+
+/** The upload routes, with the settings of UPLOAD_MB_PER_DAY unless given (tests). */
+export function createMediaModule(given: Partial<MediaSettings> = {}): ServerModule {
+  return {
+    name: 'media',
+    async register(app, ctx) {
+      const settings = { ...mediaSettingsFromEnv(process.env), ...given }
+      // Production without SCAN_KEY stops here, with one line.
+      scanKey(ctx)
+      // What uploads cut off by a stop left behind: anything older than a request may live is no write in progress.
+      const requestMs = app.server.requestTimeout || 24 * HOUR
+      await ctx.storage.sweep(new Date(Date.now() - requestMs))
+      registerUploadRoutes(app, ctx, settings)
+    },
+  }
 }
+
+export const mediaModule: ServerModule = createMediaModule()

@@ -1,70 +1,111 @@
 import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import { signedIn, testApp } from '../core/testing.js'
+import { modules } from '../modules.js'
+import { PRIVATE_CACHE_CONTROL } from '../storage/serve.js'
 import { STORE_KINDS, testStores, type StoreKind } from '../storage/testing.js'
-import { isUploadOf } from './index.js'
-import { IMAGE_LIMIT, VIDEO_LIMIT } from './routes.js'
+import { animatedGif, multipart, phonePhoto, picture, pngClaiming, storedKeys, uploadPicture } from './fixtures.js'
+import { createMediaModule, isUploadOf } from './index.js'
+import { IMAGE_LIMIT, QUOTA_REACHED, VIDEO_LIMIT } from './routes.js'
 
-const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(64, 1)])
-const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), Buffer.alloc(64, 2)])
-const WEBP = Buffer.concat([Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'), Buffer.alloc(32)])
-const GIF = Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(32)])
 const MP4 = Buffer.concat([Buffer.from('00000018', 'hex'), Buffer.from('ftypmp42', 'latin1'), Buffer.alloc(64)])
 const MOV = Buffer.concat([Buffer.from('00000014', 'hex'), Buffer.from('ftypqt  ', 'latin1'), Buffer.alloc(64)])
 const HEIC = Buffer.concat([Buffer.from('00000018', 'hex'), Buffer.from('ftypheic', 'latin1'), Buffer.alloc(64)])
-const SCRIPT = Buffer.from('<script>alert(1)</script>')
-
-function multipart(content: Buffer, filename: string, field = 'file') {
-  const boundary = '----muyan' + Math.random().toString(16).slice(2)
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
-    content,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-}
+const PAGE = Buffer.from('<html><body><script>alert(document.cookie)</script></body></html>')
+const REFUSED = '仅支持 JPG、PNG、WebP、GIF 格式的图片'
 
 const stores = testStores()
 let close: () => Promise<void> = async () => {}
 afterEach(() => close())
 
-async function setup(kind: StoreKind) {
-  const t = await testApp({ storage: await stores.settings(kind) })
+async function setup(kind: StoreKind, opts: Parameters<typeof testApp>[0] = {}) {
+  const t = await testApp({ storage: await stores.settings(kind), ...opts })
   close = t.close
   return { ...t, user: await signedIn(t.ctx) }
 }
+type T = Awaited<ReturnType<typeof setup>>
 
-/** Everything the store holds: on disk every file, temporary ones included. */
-async function stored(t: Awaited<ReturnType<typeof setup>>, kind: StoreKind): Promise<string[]> {
-  if (kind === 'disk') return fs.readdirSync(t.dataDir + '/uploads', { recursive: true }).map(String).filter((f) => f.includes('.'))
-  const keys: string[] = []
-  for await (const key of t.ctx.storage.list()) keys.push(key)
-  return keys
+const serve = async (t: T, url: string) => {
+  const res = await t.app.inject({ url })
+  return { res, meta: res.statusCode === 200 && String(res.headers['content-type']).startsWith('image/') ? await sharp(res.rawPayload, { animated: true }).metadata() : null }
 }
 
 describe.each(STORE_KINDS)('uploads to the %s store', (kind) => {
-  it('stores accepted files under random names, by their bytes and not their names', async () => {
+  it('stores each picture re-encoded in its own format, with smaller copies for ?w= and the whole picture at the bare path', async () => {
     const t = await setup(kind)
-    const cases: [string, Buffer, string, RegExp][] = [
-      ['/api/Upload/images', PNG, 'photo.txt', /^uploads\/img\/[0-9a-f]{32}\.png$/],
-      ['/api/Upload/images', JPEG, 'a.png', /\.jpg$/],
-      ['/api/Upload/images', WEBP, 'b', /\.webp$/],
-      ['/api/Upload/images', GIF, 'c.gif', /\.gif$/],
-      ['/api/Upload/video', MP4, 'clip.mp4', /^uploads\/video\/[0-9a-f]{32}\.mp4$/],
-      // the app tells a video by ".mp4" in its path, whatever the container
-      ['/api/Upload/video', MOV, 'clip.MOV', /\.mp4$/],
+    const cases: [string, Buffer, string, RegExp, string, number, number][] = [
+      ['png named .txt', await picture('png', 900, 600), 'photo.txt', /^uploads\/img\/[0-9a-f]{32}\.png$/, 'png', 900, 600],
+      ['jpeg named .png', await picture('jpeg', 1000, 500), 'a.png', /\.jpg$/, 'jpeg', 1000, 500],
+      ['webp without a name', await picture('webp', 300, 300), 'b', /\.webp$/, 'webp', 300, 300],
+      ['gif', await picture('gif', 120, 90), 'c.gif', /\.gif$/, 'gif', 120, 90],
     ]
-    for (const [url, bytes, name, want] of cases) {
-      const form = multipart(bytes, name)
-      const res = await t.app.inject({ method: 'POST', url, payload: form.payload, headers: { ...form.headers, ...t.user.headers } })
-      const body = res.json()
-      expect(body.code, name).toBe(0)
-      const rel: string = body.data.pic_path ?? body.data.path
+    for (const [name, bytes, filename, want, format, width, height] of cases) {
+      const body = await uploadPicture(t, t.user.headers, bytes, filename)
+      expect(body, name).toMatchObject({ code: 0, message: '上传成功' })
+      const rel = body.data.pic_path
       expect(rel, name).toMatch(want)
       expect(await isUploadOf(t.ctx, t.user.userId, rel), name).toBe(true)
-      const served = await t.app.inject({ url: '/' + rel })
-      expect(served.statusCode).toBe(200)
-      expect(served.rawPayload.equals(bytes)).toBe(true)
+      const whole = await serve(t, '/' + rel)
+      expect(whole.res.rawPayload.equals(bytes), name).toBe(false)
+      expect(whole.meta, name).toMatchObject({ format, width, height })
+      // A smaller copy of the width asked for, or the next one stored, or the whole picture when none is smaller.
+      for (const [asked, got] of [[400, 400], [300, 400], [200, 200], [801, width], [5000, width]] as const) {
+        const copy = await serve(t, `/${rel}?w=${asked}`)
+        expect([name, asked, copy.meta?.format, copy.meta?.width]).toEqual([name, asked, format, Math.min(got, width)])
+      }
+      // A copy is reached only through its picture.
+      expect((await t.app.inject({ url: '/' + rel.replace(/\.(\w+)$/, '.w200.$1') })).json()).toMatchObject({ code: -1, message: '接口不存在' })
+    }
+    const rel = (await uploadPicture(t, t.user.headers, await picture('png', 500, 100))).data.pic_path
+    for (const w of ['abc', '0', '-400', '400px', '']) expect((await serve(t, `/${rel}?w=${w}`)).meta?.width, w).toBe(500)
+  })
+
+  it('keeps an animated GIF animated, and a photo upright and without its EXIF', async () => {
+    const t = await setup(kind)
+    const gif = await serve(t, '/' + (await uploadPicture(t, t.user.headers, await animatedGif(400, 50), 'a.gif')).data.pic_path + '?w=200')
+    expect(gif.meta).toMatchObject({ format: 'gif', pages: 2, width: 200, pageHeight: 25 })
+
+    const original = await phonePhoto()
+    expect(await sharp(original).metadata()).toMatchObject({ orientation: 6, exif: expect.any(Buffer) })
+    const photo = await serve(t, '/' + (await uploadPicture(t, t.user.headers, original, 'IMG_0001.JPG')).data.pic_path)
+    // Turned by the recorded orientation, then nothing recorded any more: no EXIF, no GPS, no camera.
+    expect(photo.meta).toMatchObject({ format: 'jpeg', width: 40, height: 60 })
+    expect(photo.meta?.exif).toBeUndefined()
+    expect(photo.meta?.orientation).toBeUndefined()
+    expect(photo.res.rawPayload.includes('PhoneMaker')).toBe(false)
+  })
+
+  it('refuses what only starts like a picture, and stores what hides behind a real one only as its picture', async () => {
+    const t = await setup(kind)
+    const png = await picture('png', 40, 30)
+    const gif = await picture('gif', 40, 30)
+    // "GIF89a/*…*/=1;alert(1)//" runs as a script where a browser takes it for one.
+    const gifScript = Buffer.concat([Buffer.from(gif.subarray(0, 6)), Buffer.from('/*'), gif.subarray(8), Buffer.from('*/=1;alert(document.cookie)//')])
+    const refused: [string, Buffer, string][] = [
+      ['a PNG signature before a page', Buffer.concat([png.subarray(0, 8), PAGE]), REFUSED],
+      ['a PNG header before a page', Buffer.concat([png.subarray(0, 33), PAGE]), REFUSED],
+      ['a JPEG signature before a script', Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), PAGE]), REFUSED],
+      ['a GIF signature before a script', Buffer.concat([Buffer.from('GIF89a=1;'), PAGE]), REFUSED],
+      ['a PNG header claiming 72 million pixels', pngClaiming(9000, 8000), '图片尺寸过大，请缩小后重新上传'],
+      ['an SVG drawing with a script', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), REFUSED],
+    ]
+    for (const [name, bytes, message] of refused) expect(await uploadPicture(t, t.user.headers, bytes, 'x.png'), name).toMatchObject({ code: -1, message })
+    expect(await storedKeys(t)).toEqual([])
+
+    const hidden: [string, Buffer, string][] = [
+      ['a page behind a real PNG', Buffer.concat([png, PAGE]), 'png'],
+      ['a GIF that is also a script', gifScript, 'gif'],
+    ]
+    for (const [name, bytes, format] of hidden) {
+      const body = await uploadPicture(t, t.user.headers, bytes, 'x.gif')
+      expect(body.code, name).toBe(0)
+      const { res, meta } = await serve(t, '/' + body.data.pic_path)
+      expect(meta?.format, name).toBe(format)
+      const text = res.rawPayload.toString('latin1')
+      expect([name, text.includes('<script'), text.includes('alert('), text.startsWith('GIF89a/*')]).toEqual([name, false, false, false])
     }
   })
 
@@ -75,26 +116,32 @@ describe.each(STORE_KINDS)('uploads to the %s store', (kind) => {
     const form = multipart(video, 'long.mp4')
     const res = await t.app.inject({ method: 'POST', url: '/api/Upload/video', payload: form.payload, headers: { ...form.headers, ...t.user.headers } })
     const rel: string = res.json().data.path
-    expect(await stored(t, kind)).toEqual([rel.slice('uploads/'.length)])
+    expect(rel).toMatch(/^uploads\/video\/[0-9a-f]{32}\.mp4$/)
+    if (kind === 'disk') expect(fs.readdirSync(t.dataDir + '/uploads', { recursive: true }).map(String).filter((f) => f.includes('.'))).toEqual([rel.slice('uploads/'.length)])
+    else expect(await storedKeys(t)).toEqual([rel.slice('uploads/'.length)])
     const whole = await t.app.inject({ url: '/' + rel })
     expect(whole.rawPayload.equals(video)).toBe(true)
     const part = await t.app.inject({ url: '/' + rel, headers: { range: 'bytes=8388600-8388700' } })
     expect(part.statusCode).toBe(206)
     expect(part.rawPayload.equals(video.subarray(8388600, 8388701))).toBe(true)
+    const mov = multipart(MOV, 'clip.MOV')
+    // The app tells a video by ".mp4" in its path, whatever the container.
+    expect((await t.app.inject({ method: 'POST', url: '/api/Upload/video', payload: mov.payload, headers: { ...mov.headers, ...t.user.headers } })).json().data.path).toMatch(/\.mp4$/)
   })
 
   it('refuses visitors, wrong types, empty and oversized files, and leaves nothing behind', async () => {
     const t = await setup(kind)
+    const png = await picture('png', 40, 30)
     const cases: [string, string, Buffer, string, Record<string, string>, string][] = [
-      ['signed out', '/api/Upload/images', PNG, 'file', {}, '请先登录'],
-      ['script named .jpg', '/api/Upload/images', SCRIPT, 'file', t.user.headers, '仅支持 JPG、PNG、WebP、GIF 格式的图片'],
-      ['video as image', '/api/Upload/images', MP4, 'file', t.user.headers, '仅支持 JPG、PNG、WebP、GIF 格式的图片'],
-      ['image as video', '/api/Upload/video', PNG, 'file', t.user.headers, '仅支持 MP4、MOV 格式的视频'],
+      ['signed out', '/api/Upload/images', png, 'file', {}, '请先登录'],
+      ['script named .jpg', '/api/Upload/images', PAGE, 'file', t.user.headers, REFUSED],
+      ['video as image', '/api/Upload/images', MP4, 'file', t.user.headers, REFUSED],
+      ['image as video', '/api/Upload/video', png, 'file', t.user.headers, '仅支持 MP4、MOV 格式的视频'],
       ['still image in a video box', '/api/Upload/video', HEIC, 'file', t.user.headers, '仅支持 MP4、MOV 格式的视频'],
       ['empty', '/api/Upload/images', Buffer.alloc(0), 'file', t.user.headers, '文件为空'],
-      ['other field', '/api/Upload/images', PNG, 'avatar', t.user.headers, '请选择要上传的文件'],
-      ['too large', '/api/Upload/images', Buffer.concat([PNG, Buffer.alloc(IMAGE_LIMIT)]), 'file', t.user.headers, '图片不能超过10MB'],
-      ['too large and not a picture', '/api/Upload/images', Buffer.concat([SCRIPT, Buffer.alloc(IMAGE_LIMIT)]), 'file', t.user.headers, '图片不能超过10MB'],
+      ['other field', '/api/Upload/images', png, 'avatar', t.user.headers, '请选择要上传的文件'],
+      ['too large', '/api/Upload/images', Buffer.concat([png, Buffer.alloc(IMAGE_LIMIT)]), 'file', t.user.headers, '图片不能超过10MB'],
+      ['too large and not a picture', '/api/Upload/images', Buffer.concat([PAGE, Buffer.alloc(IMAGE_LIMIT)]), 'file', t.user.headers, '图片不能超过10MB'],
       ['video too large', '/api/Upload/video', Buffer.concat([MP4, Buffer.alloc(VIDEO_LIMIT)]), 'file', t.user.headers, '视频不能超过100MB'],
     ]
     for (const [name, url, bytes, field, auth, message] of cases) {
@@ -106,17 +153,58 @@ describe.each(STORE_KINDS)('uploads to the %s store', (kind) => {
     expect(plain.json().code).toBe(-1)
     const count = await t.ctx.db.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     expect(count.n).toBe(0)
-    expect(await stored(t, kind)).toEqual([])
+    if (kind === 'disk') expect(fs.readdirSync(t.dataDir + '/uploads', { recursive: true }).map(String).filter((f) => f.includes('.'))).toEqual([])
+    else expect(await storedKeys(t)).toEqual([])
   })
 
   it("does not count another user's file, or a file of the other kind", async () => {
     const t = await setup(kind)
     const other = await signedIn(t.ctx, { mobile: '13900000000' })
-    const form = multipart(PNG, 'p.png')
-    const rel = (await t.app.inject({ method: 'POST', url: '/api/Upload/images', payload: form.payload, headers: { ...form.headers, ...t.user.headers } })).json().data.pic_path
+    const rel = (await uploadPicture(t, t.user.headers, await picture('png', 40, 30))).data.pic_path
     expect(await isUploadOf(t.ctx, t.user.userId, rel, 'image')).toBe(true)
     expect(await isUploadOf(t.ctx, t.user.userId, rel, 'video')).toBe(false)
     expect(await isUploadOf(t.ctx, other.userId, rel)).toBe(false)
     expect(await isUploadOf(t.ctx, t.user.userId, '../app.db')).toBe(false)
+    // No submission names it yet: no shared cache may keep it.
+    expect((await t.app.inject({ url: '/' + rel })).headers['cache-control']).toBe(PRIVATE_CACHE_CONTROL)
+  })
+
+  it("stops a burst of parallel uploads at the day's quota, and takes uploads again the next day", async () => {
+    let now = Date.UTC(2024, 7, 5, 2)
+    const one = await picture('png', 120, 100)
+    const quota = one.length * 3 + 10
+    const t = await setup(kind, { now: () => now, modules: modules.map((m) => (m.name === 'media' ? createMediaModule({ dailyUploadBytes: quota }) : m)) })
+    const replies = await Promise.all(Array.from({ length: 8 }, () => uploadPicture(t, t.user.headers, one)))
+    const accepted = replies.filter((r) => r.code === 0)
+    expect(accepted).toHaveLength(3)
+    expect(replies.filter((r) => r.code !== 0).map((r) => r.message)).toEqual(Array(5).fill(QUOTA_REACHED))
+    expect(await storedKeys(t)).toEqual(accepted.map((r) => r.data.pic_path.slice('uploads/'.length)).sort())
+    expect(await uploadPicture(t, t.user.headers, one)).toMatchObject({ code: -1, message: QUOTA_REACHED })
+    // Another user has their own quota; a new China-time day starts another.
+    const other = await signedIn(t.ctx, { mobile: '13900000000' })
+    expect((await uploadPicture(t, other.headers, one)).code).toBe(0)
+    now += 24 * 3600 * 1000
+    expect((await uploadPicture(t, t.user.headers, one)).code).toBe(0)
+  })
+})
+
+describe('leftovers of cut-off uploads', () => {
+  it('are removed from the uploads folder at start, while fresh ones of writes in progress stay', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-sweep-'))
+    const folder = path.join(dataDir, 'uploads', 'img')
+    fs.mkdirSync(folder, { recursive: true })
+    const old = path.join(folder, '.0a1b2c3d4e5f60718293a4b5.part')
+    const fresh = path.join(folder, '.ffeeddccbbaa998877665544.part')
+    const kept = path.join(folder, 'ab.png')
+    for (const f of [old, fresh, kept]) fs.writeFileSync(f, 'x')
+    const hourAgo = new Date(Date.now() - 3600 * 1000)
+    fs.utimesSync(old, hourAgo, hourAgo)
+    fs.utimesSync(kept, hourAgo, hourAgo)
+    const t = await testApp({ dataDir, storage: { kind: 'disk' } })
+    close = async () => {
+      await t.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+    expect([fs.existsSync(old), fs.existsSync(fresh), fs.existsSync(kept)]).toEqual([false, true, true])
   })
 })

@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto'
 import { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { AppContext } from '../core/context.js'
+import { inTransaction, type AppContext } from '../core/context.js'
 import { userFromRequest } from '../core/auth.js'
-import { fail, ok, SIGN_IN_REQUIRED, type Envelope } from '../core/http.js'
-import { recordUpload, type UploadKind } from './store.js'
-import { SNIFF_BYTES, sniffImage, sniffVideo } from './sniff.js'
+import { fail, ok, Refusal, SIGN_IN_REQUIRED, type Envelope } from '../core/http.js'
+import { chargeUpload, recordUpload, uploadedToday, type UploadKind } from './store.js'
+import { SNIFF_BYTES, sniffImage, sniffVideo, type ImageType } from './sniff.js'
+import { PictureRefused, reencodePicture, renditionKey } from './picture.js'
+import type { MediaSettings } from './settings.js'
 
 export const IMAGE_LIMIT = 10 * 1024 * 1024
 export const VIDEO_LIMIT = 100 * 1024 * 1024
@@ -53,15 +55,18 @@ const fileSchema = (rule: UploadRule) => ({
   security: [{ bearer: [] }],
 })
 
-export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
+export const QUOTA_REACHED = '今日上传已达上限，请明天再试'
+const TOO_MANY_PIXELS = '图片尺寸过大，请缩小后重新上传'
+
+export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext, settings: MediaSettings): void {
   for (const rule of RULES) {
-    app.post(rule.url, { schema: fileSchema(rule) }, (req, res) => upload(ctx, rule, req, res))
+    app.post(rule.url, { schema: fileSchema(rule) }, (req, res) => upload(ctx, settings, rule, req, res))
     // Every API path answers GET too; an upload needs a body, so GET only explains that.
     app.get(rule.url, { schema: { hide: true } }, async () => fail('请使用 POST 上传文件'))
   }
 }
 
-async function upload(ctx: AppContext, rule: UploadRule, req: FastifyRequest, res: FastifyReply): Promise<Envelope> {
+async function upload(ctx: AppContext, settings: MediaSettings, rule: UploadRule, req: FastifyRequest, res: FastifyReply): Promise<Envelope> {
   const user = await userFromRequest(ctx, req)
   if (!user) return fail(SIGN_IN_REQUIRED, { error_code: 401 })
   if (!req.isMultipart()) return fail('请选择要上传的文件')
@@ -71,9 +76,13 @@ async function upload(ctx: AppContext, rule: UploadRule, req: FastifyRequest, re
     part?.file.resume()
     return fail('请选择要上传的文件')
   }
-
-  // The type comes from the first bytes, before anything is stored; the rest streams to the store.
   const file = peekable(part.file)
+  if ((await uploadedToday(ctx, user.id)) >= settings.dailyUploadBytes) {
+    await file.drain()
+    return fail(QUOTA_REACHED)
+  }
+
+  // The type comes from the first bytes, before anything is stored.
   const head = await file.peek(SNIFF_BYTES)
   const ext = head.length ? rule.extension(head) : null
   if (ext === null) {
@@ -83,22 +92,45 @@ async function upload(ctx: AppContext, rule: UploadRule, req: FastifyRequest, re
 
   const key = `${rule.folder}/${randomBytes(16).toString('hex')}.${ext}`
   const rel = `uploads/${key}`
-  let size: number
-  try {
-    ;({ size } = await ctx.storage.put(key, file.stream()))
-  } catch (err) {
-    await file.drain()
-    await ctx.storage.delete(key).catch(() => {})
-    throw err
+  // Every key written, so that a refusal or a failure leaves nothing behind.
+  const written: string[] = []
+  const put = async (k: string, body: Buffer | Readable) => {
+    written.push(k)
+    return (await ctx.storage.put(k, body)).size
   }
-  if (part.file.truncated) {
-    await ctx.storage.delete(key)
-    return fail(rule.tooLarge)
-  }
+  const removeWritten = () => Promise.all(written.map((k) => ctx.storage.delete(k).catch(() => {})))
   try {
-    await recordUpload(ctx, user.id, rel, rule.kind, size)
+    let received: number
+    let widths: number[] = []
+    if (rule.kind === 'image') {
+      // A picture is held whole (at most IMAGE_LIMIT), decoded and stored only as its re-encoded copy.
+      const bytes = await file.whole()
+      if (part.file.truncated) return fail(rule.tooLarge)
+      received = bytes.length
+      let picture
+      try {
+        picture = await reencodePicture(bytes, ext as ImageType)
+      } catch (err) {
+        if (err instanceof PictureRefused) return fail(err.reason === 'too-large' ? TOO_MANY_PIXELS : rule.refused)
+        throw err
+      }
+      await put(key, picture.data)
+      for (const r of picture.renditions) await put(renditionKey(key, r.width), r.data)
+      widths = picture.renditions.map((r) => r.width)
+    } else {
+      received = await put(key, file.stream())
+      if (part.file.truncated) {
+        await removeWritten()
+        return fail(rule.tooLarge)
+      }
+    }
+    await inTransaction(ctx, async (tx) => {
+      if (!(await chargeUpload(tx, user.id, received, settings.dailyUploadBytes))) throw new Refusal(QUOTA_REACHED)
+      await recordUpload(tx, user.id, rel, rule.kind, received, widths)
+    })
   } catch (err) {
-    await ctx.storage.delete(key).catch(() => {})
+    await file.drain().catch(() => {})
+    await removeWritten()
     throw err
   }
   res.header('cache-control', 'no-store')
@@ -138,6 +170,13 @@ function peekable(source: Readable) {
           for (let chunk = await next(); chunk; chunk = await next()) yield chunk
         })(),
       )
+    },
+    /** Everything, the bytes looked at included. */
+    async whole(): Promise<Buffer> {
+      for (let chunk = await next(); chunk; chunk = await next()) held.push(chunk)
+      const all = Buffer.concat(held)
+      held.length = 0
+      return all
     },
     async drain(): Promise<void> {
       held.length = 0

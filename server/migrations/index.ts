@@ -13,6 +13,7 @@ import * as m0020 from './0020_operator_console.js'
 import * as m0021 from './0021_listing_states.js'
 import * as m0015 from './0015_payment_states.js'
 import * as m0016 from './0016_one_open_payment.js'
+import * as m0017 from './0017_private_uploads.js'
 import * as m0030 from './0030_messages.js'
 
 /** Every migration, by name; names sort in the order they run. */
@@ -31,5 +32,6 @@ export const migrations: Record<string, Migration> = {
   '0021_listing_states': m0021,
   '0015_payment_states': m0015,
   '0016_one_open_payment': m0016,
+  '0017_private_uploads': m0017,
   '0030_messages': m0030,
 }

@@ -8,6 +8,8 @@ import { assertKey, contentTypeOf, RangeNotSatisfiable, resolveRange, type ByteR
 
 const MISSING = new Set(['ENOENT', 'ENOTDIR', 'EISDIR'])
 const isMissing = (err: unknown) => MISSING.has((err as NodeJS.ErrnoException).code ?? '')
+/** What put() writes before it renames the file into place. */
+const TEMPORARY = /^\.[0-9a-f]+\.part$/
 
 /**
  * Files in a folder of this machine. A file is written to a dot-named
@@ -106,6 +108,32 @@ export class DiskStorage implements Storage {
       }
     }
     yield* walk(this.root, '')
+  }
+
+  async sweep(before: Date): Promise<number> {
+    let removed = 0
+    const walk = async (dir: string): Promise<void> => {
+      let entries: fs.Dirent[]
+      try {
+        entries = await fsp.readdir(dir, { withFileTypes: true })
+      } catch (err) {
+        if (isMissing(err)) return
+        throw err
+      }
+      for (const e of entries) {
+        const file = path.join(dir, e.name)
+        if (e.isDirectory() && !e.name.startsWith('.')) await walk(file)
+        else if (e.isFile() && TEMPORARY.test(e.name)) {
+          const stat = await fsp.stat(file).catch(() => null)
+          if (stat && stat.mtime < before) {
+            await fsp.rm(file, { force: true })
+            removed++
+          }
+        }
+      }
+    }
+    await walk(this.root)
+    return removed
   }
 
   async check(): Promise<void> {

@@ -21,6 +21,12 @@ export interface Storage {
   delete(key: string): Promise<void>
   /** Every key that starts with `prefix`, in no set order. */
   list(prefix?: string): AsyncIterable<string>
+  /**
+   * Removes what writes cut off left behind (a disk's temporary files, a
+   * bucket's unfinished multipart uploads) begun before `before`; returns how
+   * many. Writes in progress are younger than any request may live.
+   */
+  sweep(before: Date): Promise<number>
   /** Whether the store answers (the folder can be written, the bucket reached). */
   check(): Promise<void>
   close(): Promise<void>

@@ -7,6 +7,7 @@ import {
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
+  ListMultipartUploadsCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
@@ -156,6 +157,29 @@ export class S3Storage implements Storage {
       for (const o of res.Contents ?? []) if (o.Key) yield o.Key
       ContinuationToken = res.IsTruncated ? res.NextContinuationToken : undefined
     } while (ContinuationToken)
+  }
+
+  async sweep(before: Date): Promise<number> {
+    let removed = 0
+    let KeyMarker: string | undefined
+    let UploadIdMarker: string | undefined
+    try {
+      do {
+        const res = await this.client.send(new ListMultipartUploadsCommand({ Bucket: this.bucket, ...(KeyMarker ? { KeyMarker, UploadIdMarker } : {}) }))
+        for (const u of res.Uploads ?? []) {
+          if (!u.Key || !u.UploadId || !u.Initiated || u.Initiated >= before) continue
+          await this.client.send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: u.Key, UploadId: u.UploadId }))
+          removed++
+        }
+        KeyMarker = res.IsTruncated ? res.NextKeyMarker : undefined
+        UploadIdMarker = res.IsTruncated ? res.NextUploadIdMarker : undefined
+      } while (KeyMarker)
+    } catch (err) {
+      // Some S3-compatible stores do not list unfinished uploads; the bucket's own rule then removes them.
+      if ((err as Error).name === 'NotImplemented' || statusOf(err) === 501) return removed
+      throw err
+    }
+    return removed
   }
 
   async check(): Promise<void> {

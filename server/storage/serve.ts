@@ -3,6 +3,18 @@ import { contentTypeOf, isStorageKey, RangeNotSatisfiable, type ByteRange, type 
 
 /** Uploads get fresh random names, so a stored file never changes: browsers keep it for a week. */
 export const UPLOAD_CACHE_CONTROL = 'public, max-age=604800'
+/** The same week, for files no shared cache may keep (uploads no submission names yet). */
+export const PRIVATE_CACHE_CONTROL = 'private, max-age=604800'
+
+/**
+ * Decides who may read `/uploads/<key>` and which stored file answers it:
+ * `width` is the `?w=` asked for (a smaller copy, where one is stored).
+ * Null: the file is not served (answered as a missing one); `cache` says
+ * whether shared caches may keep it.
+ */
+export type UploadResolver = (key: string, width: number | undefined) => Promise<{ key: string; cache: 'public' | 'private' } | null>
+
+const everyonesFile: UploadResolver = async (key) => ({ key, cache: 'public' })
 
 // Text files travel compressed whole (the compression hook does that); ranges are for the rest, videos above all.
 const WHOLE_ONLY = new Set(['image/svg+xml'])
@@ -13,27 +25,37 @@ const WHOLE_ONLY = new Set(['image/svg+xml'])
  * a week's caching, single byte ranges (what video players ask for), 304 for a
  * copy the browser already has. A missing file gets the usual not-found reply.
  */
-export function serveUploads(app: FastifyInstance, storage: Storage): void {
+export function serveUploads(app: FastifyInstance, storage: Storage, resolve: UploadResolver = everyonesFile): void {
   app.addHook('onClose', () => storage.close())
   const hide = { schema: { hide: true } }
-  app.get('/uploads/*', { ...hide, exposeHeadRoute: false }, (req, res) => read(storage, req, res, false))
-  app.head('/uploads/*', hide, (req, res) => read(storage, req, res, true))
+  app.get('/uploads/*', { ...hide, exposeHeadRoute: false }, (req, res) => read(storage, resolve, req, res, false))
+  app.head('/uploads/*', hide, (req, res) => read(storage, resolve, req, res, true))
 }
 
-async function read(storage: Storage, req: FastifyRequest, res: FastifyReply, headOnly: boolean) {
-  const key = (req.params as { '*': string })['*']
-  if (!isStorageKey(key)) return res.callNotFound()
+/** `?w=`: a whole number of pixels, or nothing (anything else is ignored, as for a bare path). */
+function widthAsked(query: unknown): number | undefined {
+  const w = (query as { w?: unknown } | null)?.w
+  return typeof w === 'string' && /^[1-9]\d{0,4}$/.test(w) ? Number(w) : undefined
+}
+
+async function read(storage: Storage, resolve: UploadResolver, req: FastifyRequest, res: FastifyReply, headOnly: boolean) {
+  const asked = (req.params as { '*': string })['*']
+  if (!isStorageKey(asked)) return res.callNotFound()
+  const found = await resolve(asked, widthAsked(req.query))
+  if (!found) return res.callNotFound()
+  const { key } = found
+  const cacheControl = found.cache === 'public' ? UPLOAD_CACHE_CONTROL : PRIVATE_CACHE_CONTROL
 
   const h = req.headers
   const conditional = h['if-none-match'] !== undefined || h['if-modified-since'] !== undefined || h['if-range'] !== undefined
   const known = headOnly || conditional ? await storage.head(key) : null
   if ((headOnly || conditional) && !known) return res.callNotFound()
   if (known && notModified(req, known)) {
-    validators(res, known)
+    validators(res, known, cacheControl)
     return res.status(304).send()
   }
   if (headOnly) {
-    validators(res, known!)
+    validators(res, known!, cacheControl)
     if (!WHOLE_ONLY.has(known!.contentType)) res.header('accept-ranges', 'bytes')
     return res.header('content-length', known!.size).send()
   }
@@ -49,7 +71,7 @@ async function read(storage: Storage, req: FastifyRequest, res: FastifyReply, he
   }
   if (!stored) return res.callNotFound()
   const { info, body, range: span } = stored
-  validators(res, info)
+  validators(res, info, cacheControl)
   if (span) {
     res.status(206).header('content-range', `bytes ${span.start}-${span.end}/${info.size}`)
     res.header('content-length', span.end - span.start + 1)
@@ -60,9 +82,9 @@ async function read(storage: Storage, req: FastifyRequest, res: FastifyReply, he
   return res.send(body)
 }
 
-function validators(res: FastifyReply, info: StoredInfo): void {
+function validators(res: FastifyReply, info: StoredInfo, cacheControl: string): void {
   res.type(info.contentType)
-  res.header('cache-control', UPLOAD_CACHE_CONTROL)
+  res.header('cache-control', cacheControl)
   res.header('etag', info.etag)
   res.header('last-modified', info.lastModified.toUTCString())
   // The type comes from the checked bytes; browsers must not guess another.

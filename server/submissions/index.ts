@@ -3,7 +3,7 @@ import type { AppContext } from '../core/context.js'
 import { api, ok, Refusal } from '../core/http.js'
 import type { ServerModule } from '../core/module.js'
 import { insertHouse } from '../listings/store.js'
-import { isUploadOf } from '../media/index.js'
+import { isUploadOf, linkScans, nameUploads } from '../media/index.js'
 import { houseExtra, houseSubmission, type HouseSubmission } from './contract.js'
 import { positionOf, rowFromSubmission } from './mapping.js'
 import { seedHouseExtra } from './extra-seed.js'
@@ -60,8 +60,12 @@ function register(app: FastifyInstance, ctx: AppContext): void {
         .executeTakeFirstOrThrow()
       if (waiting.n >= MAX_PENDING_PER_USER) throw new Refusal('您已有多条房源等待审核，请审核后再提交')
 
+      // The scans go private before the submission exists; its photos and video may be cached by anyone.
+      const scans = [...(params.cq_img ?? []), ...(params.idcard_imgs ?? [])]
+      await nameUploads(ctx, { scans, shown: [...(params.house_imgs ?? []), ...(params.surrounding_imgs ?? []), ...(video !== '' ? [video] : [])] })
       const pos = positionOf(params)
       const id = await insertHouse(ctx, { ...row, lat: pos?.lat ?? null, lng: pos?.lng ?? null })
+      await linkScans(ctx, id, scans)
       return ok({ id }, '提交成功，请等待审核')
     },
   )

@@ -51,6 +51,25 @@ export interface UploadsTable {
   kind: string
   size: number
   created_at: number
+  /** 'new' (not yet named by a submission), 'public' (a listing's photo or video) or 'scan' (never served) (0017). */
+  access: Generated<string>
+  /** 1 once a scan's stored bytes are sealed (0017). */
+  encrypted: Generated<number>
+  /** Widths of the smaller copies stored beside a picture, comma-separated (0017). */
+  widths: Generated<string>
+}
+
+/** Which submission names which scan (0017). */
+export interface ScanRefsTable {
+  path: string
+  house_id: number
+}
+
+/** Bytes a user uploaded on a China-time day, `YYYY-MM-DD` (0017). */
+export interface UploadDaysTable {
+  user_id: number
+  day: string
+  bytes: number
 }
 
 export interface EstatesTable {
@@ -405,6 +424,8 @@ export interface Database {
   users: UsersTable
   sessions: SessionsTable
   uploads: UploadsTable
+  scan_refs: ScanRefsTable
+  upload_days: UploadDaysTable
   estates: EstatesTable
   houses: HousesTable
   follows: FollowsTable
