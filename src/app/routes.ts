@@ -26,7 +26,7 @@ export const routes: RouteDef[] = [
   { path: 'pages/index/index', title: '首页', bar: 'own', tab: true, pullDown: true, load: () => import('@/pages/index/index.vue') },
   { path: 'pages/follow/follow', title: '我的关注', bar: 'platform', tab: true, blue: true, load: () => import('@/pages/follow/follow.vue') },
   { path: 'pages/publish/publish', title: '发布房源', bar: 'own', tab: true, load: () => import('@/pages/publish/publish.vue') },
-  { path: 'pages/message/message', title: '消息', bar: 'platform', tab: true, blue: true, load: () => import('@/pages/message/message.vue') },
+  { path: 'pages/message/message', title: '消息', bar: 'platform', tab: true, blue: true, pullDown: true, load: () => import('@/pages/message/message.vue') },
   { path: 'pages/mine/mine', title: '', bar: 'own', tab: true, load: () => import('@/pages/mine/mine.vue') },
   { path: 'otherpages/tolvo-citySelect/tolvo-citySelect', title: '', bar: 'own', load: () => import('@/otherpages/tolvo-citySelect/tolvo-citySelect.vue') },
   { path: 'otherpages/secondHandHouse/secondHandHouse', title: '二手房', bar: 'own', load: () => import('@/otherpages/secondHandHouse/secondHandHouse.vue') },
@@ -71,6 +71,7 @@ export const routes: RouteDef[] = [
   { path: 'otherpages/ownerServices/ownerServices', title: '业主服务', bar: 'platform', load: placeholder },
   { path: 'otherpages/aboutUs/aboutUs', title: '关于我们', bar: 'platform', load: () => import('@/otherpages/aboutUs/aboutUs.vue') },
   { path: 'otherpages/bindPhoneNumber/bindPhoneNumber', title: '绑定手机号', bar: 'platform', load: () => import('@/otherpages/bindPhoneNumber/bindPhoneNumber.vue') },
+  { path: 'otherpages/myHouse/myHouse', title: '我的房源', bar: 'platform', load: () => import('@/otherpages/myHouse/myHouse.vue') },
 ]
 
 const byPath = new Map(routes.map((r) => [r.path, r]))
