@@ -43,7 +43,6 @@ describe('security headers', () => {
   it('serve the app, its API and its files under a policy of its own origin and the configured hosts', async () => {
     t = await testApp({
       distDir: builtApp(),
-      production: true,
       appConfig: { baseUrl: 'https://api.muyan.cn', mapServiceHost: 'https://geo.example.cn', mapTileUrl: 'https://t{s}.tiles.example.cn/{z}/{x}/{y}.png', shareThumbnail: 'https://cdn.muyan.cn/share.png' },
     })
     const page = await t.app.inject({ url: '/h5/' })
@@ -64,9 +63,24 @@ describe('security headers', () => {
     expect(page.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin', 'cache-control': 'no-cache' })
     expect(page.headers['strict-transport-security']).toBeUndefined()
 
+    // The same headers for every page of the app; API replies are data that loads nothing and is never framed.
+    expect((await t.app.inject({ url: '/h5/assets/app.js' })).headers['content-security-policy']).toBe(page.headers['content-security-policy'])
     const api = await t.app.inject({ url: '/api/pay/type' })
-    expect(api.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', vary: 'accept-encoding' })
-    expect(api.headers['content-security-policy']).toBe(page.headers['content-security-policy'])
+    expect(api.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', vary: 'accept-encoding' })
+    expect(policy(api.headers['content-security-policy'])).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] })
+  })
+
+  it("allow a new build's launch style without a restart", async () => {
+    t = await testApp({ distDir: builtApp() })
+    const styles = async () => policy((await t!.app.inject({ url: '/h5/' })).headers['content-security-policy'])['style-src']
+    const before = await styles()
+    await new Promise((r) => setTimeout(r, 1100))
+    const index = path.join(dist, 'index.html')
+    fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace(LAUNCH_STYLE, '#launch{display:none}'))
+    fs.utimesSync(index, new Date(), new Date(Date.now() + 5000))
+    const after = await styles()
+    expect(after).toEqual(["'self'", `'sha256-${createHash('sha256').update('#launch{display:none}').digest('base64')}'`])
+    expect(after).not.toEqual(before)
   })
 
   it('name Accept-Encoding in Vary wherever a compressed copy may be sent, also when this one is not', async () => {
@@ -88,11 +102,13 @@ describe('security headers', () => {
     ['http://127.0.0.1:8080', undefined],
     ['https://m.muyan.cn', 'max-age=31536000'],
   ])('with PUBLIC_ORIGIN %s send HSTS %s', async (publicOrigin, hsts) => {
-    t = await testApp({ publicOrigin })
-    const res = await t.app.inject({ url: '/api/pay/type' })
-    expect(res.headers['strict-transport-security']).toBe(hsts)
-    expect(policy(res.headers['content-security-policy'])['connect-src']).toContain(publicOrigin)
-    expect('upgrade-insecure-requests' in policy(res.headers['content-security-policy'])).toBe(!!hsts)
+    t = await testApp({ publicOrigin, distDir: builtApp() })
+    for (const url of ['/h5/', '/api/pay/type']) {
+      const res = await t.app.inject({ url })
+      expect(res.headers['strict-transport-security'], url).toBe(hsts)
+      expect('upgrade-insecure-requests' in policy(res.headers['content-security-policy']), url).toBe(!!hsts)
+    }
+    expect(policy((await t.app.inject({ url: '/h5/' })).headers['content-security-policy'])['connect-src']).toContain(publicOrigin)
   })
 
   it('serve uploads under a policy that runs nothing, for the app to show from any origin', async () => {

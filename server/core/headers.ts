@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import { checkOrigin, SettingError } from './settings.js'
@@ -134,50 +133,89 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: He
   // In development config.json points the app at the address this server listens on (its backend and map stand-in).
   const here = () => (settings.production ? null : listenOrigin(app))
   const styles = inlineStyleHashes(settings.distDir)
-  // A directive's sources, some of them known only once the server listens or the build is read.
-  const sources =
-    (...values: (string | (() => string | string[] | null))[]) =>
-    () =>
-      fixed(...values.flatMap((v) => (typeof v === 'function' ? v() : v))).join(' ')
-  const directives = {
-    'default-src': ["'self'"],
-    'script-src': ["'self'"],
-    'style-src': [sources("'self'", styles)],
-    'style-src-attr': ["'unsafe-inline'"],
-    'img-src': [sources("'self'", 'data:', 'blob:', ...backend, ...tiles, ...mediaHosts, here)],
-    'media-src': [sources("'self'", 'blob:', ...backend, ...mediaHosts, here)],
-    'connect-src': [sources("'self'", ...backend, ...mapService, ...mediaHosts, here)],
-    'font-src': ["'self'", 'data:'],
-    'worker-src': ["'self'"],
-    'manifest-src': ["'self'"],
-    'object-src': ["'none'"],
-    'base-uri': ["'self'"],
-    'form-action': ["'self'"],
-    'frame-ancestors': ["'self'"],
-    ...(https ? { 'upgrade-insecure-requests': [] } : {}),
-  } satisfies Record<string, (string | ((req: IncomingMessage, res: ServerResponse) => string))[]>
-
-  const options: FastifyHelmetOptions = {
-    global: true,
-    contentSecurityPolicy: { useDefaults: false, directives },
+  const common = {
     // Tiles and pictures of other hosts carry no CORP/CORS headers: no embedder policy.
     crossOriginEmbedderPolicy: false,
     // The map service checks the page's origin against its key; nothing more leaves.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     strictTransportSecurity: https ? { maxAge: 365 * 24 * 3600, includeSubDomains: false } : false,
-    xFrameOptions: { action: 'sameorigin' },
-  }
-  await app.register(helmet, options)
+  } satisfies FastifyHelmetOptions
+  const upgrade: Record<string, string[]> = https ? { 'upgrade-insecure-requests': [] } : {}
 
-  const uploads = {
+  /** The app's pages and files: some sources are known only once the server listens or the build is read. */
+  const appPolicy = (inline: string[], self: string | null): FastifyHelmetOptions => ({
+    ...common,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'style-src': ["'self'", ...inline],
+        'style-src-attr': ["'unsafe-inline'"],
+        'img-src': fixed("'self'", 'data:', 'blob:', ...backend, ...tiles, ...mediaHosts, self),
+        'media-src': fixed("'self'", 'blob:', ...backend, ...mediaHosts, self),
+        'connect-src': fixed("'self'", ...backend, ...mapService, ...mediaHosts, self),
+        'font-src': ["'self'", 'data:'],
+        'worker-src': ["'self'"],
+        'manifest-src': ["'self'"],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'self'"],
+        ...upgrade,
+      },
+    },
+    xFrameOptions: { action: 'sameorigin' },
+  })
+  /** Uploads: a document opened from one runs nothing; the app may show them from another origin (a CDN). */
+  const uploadsPolicy: FastifyHelmetOptions = {
+    ...common,
     contentSecurityPolicy: {
       useDefaults: false,
       directives: { 'default-src': ["'none'"], 'img-src': ["'self'", 'data:'], 'media-src': ["'self'"], 'style-src': ["'unsafe-inline'"], sandbox: [], 'frame-ancestors': ["'self'"] },
     },
     crossOriginResourcePolicy: { policy: 'cross-origin' },
-  } satisfies FastifyHelmetOptions
+    xFrameOptions: { action: 'sameorigin' },
+  }
+  /** API replies are data, never a page: nothing loads, nothing frames them. */
+  const apiPolicy: FastifyHelmetOptions = {
+    ...common,
+    contentSecurityPolicy: { useDefaults: false, directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"], ...upgrade } },
+    xFrameOptions: { action: 'deny' },
+  }
+
+  // @fastify/helmet builds helmet anew for every reply it decorates. Its headers depend on the
+  // options alone, so each set is made once (through reply.helmet) and then reused as it is.
+  await app.register(helmet, { global: false })
+  const made = new Map<string, Record<string, string>>()
   app.addHook('onRequest', async (req, res) => {
-    if (req.url.startsWith('/uploads/')) await res.helmet(uploads)
+    const url = req.url
+    let key: string
+    let options: () => FastifyHelmetOptions
+    if (url === '/' || url.startsWith('/h5')) {
+      const inline = styles()
+      const self = here()
+      key = `app ${inline.join(' ')} ${self}`
+      options = () => appPolicy(inline, self)
+    } else if (url.startsWith('/uploads/')) {
+      key = 'uploads'
+      options = () => uploadsPolicy
+    } else {
+      key = 'api'
+      options = () => apiPolicy
+    }
+    const headers = made.get(key)
+    if (headers) {
+      res.headers(headers)
+      return
+    }
+    const before = new Set(res.raw.getHeaderNames())
+    await res.helmet(options())
+    const set: Record<string, string> = {}
+    for (const name of res.raw.getHeaderNames()) if (!before.has(name)) set[name] = String(res.raw.getHeader(name))
+    // A few kinds of reply and a few builds per process: a bound that is never reached in practice.
+    if (made.size > 100) made.clear()
+    made.set(key, set)
   })
 
   app.addHook('onSend', async (_req, res, payload) => {
