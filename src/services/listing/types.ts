@@ -14,6 +14,8 @@ export interface HouseSummary {
   unit_price: number | string
   unit2: string
   high: string[]
+  /** How far the price fell in the last 30 days, when the backend says (0: no drop). */
+  price_down?: number | string
 }
 
 /** One element of the nearby-points reply. */
