@@ -9,14 +9,18 @@ import { listPending } from './submissions/review.js'
 import { Refusal } from './core/http.js'
 import { approveSubmission, rejectSubmission } from './admin/review.js'
 import { geocoderFromEnv } from './admin/geocode.js'
-import type { Actor } from './admin/audit.js'
+import { record, type Actor } from './admin/audit.js'
+import { readPrivateScan } from './media/index.js'
+import { jsonList } from './listings/records.js'
 
 /**
  * The operator's review of submitted listings:
- *   npm run review -- list | approve ID | reject ID [REASON]
+ *   npm run review -- list | approve ID | reject ID [REASON] | export ID DIR
  * Works on DATA_DIR (default ./var), or on DATABASE_URL when set, while the server runs.
  * Decisions go through the console's review code (a new estate is geocoded)
- * and are written to its audit log as `cli:<login name>`.
+ * and are written to its audit log as `cli:<login name>`. `export` writes a
+ * submission's certificate and ID-card scans, opened, into DIR (made for
+ * them, readable by this login only); each export is in the audit log too.
  */
 const cliActor = (): Actor => ({ id: null, name: `cli:${os.userInfo().username}`, ip: null })
 
@@ -52,8 +56,46 @@ export async function runReview(args: string[], ctx: AppContext, out: (line: str
     out(`Submission ${idText} ${command === 'approve' ? 'approved and published' : 'rejected'}.`)
     return 0
   }
-  out('Usage: npm run review -- list | approve ID | reject ID [REASON]')
+  if (command === 'export' && /^\d+$/.test(idText ?? '') && args[2]) return exportScans(ctx, Number(idText), args[2], out)
+  out('Usage: npm run review -- list | approve ID | reject ID [REASON] | export ID DIR')
   return 2
+}
+
+const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp', 'image/gif': 'gif' }
+
+async function exportScans(ctx: AppContext, id: number, dir: string, out: (line: string) => void): Promise<number> {
+  const row = await ctx.db.selectFrom('houses').select(['cq_img', 'idcard_imgs']).where('id', '=', id).executeTakeFirst()
+  if (!row) {
+    out(`No submission ${id}`)
+    return 1
+  }
+  const scans = [...jsonList(row.cq_img).map((p, i) => [`certificate-${i + 1}`, p]), ...jsonList(row.idcard_imgs).map((p, i) => [`idcard-${i + 1}`, p])] as const
+  if (!scans.length) {
+    out(`Submission ${id} has no scans (they are deleted 30 days after the review).`)
+    return 1
+  }
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
+  const written: string[] = []
+  for (const [what, scan] of scans) {
+    const file = await readPrivateScan(ctx, scan)
+    if (!file) {
+      out(`${scan}: not in the store`)
+      continue
+    }
+    const name = path.join(dir, `${id}-${what}.${EXTENSIONS[file.contentType] ?? 'bin'}`)
+    try {
+      // Never over a file already there.
+      await fs.promises.writeFile(name, file.body, { flag: 'wx', mode: 0o600 })
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+      out(`${name} exists already: left as it is`)
+      continue
+    }
+    written.push(name)
+    out(name)
+  }
+  await record(ctx, cliActor(), 'review.export_scans', `house:${id}`, undefined, { files: written.length })
+  return written.length === scans.length ? 0 : 1
 }
 
 async function main(env: NodeJS.ProcessEnv): Promise<number> {
