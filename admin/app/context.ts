@@ -37,6 +37,6 @@ export function createConsole(platform: Platform, config: ConsoleConfig = defaul
   }
   // The client tells the session when the server has forgotten it; the session hands the client its CSRF token.
   const api = createApiClient({ http: platform.http, onSignedOut: () => session.signedOut() })
-  const session: SessionStore = createSession(api, toLogin)
+  const session: SessionStore = createSession(api, { expired: toLogin, loggedOut: () => platform.nav.replace(LOGIN_PATH) })
   return { api, session, ui: platform.ui, nav: platform.nav, clock: platform.clock, config }
 }

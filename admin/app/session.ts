@@ -31,8 +31,22 @@ export function allowed(role: Role | undefined, access: Access): boolean {
   return access === 'any' || role === 'admin' || access.includes(role)
 }
 
-export function createSession(api: ApiClient, onSignedOut: () => void = () => {}): SessionStore {
+export interface SessionEvents {
+  /** The server ended the session (expired, disabled, signed out elsewhere). */
+  expired?: () => void
+  /** The operator signed out here. */
+  loggedOut?: () => void
+}
+
+export function createSession(api: ApiClient, events: SessionEvents = {}): SessionStore {
   const state = reactive<SessionState>({ checked: false, operator: null, totpRequired: false })
+  const forget = () => {
+    const was = state.operator
+    state.operator = null
+    state.totpRequired = false
+    api.setCsrf('')
+    return was
+  }
   const store: SessionStore = {
     state,
     async load() {
@@ -48,15 +62,13 @@ export function createSession(api: ApiClient, onSignedOut: () => void = () => {}
       state.checked = true
     },
     signedOut() {
-      const was = state.operator
-      state.operator = null
-      state.totpRequired = false
-      api.setCsrf('')
-      if (was) onSignedOut()
+      const was = forget()
+      if (was) events.expired?.()
     },
     async logout() {
       await api.post('/admin/api/session/logout')
-      store.signedOut()
+      forget()
+      events.loggedOut?.()
     },
     can(access) {
       return allowed(state.operator?.role, access)

@@ -1,0 +1,46 @@
+import * as OTPAuth from 'otpauth'
+import { addOperator } from './admin-harness'
+import { expect, keepScreenshot, startBackend, test } from './harness'
+
+const code = (secret: string, at = Date.now()) => new OTPAuth.TOTP({ algorithm: 'SHA1', digits: 6, period: 30, secret: OTPAuth.Secret.fromBase32(secret) }).generate({ timestamp: at })
+
+test('with ADMIN_REQUIRE_TOTP an admin first turns on the second factor, then signs in with a code when asked', async ({ page }) => {
+  const backend = await startBackend({ ADMIN_REQUIRE_TOTP: '1' })
+  try {
+    const admin = addOperator(backend, 'admin')
+    await page.goto(`${backend.origin}/admin/#/users`)
+    await page.getByLabel('账号').fill(admin.name)
+    await page.getByLabel('密码').fill(admin.password)
+    await page.getByRole('button', { name: '登录' }).click()
+
+    // Nothing but the account page until the second factor is on.
+    await expect(page).toHaveURL(/#\/account$/)
+    await expect(page.getByText('管理员账号须开启动态验证码后才能使用后台')).toBeVisible()
+    await page.getByRole('button', { name: '开启动态验证码' }).click()
+    const secret = (await page.locator('.totp-secret').textContent())!.replace(/\s+/g, '')
+    await expect(page.locator('.totp-url')).toContainText('otpauth://totp/')
+    await keepScreenshot(page, 'admin-totp-setup')
+    await page.getByLabel('验证码').fill(code(secret))
+    await page.getByRole('button', { name: '确认开启' }).click()
+    await expect(page.getByText('已开启动态验证码')).toBeVisible()
+    await page.getByRole('menubar').getByRole('menuitem', { name: '用户列表' }).click()
+    await expect(page).toHaveURL(/#\/users$/)
+
+    await page.getByRole('button', { name: new RegExp(admin.name) }).click()
+    await page.getByRole('menuitem', { name: '退出登录' }).click()
+    await page.getByLabel('账号').fill(admin.name)
+    await page.getByLabel('密码').fill(admin.password)
+    await page.getByRole('button', { name: '登录' }).click()
+    const field = page.getByLabel('动态验证码')
+    await expect(field).toBeVisible()
+    await keepScreenshot(page, 'admin-totp-login')
+    // The code just used cannot sign in again: the next one of the authenticator does.
+    await field.fill(code(secret, Date.now() + 30_000))
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect(page).toHaveURL(/#\/dashboard$/)
+    await expect(page.getByText('在架二手房')).toBeVisible()
+  } finally {
+    await page.goto('about:blank')
+    await backend.stop()
+  }
+})
