@@ -21,6 +21,9 @@ const runs = process.argv.includes('--listings')
   ? [[Number(arg('--listings')), arg('--engine', 'sqlite')]]
   : (process.env.BENCH_CATALOGUE ?? '20000:sqlite').split(',').map((s) => [Number(s.split(':')[0]), s.split(':')[1] ?? 'sqlite'])
 
+// Production settings the server insists on; the bench's own, thrown away with its data.
+process.env.SCAN_KEY ??= (await import('node:crypto')).randomBytes(32).toString('base64')
+
 const here = import.meta.url
 const { buildApp } = await tsImport('../server/app.ts', here)
 const { openDatabase, migrateToLatest } = await tsImport('../server/core/db.ts', here)
@@ -73,16 +76,25 @@ const httpGet = (port, url) =>
 const idsOf = (data) => (Array.isArray(data) ? [] : data?.list ? data.list.map((h) => h.id) : data?.id ? [data.id] : [])
 
 async function bench(listings, engine) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-catalogue-'))
+  // BENCH_KEEP=1 keeps a generated SQLite catalogue in the temporary folder for the next run.
+  const keep = process.env.BENCH_KEEP === '1' && engine === 'sqlite'
+  const dataDir = keep ? path.join(os.tmpdir(), `muyan-catalogue-${listings}`) : fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-catalogue-'))
   const cluster = engine === 'postgres' ? await startCluster() : null
   const database = cluster ? { url: cluster.url } : { file: path.join(dataDir, 'app.db') }
   try {
-    const gen = await openDatabase(database)
-    await migrateToLatest(gen.db)
-    const t0 = performance.now()
-    await generateCatalogue(gen.db, gen.engine, dataDir, { listings })
-    const loadSeconds = (performance.now() - t0) / 1000
-    await gen.close()
+    let loadSeconds = 0
+    if (!keep || !fs.existsSync(path.join(dataDir, 'generated'))) {
+      fs.mkdirSync(dataDir, { recursive: true })
+      const gen = await openDatabase(database)
+      await migrateToLatest(gen.db)
+      const t0 = performance.now()
+      await generateCatalogue(gen.db, gen.engine, dataDir, { listings })
+      loadSeconds = (performance.now() - t0) / 1000
+      await gen.close()
+      fs.writeFileSync(path.join(dataDir, 'generated'), String(loadSeconds))
+    } else {
+      loadSeconds = Number(fs.readFileSync(path.join(dataDir, 'generated'), 'utf8'))
+    }
 
     const { app, ctx } = await buildApp({ dataDir, database, production: true })
     await app.listen({ host: '127.0.0.1', port: 0 })
@@ -110,7 +122,7 @@ async function bench(listings, engine) {
     await app.close()
   } finally {
     cluster?.stop()
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    if (!keep) fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }
 

@@ -12,6 +12,8 @@ import autocannon from 'autocannon'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const CLIENTS = 16
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
+// Production settings the server insists on; the bench's own, thrown away with its data.
+process.env.SCAN_KEY ??= (await import('node:crypto')).randomBytes(32).toString('base64')
 const LIST = '/api/diy/getSecondHouse?city=深圳市&page=1&page_size=10&order_type=默认排序'
 const i = process.argv.indexOf('--database')
 const databaseUrl = i > 0 ? process.argv[i + 1] : process.env.BENCH_DATABASE_URL
