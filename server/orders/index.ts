@@ -29,6 +29,7 @@ import { findPackage, grantOf } from '../packages/catalog.js'
 import { grantEquity, type Grant } from '../packages/equity.js'
 import { yuan } from '../wallet/money.js'
 import { defaultProviders, PAY_TYPES, type PayType, type PaymentProvider, type PaymentRecord } from './providers.js'
+import { queryQuietPayments, registerPaymentNotifications, rememberProviders } from './notify.js'
 
 type Params = Record<string, string | number | undefined>
 
@@ -145,6 +146,8 @@ export const expireOrdersJob: Job = {
   name: 'expire-orders',
   schedule: { everyMinutes: 1 },
   async run(ctx) {
+    // First the providers are asked about payments whose notice has not come (notify.ts).
+    await queryQuietPayments(ctx)
     await ctx.db.updateTable('orders').set({ status: 'expired' }).where('status', '=', 'unpaid').where('created_at', '<=', ctx.now() - ORDER_LIFETIME_MS).execute()
   },
 }
@@ -186,7 +189,7 @@ function registerOrders(app: FastifyInstance, ctx: AppContext, providers: Provid
     return ok(order.id, '下单成功')
   })
 
-  api<Params>(app, ctx, '/api/Order/pay', { auth: true, params: S.obj({ order_id: S.loose(), pay_type: S.loose() }), tags: ['orders'] }, async ({ params, user }) => {
+  api<Params>(app, ctx, '/api/Order/pay', { auth: true, params: S.obj({ order_id: S.loose(), pay_type: S.loose() }), tags: ['orders'] }, async ({ params, user, req }) => {
     const payType = params.pay_type as PayType
     if (!(await enabledPayTypes(ctx, providers)).includes(payType)) throw new Refusal('暂不支持该支付方式')
     const orderId = positiveInt(params.order_id)
@@ -201,7 +204,7 @@ function registerOrders(app: FastifyInstance, ctx: AppContext, providers: Provid
     // The open payment keeps the method it was opened with.
     const provider = providers[payment.pay_type]
     if (!provider) throw new Refusal('暂不支持该支付方式')
-    const orderInfo = await provider.orderInfo(ctx, order, payment)
+    const orderInfo = await provider.orderInfo(ctx, order, payment, { ip: req.ip, userAgent: req.headers['user-agent'] ?? '', userId: (user as SessionUser).id })
     return ok({ data: orderInfo, order_id: order.id, amount: yuan(order.amount_fen) }, '请完成支付')
   })
 }
@@ -252,6 +255,8 @@ export function createOrdersModule(override?: Partial<Record<PayType, PaymentPro
     register(app, ctx) {
       const providers = override ?? defaultProviders(ctx)
       registerOrders(app, ctx, providers)
+      registerPaymentNotifications(app, ctx, providers)
+      rememberProviders(ctx, providers)
       if (!ctx.production) registerSandbox(app, ctx, providers)
     },
   }

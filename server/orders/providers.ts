@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { AppContext } from '../core/context.js'
 import { yuan } from '../wallet/money.js'
+import { configuredProviders } from './providers/index.js'
 
 export type PayType = 'wechatpay' | 'alipay'
 export const PAY_TYPES: PayType[] = ['wechatpay', 'alipay']
@@ -32,8 +33,40 @@ export interface PaymentRecord {
 export interface PaymentProvider {
   /** A new payment's id: unguessable, at most 64 characters. */
   newPaymentId(): string
-  orderInfo(ctx: AppContext, order: OrderForPayment, payment: PaymentRecord): Promise<unknown>
+  orderInfo(ctx: AppContext, order: OrderForPayment, payment: PaymentRecord, client?: PayClient): Promise<unknown>
   refund(ctx: AppContext, payment: PaymentRecord & { amount_fen: number }): Promise<void>
+  /** What the provider knows of a payment whose notice has not come (the order query). */
+  query?(ctx: AppContext, payment: PaymentRecord): Promise<ProviderTrade>
+  /** The provider's payment notices (see notify.ts). */
+  notification?: PaymentNotification
+}
+
+/** Who is paying, for the provider's choice of payment page (a phone browser, inside WeChat, the native shell). */
+export interface PayClient {
+  ip: string
+  userAgent: string
+  userId: number
+}
+
+/** A payment as the provider reports it: by our payment id, with the amount it took. */
+export interface ProviderTrade {
+  paymentId: string
+  amountFen: number
+  state: 'paid' | 'pending' | 'closed'
+}
+
+export { NoticeRejected } from './providers/common.js'
+
+export interface PaymentNotification {
+  /** The route, e.g. /api/pay/notify/wechat. */
+  path: string
+  /** 'raw': the body's exact text (the signature covers its bytes); 'form': the parsed form fields. */
+  body: 'raw' | 'form'
+  /** Checks the notice's signature and answers the trade it reports; throws NoticeRejected when it is not the provider's. */
+  verify(ctx: AppContext, headers: Record<string, string | string[] | undefined>, body: string | Record<string, string>): Promise<ProviderTrade>
+  /** The reply that tells the provider the notice was handled, and the one that asks it to send again. */
+  accepted: { status: number; type: string; body: string }
+  failed: (reason: string) => { status: number; type: string; body: string }
 }
 
 /** Development provider: a sandbox payment that /dev/pay/confirm or /dev/pay/cancel settles; its refunds need no one. */
@@ -54,6 +87,11 @@ export const sandboxProvider: PaymentProvider = {
   async refund() {},
 }
 
-/** Development runs the sandbox for both methods; production has none until a deployment plugs its providers in. */
-export const defaultProviders = (ctx: AppContext): Partial<Record<PayType, PaymentProvider>> =>
-  ctx.production ? {} : { wechatpay: sandboxProvider, alipay: sandboxProvider }
+/**
+ * The providers the environment configures (providers/: WECHATPAY_*, ALIPAY_*); development runs the
+ * sandbox for a method without one, production offers only the configured ones.
+ */
+export const defaultProviders = (ctx: AppContext, env: NodeJS.ProcessEnv = process.env): Partial<Record<PayType, PaymentProvider>> => ({
+  ...(ctx.production ? {} : { wechatpay: sandboxProvider, alipay: sandboxProvider }),
+  ...configuredProviders(env),
+})

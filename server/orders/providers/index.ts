@@ -1,0 +1,10 @@
+import type { PaymentProvider, PayType } from '../providers.js'
+import { weChatPayProvider, weChatPaySettingsFromEnv } from './wechatpay.js'
+
+/** The payment providers the environment configures (each by its merchant id or app id). */
+export function configuredProviders(env: NodeJS.ProcessEnv = process.env): Partial<Record<PayType, PaymentProvider>> {
+  const wechat = weChatPaySettingsFromEnv(env)
+  return {
+    ...(wechat ? { wechatpay: weChatPayProvider(wechat) } : {}),
+  }
+}
