@@ -68,6 +68,11 @@ describe('security headers', () => {
     const api = await t.app.inject({ url: '/api/pay/type' })
     expect(api.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', vary: 'accept-encoding' })
     expect(policy(api.headers['content-security-policy'])).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] })
+    expect(policy((await t.app.inject({ url: '/admin/api/dashboard' })).headers['content-security-policy'])['default-src']).toEqual(["'none'"])
+    // The operator console's pages load as the app's do, and no page may frame them.
+    const console = await t.app.inject({ url: '/admin/' })
+    expect(policy(console.headers['content-security-policy'])).toMatchObject({ 'script-src': ["'self'"], 'img-src': csp['img-src'], 'frame-ancestors': ["'none'"] })
+    expect(console.headers['x-frame-options']).toBe('DENY')
   })
 
   it("allow a new build's launch style without a restart", async () => {

@@ -109,8 +109,10 @@ const COMPRESSIBLE = /^(text\/|application\/(json|javascript|xml|manifest\+json)
  *   tile, map service and media hosts it is configured with; scripts from
  *   those files only; the launch style of index.html by its hash (style
  *   attributes stay allowed: map markers and the help articles carry them);
+ * - the operator console's pages the same, framed by no one;
  * - uploads get a policy of their own (a document opened from them runs no
  *   script) and may be shown by the app from another origin (a CDN);
+ * - API replies one that loads and frames nothing;
  * - nosniff, a referrer that leaves only the origin, framing by this origin
  *   only, HSTS when the public origin is https;
  * - Vary: Accept-Encoding on every reply a compressed copy may be sent of,
@@ -142,8 +144,11 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: He
   } satisfies FastifyHelmetOptions
   const upgrade: Record<string, string[]> = https ? { 'upgrade-insecure-requests': [] } : {}
 
-  /** The app's pages and files: some sources are known only once the server listens or the build is read. */
-  const appPolicy = (inline: string[], self: string | null): FastifyHelmetOptions => ({
+  /**
+   * The app's pages and files (and the operator console's, which no other origin may frame): some
+   * sources are known only once the server listens or the build is read.
+   */
+  const appPolicy = (inline: string[], self: string | null, framedBy: 'self' | 'none'): FastifyHelmetOptions => ({
     ...common,
     contentSecurityPolicy: {
       useDefaults: false,
@@ -161,11 +166,11 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: He
         'object-src': ["'none'"],
         'base-uri': ["'self'"],
         'form-action': ["'self'"],
-        'frame-ancestors': ["'self'"],
+        'frame-ancestors': [`'${framedBy}'`],
         ...upgrade,
       },
     },
-    xFrameOptions: { action: 'sameorigin' },
+    xFrameOptions: { action: framedBy === 'self' ? 'sameorigin' : 'deny' },
   })
   /** Uploads: a document opened from one runs nothing; the app may show them from another origin (a CDN). */
   const uploadsPolicy: FastifyHelmetOptions = {
@@ -196,7 +201,11 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: He
       const inline = styles()
       const self = here()
       key = `app ${inline.join(' ')} ${self}`
-      options = () => appPolicy(inline, self)
+      options = () => appPolicy(inline, self, 'self')
+    } else if ((url === '/admin' || url.startsWith('/admin/')) && !url.startsWith('/admin/api/')) {
+      const self = here()
+      key = `console ${self}`
+      options = () => appPolicy([], self, 'none')
     } else if (url.startsWith('/uploads/')) {
       key = 'uploads'
       options = () => uploadsPolicy
