@@ -38,9 +38,12 @@ test('a submission from the app at a new estate is approved at the pin the revie
   await queue.getByRole('row', { name: new RegExp(village) }).getByRole('button', { name: '审核' }).click()
   await expect(page).toHaveURL(new RegExp(`#/review/detail\\?id=${id}$`))
   await expect(page.getByText('3栋 2单元 1502室')).toBeVisible()
-  await expect(page.getByRole('img', { name: '房源图片1' })).toBeVisible()
-  await expect(page.getByRole('img', { name: '证件1' })).toBeVisible()
-  await expect(page.getByRole('img', { name: '证件2' })).toBeVisible()
+  // The photo, and the certificate and ID-card scans through the operator's file route, drawn as pictures.
+  for (const name of ['房源图片1', '证件1', '证件2']) {
+    const img = page.getByRole('img', { name })
+    await expect(img).toBeVisible()
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0), { message: name }).toBe(true)
+  }
 
   // The reviewer puts the pin where the estate is (a click on the map moves it).
   const map = page.getByRole('application', { name: '房源位置地图' })
