@@ -7,6 +7,7 @@ import { pagingParams } from '../listings/contract.js'
 import { pageOf } from '../listings/query.js'
 import { listMessages, markRead, unreadCount } from './store.js'
 import { registerOwnerRoutes } from './owner.js'
+import { registerSearchRoutes } from './searches.js'
 import { seedStaleListings } from './seed.js'
 
 export { writeMessage } from './store.js'
@@ -77,6 +78,7 @@ function register(app: FastifyInstance, ctx: AppContext): void {
   )
 
   registerOwnerRoutes(app, ctx)
+  registerSearchRoutes(app, ctx)
 }
 
 export const messagesModule: ServerModule = { name: 'messages', register, demoSeed: seedStaleListings }

@@ -3,6 +3,7 @@ import type { Job } from '../core/jobs.js'
 import { chinaDayStart } from '../wallet/china-time.js'
 import { detailRoute, MY_HOUSES_ROUTE } from './causes.js'
 import { writeMessage } from './store.js'
+import { searchDigestJob } from './searches.js'
 
 const DAY_MS = 24 * 3600 * 1000
 
@@ -95,4 +96,4 @@ export const freshListingsJob: Job = {
   },
 }
 
-export const messageJobs: Job[] = [viewingReminderJob, packageExpiringJob, freshListingsJob]
+export const messageJobs: Job[] = [viewingReminderJob, packageExpiringJob, freshListingsJob, searchDigestJob]

@@ -489,4 +489,6 @@ export interface SavedSearchesTable {
   house_type: Generated<string>
   created_at: number
   last_digest_at: number
+  /** 1–10, one per user (0031). */
+  slot: Generated<number>
 }
