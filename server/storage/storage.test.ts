@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import { createServer } from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
@@ -127,5 +128,51 @@ describe('storage settings', () => {
   ])('%s', (_name, env, want) => {
     if (typeof want === 'string') expect(() => storageSettings(env)).toThrow(want)
     else expect(storageSettings(env)).toMatchObject(want as object)
+  })
+})
+
+describe('unfinished multipart uploads in a bucket', () => {
+  it('are aborted when begun before the sweep’s time, as ListMultipartUploads reports them', async () => {
+    const aborted: string[] = []
+    const upload = (key: string, id: string, at: string) => `<Upload><Key>${key}</Key><UploadId>${id}</UploadId><Initiated>${at}</Initiated></Upload>`
+    // The two calls of the S3 protocol the sweep makes, answered as S3 documents them (one page, then the next).
+    const server = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x')
+      if (req.method === 'GET' && url.searchParams.has('uploads')) {
+        const first = !url.searchParams.has('key-marker')
+        res.setHeader('content-type', 'application/xml')
+        res.end(
+          `<?xml version="1.0" encoding="UTF-8"?><ListMultipartUploadsResult><Bucket>b</Bucket>` +
+            (first
+              ? `<IsTruncated>true</IsTruncated><NextKeyMarker>video/b.mp4</NextKeyMarker><NextUploadIdMarker>u2</NextUploadIdMarker>${upload('video/a.mp4', 'u1', '2024-08-05T01:00:00.000Z')}${upload('video/b.mp4', 'u2', '2024-08-05T03:00:00.000Z')}`
+              : `<IsTruncated>false</IsTruncated>${upload('video/c.mp4', 'u3', '2024-08-04T23:00:00.000Z')}`) +
+            `</ListMultipartUploadsResult>`,
+        )
+      } else if (req.method === 'DELETE' && url.searchParams.has('uploadId')) {
+        aborted.push(`${url.pathname} ${url.searchParams.get('uploadId')}`)
+        res.statusCode = 204
+        res.end()
+      } else {
+        res.statusCode = 400
+        res.end()
+      }
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const { port } = server.address() as { port: number }
+    const storage = openStorage({ kind: 's3', bucket: 'b', endpoint: `http://127.0.0.1:${port}`, region: 'us-east-1', accessKeyId: 'k', secretAccessKey: 's', forcePathStyle: true }, dataDir)
+    try {
+      expect(await storage.sweep(new Date('2024-08-05T02:00:00.000Z'))).toBe(2)
+      expect(aborted).toEqual(['/b/video/a.mp4 u1', '/b/video/c.mp4 u3'])
+    } finally {
+      await storage.close()
+      server.close()
+    }
+  })
+
+  it('are left to the bucket’s own rule where the store does not list them', async () => {
+    // s3rver answers ListMultipartUploads with NotImplemented.
+    const storage = await open('s3')
+    expect(await storage.sweep(new Date())).toBe(0)
+    await storage.close()
   })
 })
