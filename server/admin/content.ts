@@ -12,7 +12,7 @@ import { requireId, requireText } from './paging.js'
 
 // ─── Home layout ─────────────────────────────────────────────────────────────
 
-const BLOCK_TYPES = new Set(['IMAGE_ADS', 'VIDEO', 'RUBIK_CUBE', 'NAV_ICON', 'IMAGE'])
+const BLOCK_TYPES = new Set(['IMAGE_ADS', 'VIDEO', 'RUBIK_CUBE', 'NAV_ICON', 'IMAGE', 'GRAPHIC_NAV'])
 /** A stored upload, a path of this site, or a web address; never javascript: or data:. */
 const SAFE_URL = /^(uploads\/[A-Za-z0-9/_.-]{1,300}|\/[^\s]{0,300}|https?:\/\/[^\s]{1,300})$/
 const SAFE_LINK = /^(|\/[^\s]{0,300}|https?:\/\/[^\s]{1,300})$/

@@ -17,7 +17,7 @@ import fastifyStatic from '@fastify/static'
 import { inTransaction, type AppContext } from '../core/context.js'
 import { fail, ok, Refusal } from '../core/http.js'
 import type { ServerModule } from '../core/module.js'
-import { keyOfPath } from '../storage/index.js'
+import { readPrivateScan } from '../media/scans.js'
 import { record, searchAudit } from './audit.js'
 import { carryOutCancellation, listCancellations, searchUsers, setUserDisabled, userDetail } from './users.js'
 import { dashboard } from './dashboard.js'
@@ -223,12 +223,12 @@ function registerWork(app: FastifyInstance, ctx: AppContext, settings: AdminSett
   )
 
   route('/admin/api/file', async ({ params, res }) => {
-    const key = keyOfPath(typeof params.path === 'string' ? params.path : '')
-    const stored = key ? await ctx.storage.get(key) : null
+    // Scans are kept sealed: this opens them (and gives any other upload as it is).
+    const stored = await readPrivateScan(ctx, typeof params.path === 'string' ? params.path : '')
     if (!stored) return res.status(404).type('text/plain').send('Not found')
     return res
-      .header('content-type', stored.info.contentType)
-      .header('content-length', stored.info.size)
+      .header('content-type', stored.contentType)
+      .header('content-length', stored.size)
       .header('cache-control', 'private, no-store')
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'")
