@@ -15,8 +15,11 @@ afterEach(async () => {
   t = standIn = undefined
 })
 
+// RSA keys take a while to make: one set per file, a fresh stand-in and database per test.
+const KEYS = weChatPayKeys()
+
 async function setup() {
-  const keys = weChatPayKeys()
+  const keys = KEYS
   standIn = await weChatPayStandIn(keys)
   const provider = weChatPayProvider({
     appId: keys.appId,

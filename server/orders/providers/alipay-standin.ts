@@ -1,0 +1,150 @@
+/**
+ * A local stand-in for Alipay's open platform gateway, for tests: it checks the
+ * app's RSA2 signature (all parameters but `sign`, sorted, key=value joined by
+ * &), signs its answers and notices with an Alipay key pair made for the test,
+ * and keeps trades and refunds by merchant number. The payer "opens" the wap
+ * page URL or the app order string, then pays.
+ */
+import { createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+
+export interface AlipayKeys {
+  appId: string
+  appPrivateKey: string
+  appPublicKey: string
+  alipayPrivateKey: string
+  alipayPublicKey: string
+}
+
+export function alipayKeys(): AlipayKeys {
+  const pair = () => generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } })
+  const app = pair()
+  const alipay = pair()
+  return { appId: '2021000000000001', appPrivateKey: app.privateKey, appPublicKey: app.publicKey, alipayPrivateKey: alipay.privateKey, alipayPublicKey: alipay.publicKey }
+}
+
+export interface Trade {
+  out_trade_no: string
+  total_amount: string
+  subject: string
+  notify_url: string
+  kind: 'wap' | 'app'
+  trade_status: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED'
+  trade_no: string
+}
+
+/** The string Alipay signs: every field but sign (and, for notices, sign_type), sorted by name. */
+export const signingString = (fields: Record<string, string>, omit: string[]) =>
+  Object.keys(fields)
+    .filter((k) => !omit.includes(k) && fields[k] !== undefined && fields[k] !== '')
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&')
+
+export async function alipayStandIn(keys: AlipayKeys) {
+  const trades = new Map<string, Trade>()
+  const refunds = new Map<string, { out_trade_no: string; refund_amount: string }>()
+  const sign = (text: string, key = keys.alipayPrivateKey) => createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64')
+  const appSigned = (fields: Record<string, string>) =>
+    fields.app_id === keys.appId && fields.sign_type === 'RSA2' && createVerify('RSA-SHA256').update(signingString(fields, ['sign']), 'utf8').verify(keys.appPublicKey, fields.sign ?? '', 'base64')
+
+  /** Registers the trade a signed wap.pay / app.pay request describes (the payer opened the page or the app). */
+  function open(fields: Record<string, string>): Trade {
+    if (!appSigned(fields)) throw new Error('stand-in: the payment request is not signed by the app')
+    const biz = JSON.parse(fields.biz_content ?? '{}') as Record<string, string>
+    const kind = fields.method === 'alipay.trade.wap.pay' ? 'wap' : 'app'
+    const existing = trades.get(biz.out_trade_no)
+    if (existing) return existing
+    const trade: Trade = { out_trade_no: biz.out_trade_no, total_amount: biz.total_amount, subject: biz.subject, notify_url: fields.notify_url ?? '', kind, trade_status: 'WAIT_BUYER_PAY', trade_no: `2024${randomBytes(10).toString('hex')}` }
+    trades.set(trade.out_trade_no, trade)
+    return trade
+  }
+
+  function gateway(fields: Record<string, string>): Record<string, string> {
+    if (!appSigned(fields)) return { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' }
+    const biz = JSON.parse(fields.biz_content ?? '{}') as Record<string, string>
+    const trade = trades.get(biz.out_trade_no)
+    if (fields.method === 'alipay.trade.query') {
+      if (!trade) return { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }
+      return { code: '10000', msg: 'Success', out_trade_no: trade.out_trade_no, trade_no: trade.trade_no, trade_status: trade.trade_status, total_amount: trade.total_amount }
+    }
+    if (fields.method === 'alipay.trade.refund') {
+      if (!trade || trade.trade_status !== 'TRADE_SUCCESS') return { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' }
+      if (Number(biz.refund_amount) > Number(trade.total_amount)) return { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', sub_msg: '退款金额超限' }
+      const first = !refunds.has(biz.out_request_no)
+      if (first) refunds.set(biz.out_request_no, { out_trade_no: trade.out_trade_no, refund_amount: biz.refund_amount })
+      return { code: '10000', msg: 'Success', out_trade_no: trade.out_trade_no, trade_no: trade.trade_no, fund_change: first ? 'Y' : 'N', refund_fee: biz.refund_amount }
+    }
+    return { code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method', sub_msg: '不存在的方法名' }
+  }
+
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = []
+    req.on('data', (c: Buffer) => chunks.push(c))
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://stand-in')
+      const fields = { ...Object.fromEntries(url.searchParams), ...Object.fromEntries(new URLSearchParams(Buffer.concat(chunks).toString('utf8'))) }
+      if (req.method === 'GET' && fields.method === 'alipay.trade.wap.pay') {
+        // The payment page: shown to the payer, who pays or backs out there.
+        try {
+          const trade = open(fields)
+          res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+          return void res.end(`<!doctype html><title>支付宝</title><p>${trade.subject} ¥${trade.total_amount}</p>`)
+        } catch {
+          res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+          return void res.end('<!doctype html><title>支付宝</title><p>验签出错</p>')
+        }
+      }
+      const key = `${(fields.method ?? 'error').replaceAll('.', '_')}_response`
+      const answer = JSON.stringify(gateway(fields))
+      res.writeHead(200, { 'content-type': 'application/json;charset=utf-8' })
+      res.end(`{"${key}":${answer},"sign":"${sign(answer)}"}`)
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/gateway.do`
+
+  return {
+    url,
+    trades,
+    refunds,
+    /** The payer opens the native SDK with the app's order string. */
+    openApp: (orderString: string) => open(Object.fromEntries(new URLSearchParams(orderString))),
+    pay(outTradeNo: string) {
+      const trade = trades.get(outTradeNo)
+      if (!trade) throw new Error(`no trade ${outTradeNo} at the stand-in`)
+      trade.trade_status = 'TRADE_SUCCESS'
+    },
+    /** The form fields of Alipay's asynchronous notice; `change` alters or forges it. */
+    notice(outTradeNo: string, change: { total_amount?: string; app_id?: string; trade_status?: string; signWith?: string } = {}): Record<string, string> {
+      const trade = trades.get(outTradeNo)
+      if (!trade) throw new Error(`no trade ${outTradeNo} at the stand-in`)
+      const now = new Date().toISOString().replace('T', ' ').slice(0, 19)
+      const fields: Record<string, string> = {
+        notify_time: now,
+        notify_type: 'trade_status_sync',
+        notify_id: randomBytes(16).toString('hex'),
+        charset: 'utf-8',
+        version: '1.0',
+        app_id: change.app_id ?? keys.appId,
+        trade_no: trade.trade_no,
+        out_trade_no: trade.out_trade_no,
+        trade_status: change.trade_status ?? trade.trade_status,
+        total_amount: change.total_amount ?? trade.total_amount,
+        receipt_amount: change.total_amount ?? trade.total_amount,
+        buyer_pay_amount: change.total_amount ?? trade.total_amount,
+        subject: trade.subject,
+        gmt_create: now,
+        gmt_payment: now,
+      }
+      return { ...fields, sign_type: 'RSA2', sign: sign(signingString(fields, ['sign', 'sign_type']), change.signWith) }
+    },
+    close: () => new Promise<void>((resolve) => {
+      server.closeAllConnections()
+      server.close(() => resolve())
+    }),
+  }
+}
+
+export type AlipayStandIn = Awaited<ReturnType<typeof alipayStandIn>>
