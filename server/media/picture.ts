@@ -59,6 +59,39 @@ function encode(image: Sharp, type: ImageType): Sharp {
  * Anything that does not decode as the type its first bytes claim is refused.
  */
 export async function reencodePicture(input: Buffer, type: ImageType): Promise<Picture> {
+  await slot.take()
+  try {
+    return await reencode(input, type)
+  } finally {
+    slot.give()
+  }
+}
+
+/**
+ * Pictures re-encoded at once by one process: a decoded picture may take a
+ * few hundred megabytes, so a burst of uploads waits its turn rather than
+ * take the memory of the machine.
+ */
+export const PARALLEL_PICTURES = 2
+
+const slot = (() => {
+  let free = PARALLEL_PICTURES
+  const waiting: (() => void)[] = []
+  return {
+    take(): Promise<void> {
+      if (free === 0) return new Promise((resolve) => waiting.push(resolve))
+      free--
+      return Promise.resolve()
+    },
+    give(): void {
+      const next = waiting.shift()
+      if (next) next()
+      else free++
+    },
+  }
+})()
+
+async function reencode(input: Buffer, type: ImageType): Promise<Picture> {
   const animated = type === 'gif' || type === 'webp'
   const open = (buf: Buffer) => sharp(buf, { failOn: 'error', limitInputPixels: MAX_PIXELS, animated })
   let full: { data: Buffer; info: OutputInfo }
