@@ -73,8 +73,6 @@ test('a help answer edited in the console reads so in the app', async ({ page, b
 })
 
 test('a slide uploaded in the console and moved to the front leads the app’s home carousel', async ({ page, backend }) => {
-  // The layout route serves the seeded entry grid (GRAPHIC_NAV) but its save refuses that block type.
-  test.fixme(true, 'layout save refuses the GRAPHIC_NAV block that the layout route itself returns')
   const admin = addOperator(backend, 'admin')
   await signInConsole(page, backend, admin, '/content?tab=layout')
   const slides = page.locator('.lay-block').first().locator('.lay-item')
