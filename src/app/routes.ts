@@ -72,6 +72,7 @@ export const routes: RouteDef[] = [
   { path: 'otherpages/aboutUs/aboutUs', title: '关于我们', bar: 'platform', load: () => import('@/otherpages/aboutUs/aboutUs.vue') },
   { path: 'otherpages/bindPhoneNumber/bindPhoneNumber', title: '绑定手机号', bar: 'platform', load: () => import('@/otherpages/bindPhoneNumber/bindPhoneNumber.vue') },
   { path: 'otherpages/myHouse/myHouse', title: '我的房源', bar: 'platform', load: () => import('@/otherpages/myHouse/myHouse.vue') },
+  { path: 'otherpages/mySearch/mySearch', title: '我的订阅', bar: 'platform', load: () => import('@/otherpages/mySearch/mySearch.vue') },
 ]
 
 const byPath = new Map(routes.map((r) => [r.path, r]))

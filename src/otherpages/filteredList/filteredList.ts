@@ -19,6 +19,7 @@ import {
 } from '@/services/listing'
 import { latestOnly, listOf } from './latest'
 import { withRefresh } from './refresh'
+import { createSubscribe } from '@/otherpages/mySearch/subscribe'
 
 export const HOME_TAB = '/pages/index/index'
 export const CITY_ROUTE = '/otherpages/tolvo-citySelect/tolvo-citySelect'
@@ -140,6 +141,10 @@ export function createFilteredList<K extends ListKey, E extends object>(ctx: Pag
   }
 
   const refresh = withRefresh(ctx, state, () => getData())
+  // "订阅": the filters as the list asks them (city from the stored location).
+  const subscribe = createSubscribe(ctx, def.endpoint === '/api/diy/getRentHouse' ? 1 : 2, () =>
+    buildListingQuery(def.caller, state.locationData ?? undefined, filters(-1)),
+  )
 
   function clear() {
     setList([])
@@ -150,9 +155,11 @@ export function createFilteredList<K extends ListKey, E extends object>(ctx: Pag
   return {
     state,
     getData,
+    subscribe,
     onLoad() {
       state.locationData = ctx.storage.get('locationData') ?? null
       void getData()
+      void subscribe.check()
     },
     onHide: refresh.cancel,
     onUnload: refresh.cancel,

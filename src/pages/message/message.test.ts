@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/app/testing'
+import { SEARCH_LIST_URL } from '@/otherpages/mySearch/subscribe'
 import { badge, createMessagePage, LIST_URL, messageTime, READ_URL, refreshBadge, UNREAD_URL, type Message } from './message'
 
 const NOW = Date.UTC(2024, 5, 3, 4, 0) // 12:00 China time
@@ -81,6 +82,20 @@ describe('message tab', () => {
     await p.page.onReachBottom()
     expect(p.t.fake.backend.calls(LIST_URL).map((c) => c.query.page)).toEqual(['1', '2'])
     expect([p.state.list.length, p.state.finished]).toEqual([21, true])
+  })
+
+  it.each([
+    [ok({ list: [] }), true],
+    [{ code: -1, message: 'Not Found', data: null }, false],
+  ])('"我的订阅" shows only when the saved-search list answers (%j)', async (answer, shown) => {
+    const p = open()
+    p.t.fake.backend.always(LIST_URL, ok({ list: [] }))
+    p.t.fake.backend.always(UNREAD_URL, ok({ count: 0 }))
+    p.t.fake.backend.always(SEARCH_LIST_URL, answer)
+    await p.show()
+    expect([p.state.live, p.state.searches]).toEqual([true, shown])
+    p.page.openMySearches()
+    expect(p.t.fake.url()).toBe('otherpages/mySearch/mySearch')
   })
 
   it('the badge counts only an answer of the unread path', async () => {

@@ -1,10 +1,12 @@
 import { reactive } from 'vue'
 import type { PageContext, Services } from '@/app/context'
+import { savedSearches } from '@/otherpages/mySearch/subscribe'
 
 export const LIST_URL = '/api/Message/getList'
 export const READ_URL = '/api/Message/read'
 export const UNREAD_URL = '/api/Message/unread'
 export const MY_HOUSES = '/otherpages/myHouse/myHouse'
+export const MY_SEARCHES = '/otherpages/mySearch/mySearch'
 const PAGE_SIZE = 20
 const CHINA_OFFSET_MS = 8 * 3600 * 1000
 
@@ -68,6 +70,8 @@ export function createMessagePage(ctx: PageContext) {
     loading: false,
     finished: false,
     now: 0,
+    /** The backend answers saved searches: "我的订阅" is shown. */
+    searches: false,
   })
   let generation = 0
 
@@ -100,6 +104,7 @@ export function createMessagePage(ctx: PageContext) {
     async onShow() {
       void refreshBadge(ctx)
       if (!signedIn(ctx)) return reset()
+      void savedSearches(ctx).then((list) => (state.searches = list !== null))
       await load(1)
     },
     async onPullDownRefresh() {
@@ -128,5 +133,6 @@ export function createMessagePage(ctx: PageContext) {
       badge.count = 0
     },
     openMyHouses: () => ctx.nav.navigateTo(MY_HOUSES),
+    openMySearches: () => ctx.nav.navigateTo(MY_SEARCHES),
   }
 }
