@@ -38,7 +38,7 @@ const QUERIES = [
   ['rentals city page 1', `/api/diy/getRentHouse?${S}&rent_type=2&page=1&page_size=10`],
   ['keywords + city', `/api/diy/getSecondHouse?${S}&keywords=花园&page=1&page_size=10`],
   ['keywords, 1 char, no city', `/api/diy/getSecondHouse?keywords=湾&page=1&page_size=10`],
-  ['keywords, 3 chars, no city', `/api/diy/getSecondHouse?keywords=中心区&page=1&page_size=10`],
+  ['keywords, 3 chars, no city', `/api/diy/getSecondHouse?keywords=领秀湾&page=1&page_size=10`],
   ['keywords, no match', `/api/diy/getSecondHouse?keywords=无此小区名&page=1&page_size=10`],
   ...['最新发布', '价格由低到高', '价格由高到低', '面积由大到小', '面积由小到大'].map((o) => [`sort ${o}`, `/api/diy/getSecondHouse?${S}&order_type=${o}&page=1&page_size=10`]),
   ['page 200', `/api/diy/getSecondHouse?${S}&page=200&page_size=10`],
@@ -96,6 +96,8 @@ async function bench(listings, engine) {
       loadSeconds = Number(fs.readFileSync(path.join(dataDir, 'generated'), 'utf8'))
     }
 
+    // The database's own speed: production's one-second copy of public replies stays off.
+    process.env.PUBLIC_REPLY_CACHE_MS = '0'
     const { app, ctx } = await buildApp({ dataDir, database, production: true })
     await app.listen({ host: '127.0.0.1', port: 0 })
     const port = app.server.address().port

@@ -59,10 +59,20 @@ try {
   const four = await start(dataDir, 4)
   const list4 = await rate(four.origin, LIST)
   await four.stop()
+  // The same without production's one-second copy of public replies: every request reaches the database.
+  process.env.PUBLIC_REPLY_CACHE_MS = '0'
+  const bare1 = await start(dataDir, 1)
+  const uncached1 = await rate(bare1.origin, LIST)
+  await bare1.stop()
+  const bare4 = await start(dataDir, 4)
+  const uncached4 = await rate(bare4.origin, LIST)
+  await bare4.stop()
   const rows = [
     ['trivial route, 1 worker', trivial, ''],
     ['list, 1 worker', list1, `${(list1 / trivial).toFixed(2)}× trivial (budget ≥ 0.5×)`],
     ['list, 4 workers', list4, `${(list4 / list1).toFixed(2)}× one worker (budget ≥ 3×)`],
+    ['list uncached, 1 worker', uncached1, `${(uncached1 / trivial).toFixed(2)}× trivial`],
+    ['list uncached, 4 workers', uncached4, `${(uncached4 / uncached1).toFixed(2)}× one worker`],
   ]
   console.log(`\n${databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${CLIENTS} clients, ${SECONDS} s each`)
   for (const [name, rps, note] of rows) console.log(`${name.padEnd(26)} ${String(Math.round(rps)).padStart(7)} req/s  ${note}`)

@@ -23,13 +23,15 @@ export const NOT_FOUND = '房源不存在或已下架'
 
 /**
  * In production the public lists, map points and layout are answered from a
- * copy at most this old (per instance), so that the hot first pages cost no
- * query; development answers every request from the database.
+ * copy at most this old (per instance, PUBLIC_REPLY_CACHE_MS, 0 = off), so
+ * that the hot first pages cost no query; development answers every request
+ * from the database.
  */
 export const PUBLIC_REPLY_CACHE_MS = 1000
+const replyCacheMs = (production: boolean) => (production ? Math.max(0, Number(process.env.PUBLIC_REPLY_CACHE_MS ?? PUBLIC_REPLY_CACHE_MS) || 0) : 0)
 
 export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const cacheMs = ctx.production ? PUBLIC_REPLY_CACHE_MS : 0
+  const cacheMs = replyCacheMs(ctx.production)
   api(app, ctx, '/api/diy/diyData', { params: S.obj(pagingParams), reply: layoutBlocks, cacheMs, summary: 'Home page layout blocks', tags: ['listings'] }, async () =>
     ok(await store.layoutBlocks(ctx)),
   )
