@@ -8,6 +8,7 @@ import type { Feed, ListingQuery } from './query.js'
 import { toDetail, toSummary } from './records.js'
 import * as store from './store.js'
 import { priceDrops, priceHistory } from '../messages/prices.js'
+import { nearbyHouses, nearbyOf } from '../messages/nearby.js'
 import { VIEW_WINDOW_MS, type PointQuery } from './store.js'
 
 const FEEDS: [path: string, feed: Feed, summary: string][] = [
@@ -20,6 +21,13 @@ const FEEDS: [path: string, feed: Feed, summary: string][] = [
 export { VIEW_WINDOW_MS }
 
 export const NOT_FOUND = '房源不存在或已下架'
+
+/** Extra keys of the recommendations a detail page asks for its "周边房源". */
+const nearbyParams = {
+  lat: numeric({ description: 'with type, city and lng: the nearest listings of that kind in that city' }),
+  lng: numeric(),
+  exclude_id: numeric({ description: 'the listing itself, left out' }),
+}
 
 /**
  * In production the public lists, map points and layout are answered from a
@@ -37,8 +45,11 @@ export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): vo
   )
 
   for (const [path, feed, summary] of FEEDS) {
-    api<ListingQuery>(app, ctx, path, { params: S.obj(listingQueryParams), reply: houseList, cacheMs, summary, tags: ['listings'] }, async ({ params }) => {
-      const rows = await store.listHouses(ctx, feed, params)
+    const params = feed === 'recommend' ? { ...listingQueryParams, ...nearbyParams } : listingQueryParams
+    api<ListingQuery>(app, ctx, path, { params: S.obj(params), reply: houseList, cacheMs, summary, tags: ['listings'] }, async ({ params }) => {
+      // A detail page's "周边房源": the nearest listings like it, when it names its kind, city and position.
+      const near = feed === 'recommend' ? nearbyOf(params) : null
+      const rows = near ? await nearbyHouses(ctx, near, params) : await store.listHouses(ctx, feed, params)
       const drops = await priceDrops(ctx, rows)
       return ok({ list: rows.map((r) => toSummary(r, drops.get(r.id))) })
     })

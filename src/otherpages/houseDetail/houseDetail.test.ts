@@ -130,6 +130,8 @@ describe('house detail: opening and refreshes', () => {
     expect(t.ctx.storage.get('houseDetail')).toMatchObject({ village_name: '翠苑小区' })
     expect(t.fake.backend.calls('/api/House/getHouseInfo').map((c) => c.body)).toEqual([{ id: '7' }, { id: '7' }])
     expect(t.fake.backend.last('/api/diy/getRecommendHouse')).toMatchObject({ method: 'GET', query: { page: '1', page_size: '10' } })
+    // Nearby homes are asked with the listing's kind, position and id as extra keys.
+    expect(t.fake.backend.last('/api/diy/getRecommendHouse')?.query).toMatchObject({ type: '1', lat: '32.05', lng: '118.78', exclude_id: '7' })
     expect(page.state).toMatchObject({ isFollow: true, latitude: 32.05, longitude: 118.78, houseLatitude: 32.05, loaded: true })
     expect(bottomNav.state.isFollow).toBe(true)
     expect(videoSwiper.items.value.map((i) => i.kind)).toEqual(['video', 'photo', 'photo'])

@@ -77,9 +77,23 @@ export function createHouseDetailPage(ctx: PageContext) {
         }
       }
     })
-    void ctx.request<{ list?: HouseSummary[] }>({ url: '/api/diy/getRecommendHouse', method: 'GET', data: { page: 1, page_size: 10 } }).then((reply) => {
-      if (Array.isArray(reply?.data?.list)) state.twoHoseData = reply.data.list
-    })
+    // "周边房源" once the record is known: its kind, city and position ask for the nearest like it (a backend that ignores them answers as before).
+    void detail
+      .then(() => {
+        const d = state.houseDetail
+        const near = state.loaded
+          ? {
+              type: d.type ?? state.type,
+              ...(typeof d.city === 'string' && d.city ? { city: d.city } : {}),
+              ...(hasPosition(d.lat) && hasPosition(d.lng) ? { lat: d.lat, lng: d.lng } : {}),
+              exclude_id: state.id,
+            }
+          : {}
+        return ctx.request<{ list?: HouseSummary[] }>({ url: '/api/diy/getRecommendHouse', method: 'GET', data: { page: 1, page_size: 10, ...near } })
+      })
+      .then((reply) => {
+        if (Array.isArray(reply?.data?.list)) state.twoHoseData = reply.data.list
+      })
     return detail
   }
 
