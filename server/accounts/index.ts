@@ -35,15 +35,17 @@ import { DEMO_USERS } from './demo.js'
 import { registerProfile } from './profile.js'
 import { registerDevSignIn, registerSignIn } from './signin.js'
 import { registerWeChatSandbox } from './wechat.js'
+import { registerWeChatCodeExchange } from './wechat-oauth.js'
 
 export function createAccountsModule(overrides: Partial<AccountAdapters> = {}): ServerModule {
   return {
     name: 'accounts',
     register(app, ctx) {
-      const { sms } = useAdapters(ctx, overrides)
+      const { sms, wechat } = useAdapters(ctx, overrides)
       const sender = codeSender(app, sms)
       registerSignIn(app, ctx, sender)
       registerProfile(app, ctx, sender)
+      registerWeChatCodeExchange(app, ctx, wechat)
       if (!ctx.production) {
         registerWeChatSandbox(app, ctx)
         registerDevSignIn(app, ctx)

@@ -15,6 +15,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../core/context.js'
 import { hashToken } from '../core/auth.js'
 import { api, ok, Refusal, S } from '../core/http.js'
+import { weChatOAuth, weChatOAuthSettingsFromEnv } from './wechat-oauth.js'
 
 export interface WeChatVerifier {
   readonly available: boolean
@@ -37,10 +38,15 @@ export const sandboxVerifier: WeChatVerifier = {
   },
 }
 
-/** Production until a deployment plugs in WeChat's own check (sns/auth). */
+/** Production without WECHAT_APP_ID: nothing is accepted. */
 export const noVerifier: WeChatVerifier = { available: false, verify: () => false }
 
-export const defaultWeChatVerifier = (ctx: AppContext): WeChatVerifier => (ctx.production ? noVerifier : sandboxVerifier)
+/** WeChat's own check (sns/auth, wechat-oauth.ts) when WECHAT_APP_ID is set, else the sandbox in development and none in production. */
+export function defaultWeChatVerifier(ctx: AppContext, env: NodeJS.ProcessEnv = process.env): WeChatVerifier {
+  const settings = weChatOAuthSettingsFromEnv(env)
+  if (settings) return weChatOAuth(settings)
+  return ctx.production ? noVerifier : sandboxVerifier
+}
 
 /** Refuses unless the openid is proven by its access token. */
 export async function provenOpenid(
