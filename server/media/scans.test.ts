@@ -83,7 +83,9 @@ describe.each(STORE_KINDS)('scans in the %s store', (kind) => {
     for await (const c of opened!.body) chunks.push(c as Buffer)
     expect(Buffer.concat(chunks).equals(scanned)).toBe(true)
     // A plain upload opens as it is; nothing opens outside the uploads.
-    expect(await readPrivateScan(t.ctx, photo)).toMatchObject({ contentType: 'image/jpeg' })
+    const plain = await readPrivateScan(t.ctx, photo)
+    const served = (await t.get('/' + photo)).rawPayload
+    expect([plain?.contentType, plain?.size, Buffer.concat(await plain!.body.toArray()).equals(served)]).toEqual(['image/jpeg', served.length, true])
     expect(await readPrivateScan(t.ctx, '../app.db')).toBeNull()
     expect(await readPrivateScan(t.ctx, 'uploads/img/none.jpg')).toBeNull()
   })

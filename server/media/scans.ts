@@ -4,7 +4,7 @@ import type { Job } from '../core/jobs.js'
 import { keyOfPath } from '../storage/index.js'
 import type { UploadResolver } from '../storage/serve.js'
 import { isRenditionKey, renditionKey } from './picture.js'
-import { isSealed, scanKey, seal, unseal } from './sealing.js'
+import { isSealed, scanKey, seal, SEAL_HEADER, unseal } from './sealing.js'
 import { uploadDay, widthsOf } from './store.js'
 
 const DAY = 24 * 3600 * 1000
@@ -79,9 +79,37 @@ export async function readPrivateScan(ctx: AppContext, path: string): Promise<Pr
   const key = keyOfPath(path)
   const stored = key ? await ctx.storage.get(key) : null
   if (!key || !stored) return null
-  const bytes = await whole(stored.body)
-  const plain = isSealed(bytes) ? unseal(scanKey(ctx), key, bytes) : bytes
-  return { body: Readable.from([plain], { objectMode: false }), contentType: stored.info.contentType, size: plain.length }
+  const contentType = stored.info.contentType
+  // A sealed file is opened whole (its tag is checked before a byte is handed on); any other streams as it is stored.
+  const chunks = (stored.body as AsyncIterable<Buffer>)[Symbol.asyncIterator]()
+  const head: Buffer[] = []
+  let length = 0
+  let done = false
+  while (length < SEAL_HEADER && !done) {
+    const r = await chunks.next()
+    if (r.done) done = true
+    else {
+      head.push(r.value)
+      length += r.value.length
+    }
+  }
+  const start = Buffer.concat(head)
+  if (isSealed(start)) {
+    const rest: Buffer[] = [start]
+    for (let r = await chunks.next(); !r.done; r = await chunks.next()) rest.push(r.value)
+    const plain = unseal(scanKey(ctx), key, Buffer.concat(rest))
+    return { body: Readable.from([plain], { objectMode: false }), contentType, size: plain.length }
+  }
+  const replay = async function* () {
+    try {
+      yield start
+      for (let r = await chunks.next(); !r.done; r = await chunks.next()) yield r.value
+    } finally {
+      // A reader that stops early lets the stored stream go too.
+      await chunks.return?.()
+    }
+  }
+  return { body: Readable.from(replay(), { objectMode: false }), contentType, size: stored.info.size }
 }
 
 /**

@@ -15,9 +15,10 @@ import { SettingError } from '../core/settings.js'
  * always begins with its format's signature and never with the marker.
  */
 const MARKER = Buffer.from('SCANSEAL', 'latin1')
-const HEADER = MARKER.length + 8 + 12 + 16
+/** Bytes before the ciphertext. */
+export const SEAL_HEADER = MARKER.length + 8 + 12 + 16
 
-export const isSealed = (bytes: Buffer): boolean => bytes.length >= HEADER && bytes.subarray(0, MARKER.length).equals(MARKER)
+export const isSealed = (bytes: Buffer): boolean => bytes.length >= SEAL_HEADER && bytes.subarray(0, MARKER.length).equals(MARKER)
 
 const keyId = (key: Buffer) => createHash('sha256').update(key).digest().subarray(0, 8)
 
