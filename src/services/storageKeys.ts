@@ -45,6 +45,8 @@ export interface StorageSchema {
   helpData: Record<string, unknown>
   searHistory: SearchHistoryEntry[]
   markData: { address: { city: string; district: string; province: string } }
+  /** Ids of the listings this device opened, newest last (at most 500). */
+  viewedHouses: string[]
 }
 
 export type StorageKey = keyof StorageSchema

@@ -1,4 +1,5 @@
 import { computed, reactive, shallowRef } from 'vue'
+import { markViewed } from '@/otherpages/viewedHomes/viewed'
 import type { PageContext } from '@/app/context'
 import type { MapMarker, MapView } from '@/platform/types'
 import { detailRoute, type HousePoint, type HouseSummary } from '@/services/listing'
@@ -174,6 +175,7 @@ export function createHouseDetailPage(ctx: PageContext) {
       state.id = query.id ?? '0'
       state.type = query.type ?? '1'
       ctx.storage.set('houseInfo', { id: state.id, type: state.type })
+      markViewed(ctx.storage, state.id)
       nearbyAfterFirst = true
       void getHouseDetail()
       for (const [name, fn] of Object.entries(handlers)) bus.on(name, fn)

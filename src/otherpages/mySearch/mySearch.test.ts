@@ -9,7 +9,7 @@ import { SEARCH_DELETE_URL, SEARCH_LIST_URL, SEARCH_SAVE_URL, searchTitle, type 
 const ok = (data: unknown, message = '') => ({ code: 0, message, data })
 const saved = (id: number, fields: Partial<SavedSearch> = {}): SavedSearch => ({ id, type: 2, city: '深圳市', district: '', minprice: null, maxprice: null, house_type: '', ...fields })
 
-async function listPage(create: typeof createSecondHandHousePage, storage: Record<string, unknown>, listAnswer: unknown) {
+async function listPage(create: typeof createSecondHandHousePage | typeof createRentingHousePage, storage: Record<string, unknown>, listAnswer: unknown) {
   const t = createTestContext({ storage: { locationData: shenzhen, ...storage } })
   t.fake.backend.always('/api/diy/getSecondHouse', listReply(houses(3)))
   t.fake.backend.always('/api/diy/getRentHouse', listReply(houses(3)))
