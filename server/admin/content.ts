@@ -6,6 +6,7 @@ import { Refusal } from '../core/http.js'
 import { plainText } from '../help/text.js'
 import { IMAGE_LIMIT } from '../media/routes.js'
 import { sniffImage } from '../media/sniff.js'
+import { PictureRefused, reencodePicture } from '../media/picture.js'
 import { record, type Actor } from './audit.js'
 import type { HelpAnswer, HelpReply, HelpSaveRequest, LayoutBlock, PackageSaveRequest, PayMethod, ServicePackage, SignService } from './contract.js'
 import { requireId, requireText } from './paging.js'
@@ -67,10 +68,15 @@ export async function uploadPicture(ctx: AppContext, actor: Actor, req: FastifyR
   if (file.file.truncated) throw new Refusal('图片不能超过10MB')
   const ext = sniffImage(data.subarray(0, 16))
   if (!ext) throw new Refusal('仅支持 JPG、PNG、WebP、GIF 格式的图片')
+  // Stored as the users' pictures are: decoded whole and encoded again, nothing else of the file kept.
+  const picture = await reencodePicture(data, ext).catch((err: unknown) => {
+    if (err instanceof PictureRefused) throw new Refusal(err.reason === 'too-large' ? '图片尺寸过大，请缩小后重新上传' : '仅支持 JPG、PNG、WebP、GIF 格式的图片')
+    throw err
+  })
   const key = `img/${randomBytes(16).toString('hex')}.${ext}`
-  await ctx.storage.put(key, data)
+  await ctx.storage.put(key, picture.data)
   const path = `uploads/${key}`
-  await record(ctx, actor, 'content.upload', path, undefined, { size: data.length })
+  await record(ctx, actor, 'content.upload', path, undefined, { size: picture.data.length })
   return { path, url: `/${path}` }
 }
 
