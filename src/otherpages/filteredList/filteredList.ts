@@ -96,14 +96,11 @@ export function createFilteredList<K extends ListKey, E extends object>(ctx: Pag
     ;(state as Record<K, HouseSummary[]>)[def.listKey] = houses
   }
 
-  function filters(sortIndex: number): ListFilters {
-    if (sortIndex !== -1) {
-      // a chosen sort orders its one request over the whole city
-      return { page_size: state.page_size, order_type: state.allShowData[sortIndex], district: '', minprice: '', maxprice: '', house_type: '' }
-    }
+  /** Every request carries the filters on screen and the highlighted sort, so the list always matches what the panel shows. */
+  function filters(): ListFilters {
     return {
       page_size: state.page_size,
-      order_type: DEFAULT_ORDER,
+      order_type: state.allShowDataIndex === -1 ? DEFAULT_ORDER : (state.allShowData[state.allShowDataIndex] ?? DEFAULT_ORDER),
       district: state.roomTypeIndex === -1 ? '' : (districtsOf(state.locationData)[state.roomTypeIndex] ?? ''),
       minprice: state.minValue,
       maxprice: maxpriceFor(state.maxValue, LIST_PRICE),
@@ -113,13 +110,13 @@ export function createFilteredList<K extends ListKey, E extends object>(ctx: Pag
     }
   }
 
-  async function getData(sortIndex = -1): Promise<void> {
+  async function getData(): Promise<void> {
     state.rangeValues = positionsFromBounds(state.minValue, state.maxValue, LIST_PRICE)
     const ticket = latest.next()
     const reply = await ctx.request<{ list: HouseSummary[] }>({
       url: def.endpoint,
       method: 'GET',
-      data: { ...buildListingQuery(def.caller, state.locationData ?? undefined, filters(sortIndex)) },
+      data: { ...buildListingQuery(def.caller, state.locationData ?? undefined, filters()) },
     })
     if (!reply || !latest.isCurrent(ticket)) return
     state.isLoad = false
@@ -187,7 +184,7 @@ export function createFilteredList<K extends ListKey, E extends object>(ctx: Pag
     },
     allShowAct(i: number) {
       state.allShowDataIndex = state.allShowDataIndex === i ? -1 : i
-      void getData(i)
+      void getData()
       closePanel()
     },
     search() {
