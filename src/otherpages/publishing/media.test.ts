@@ -68,10 +68,8 @@ describe('the explanation dialog', () => {
     media.closeModel()
     expect(state.isShowModel).toBe(false)
     expect(t.toasts()).toEqual(['取消'])
-    const asks = state.modelAsks
     media.showModel(0)
     expect(state.isShowModel).toBe(true)
-    expect(state.modelAsks).toBe(asks + 1)
     await flush()
     expect(t.fake.answers.images.waitingCount).toBe(0)
   })

@@ -18,8 +18,6 @@ export interface MediaState {
   title: string
   text: string
   isShowVideo: boolean
-  /** Counts requests to show the dialog, so one dismissed by a backdrop tap opens again. */
-  modelAsks: number
 }
 
 export function mediaState(): MediaState {
@@ -33,7 +31,6 @@ export function mediaState(): MediaState {
     title: '权限说明',
     text: '此功能用于拍照，录制视频等场景，需要使用你的相机和相册权限，拒绝可能会导致此功能异常',
     isShowVideo: true,
-    modelAsks: 0,
   }
 }
 
@@ -63,7 +60,6 @@ export function createMediaUpload(ctx: PageContext, state: MediaState, opts: Med
 
   function askFirst() {
     state.isShowModel = true
-    state.modelAsks++
   }
 
   /**
@@ -182,6 +178,10 @@ export function createMediaUpload(ctx: PageContext, state: MediaState, opts: Med
     closeModel(): void {
       state.isShowModel = false
       toast('取消')
+    },
+    /** A tap on the dialog's backdrop: hidden without an answer, so the next add control asks again. */
+    dismissModel(): void {
+      state.isShowModel = false
     },
     /** The home-media add control: a sheet with photos and video. */
     async openSheet(): Promise<void> {
