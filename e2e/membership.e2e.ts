@@ -84,16 +84,18 @@ test('cancelling in the sandbox says "您已取消支付", keeps the sheet and b
   expect(await counts(backend, token)).toContain('暂未开通服务包')
 })
 
-test('bind Alipay, withdraw part of the balance: balances and history follow', async ({ page, backend }) => {
+test('bind Alipay, withdraw part of its balance: the amount follows the chosen channel, balances and history follow', async ({ page, backend }) => {
   const mobile = '13900010003'
   const token = await apiSignIn(backend, mobile)
   expect((await backend.api('/dev/wallet/credit', { mobile, amount: '50', channel: 'alipay', type_name: '推荐好友注册奖励' })).code).toBeGreaterThanOrEqual(0)
+  expect((await backend.api('/dev/wallet/credit', { mobile, amount: '15', channel: 'wechatpay', type_name: '看房奖励' })).code).toBeGreaterThanOrEqual(0)
   await openApp(page, backend, WALLET_PAGE, { token })
 
   const wallet = topPage(page)
   await expect(wallet.getByRole('heading', { name: '我的积分' })).toBeVisible()
-  await expect(wallet.locator('.money')).toHaveText('50.00')
-  await expect(wallet.locator('.row')).toHaveText([/推荐好友注册奖励.*\+¥50\.00/])
+  await expect(wallet.locator('.money')).toHaveText('65.00')
+  await expect(wallet.locator('.row')).toHaveCount(2)
+  await expect(wallet.locator('.row').filter({ hasText: '推荐好友注册奖励' })).toContainText('+¥50.00')
   await shot(page, 'wallet-points')
 
   await wallet.getByRole('button', { name: '提现设置' }).click()
@@ -123,8 +125,14 @@ test('bind Alipay, withdraw part of the balance: balances and history follow', a
   await topPage(page).getByRole('button', { name: '提现', exact: true }).click()
   const withdrawal = topPage(page)
   const amount = withdrawal.getByLabel('提现金额', { exact: true })
-  await expect(amount).toHaveValue('50.00')
+  // each channel pays out only its own balance: WeChat is chosen first
+  await expect(amount).toHaveValue('15.00')
   await expect(withdrawal.locator('[data-balance="ali"]')).toHaveText('50.00')
+  await withdrawal.getByRole('radio', { name: '支付宝' }).click()
+  await expect(amount).toHaveValue('50.00')
+  await amount.fill('3')
+  await withdrawal.getByRole('button', { name: '全部提现' }).click()
+  await expect(amount).toHaveValue('50.00')
   await amount.fill('0')
   await withdrawal.getByRole('button', { name: '立即提现' }).click()
   await expect(page.getByText('请检查输入金额')).toBeVisible()
@@ -136,11 +144,11 @@ test('bind Alipay, withdraw part of the balance: balances and history follow', a
   await withdrawal.getByRole('button', { name: '立即提现' }).click()
   await expect(page.getByText('提现申请已提交')).toBeVisible()
   await expect(withdrawal.locator('[data-balance="ali"]')).toHaveText('30.00')
-  await expect(withdrawal.locator('[data-balance="wx"]')).toHaveText('0.00')
+  await expect(withdrawal.locator('[data-balance="wx"]')).toHaveText('15.00')
   await expect(amount).toHaveValue('30.00')
 
   await withdrawal.getByRole('button', { name: '返回' }).click()
-  await expect(topPage(page).locator('.money')).toHaveText('30.00')
+  await expect(topPage(page).locator('.money')).toHaveText('45.00')
   await expect(topPage(page).locator('.row').first()).toContainText(/提现至支付宝.*-¥20\.00/)
   await shot(page, 'wallet-after-withdrawal')
 })

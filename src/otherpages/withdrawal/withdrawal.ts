@@ -19,13 +19,16 @@ export function createWithdrawalPage(ctx: PageContext) {
     submitting: false,
   })
 
+  /** What the chosen channel can pay out: the backend checks each withdrawal against it alone. */
+  const balanceOf = (choice: PayoutChoice) => (choice === 'wx' ? state.userWithdrawalData.wx_balance : state.userWithdrawalData.ali_balance) ?? 0
+
   function getWallet() {
     void ctx.request<WalletInfo>({
       url: '/api/User/userWallet',
       success: (reply) => {
         if (reply.code < 0 || !reply.data || typeof reply.data !== 'object') return
         state.userWithdrawalData = reply.data
-        state.tixianMoney = reply.data.money ?? 0
+        state.tixianMoney = balanceOf(state.selectIndex)
       },
     })
   }
@@ -57,10 +60,13 @@ export function createWithdrawalPage(ctx: PageContext) {
       getWallet()
     },
     withdrawAll() {
-      state.tixianMoney = state.userWithdrawalData.money ?? 0
+      state.tixianMoney = balanceOf(state.selectIndex)
     },
+    /** A new channel brings its own balance into the field, unless the user typed another amount. */
     choose(choice: PayoutChoice) {
+      const prefilled = String(state.tixianMoney) === String(balanceOf(state.selectIndex))
       state.selectIndex = choice
+      if (prefilled) state.tixianMoney = balanceOf(choice)
     },
     submit,
   }
