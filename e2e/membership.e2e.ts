@@ -84,6 +84,53 @@ test('cancelling in the sandbox says "您已取消支付", keeps the sheet and b
   expect(await counts(backend, token)).toContain('暂未开通服务包')
 })
 
+test('a quantity over the backend\'s limit shows its refusal and opens no payment', async ({ page, backend }) => {
+  const token = await apiSignIn(backend, '13900010004')
+  await openApp(page, backend, MEMBER_PAGE, { token })
+  const look = card(page, '带看1次')
+  await look.locator('.shortname').click()
+  // the app sets no upper limit of its own
+  for (let i = 0; i < 99; i++) await look.getByRole('button', { name: '增加' }).click()
+  await expect(look.locator('.num')).toHaveText('100')
+  await topPage(page).getByRole('button', { name: '立即续费' }).click()
+  await page.locator('.pay-sheet').getByRole('button', { name: '确认支付' }).click()
+  await expect(page.getByText('购买数量需为1-99')).toBeVisible()
+  await expect(page.getByRole('dialog', { name: '模拟支付' })).toHaveCount(0)
+  await expect(page.locator('.pay-sheet').getByText('请选择支付方式')).toBeVisible()
+  await shot(page, 'membership-quantity-refused')
+  expect(await counts(backend, token)).toContain('暂未开通服务包')
+})
+
+test.describe('methods the backend offers', () => {
+  const offer = (page: Page, types: string[]) =>
+    page.route('**/api/pay/type*', (route) => route.fulfill({ json: { code: 0, message: '获取成功', data: { pay_type: types } } }))
+
+  test('only Alipay: the sheet starts on it and pays with it', async ({ page, backend }) => {
+    await offer(page, ['alipay'])
+    const token = await apiSignIn(backend, '13900010005')
+    await openApp(page, backend, MEMBER_PAGE, { token })
+    await card(page, '月度会员').click()
+    await topPage(page).getByRole('button', { name: '立即续费' }).click()
+    const sheet = page.locator('.pay-sheet')
+    await expect(sheet.getByRole('radio', { name: '支付宝支付' })).toHaveAttribute('aria-checked', 'true')
+    await expect(sheet.getByRole('radio', { name: '微信支付' })).toHaveCount(0)
+    await sheet.getByRole('button', { name: '确认支付' }).click()
+    await expect(page.getByRole('dialog', { name: '模拟支付' })).toContainText('支付宝')
+  })
+
+  test('none: "确认支付" is disabled and says "暂无可用支付方式"', async ({ page, backend }) => {
+    await offer(page, [])
+    const token = await apiSignIn(backend, '13900010006')
+    await openApp(page, backend, MEMBER_PAGE, { token })
+    await card(page, '月度会员').click()
+    await topPage(page).getByRole('button', { name: '立即续费' }).click()
+    const button = page.locator('.pay-sheet').getByRole('button', { name: '暂无可用支付方式' })
+    await expect(button).toBeDisabled()
+    await expect(page.locator('.pay-sheet').getByRole('radio')).toHaveCount(0)
+    await shot(page, 'membership-no-method')
+  })
+})
+
 test('bind Alipay, withdraw part of its balance: the amount follows the chosen channel, balances and history follow', async ({ page, backend }) => {
   const mobile = '13900010003'
   const token = await apiSignIn(backend, mobile)
