@@ -201,6 +201,24 @@ describe('house detail: opening and refreshes', () => {
     expect(t.toasts()).toEqual([])
   })
 
+  it.each([
+    ['signed out', {}, null, '请先登录', 0],
+    ['refused', { token: 'tk' }, env(null, -1, '登录已过期，请重新登录'), '登录已过期，请重新登录', 1],
+  ])('a follow %s says why and keeps the heart as it was', async (_case, storage, reply, toast, sent) => {
+    const t = createTestContext({ storage })
+    t.fake.backend.always('/api/diy/getRecommendHouse', env({ list: [] }))
+    t.fake.backend.always('/api/House/getHouseInfo', env(record()))
+    t.fake.backend.always('/api/House/getHouseList', env([]))
+    if (reply) t.fake.backend.reply('/api/User/followHouse', reply)
+    const { bottomNav } = openDetail(t)
+    await t.flush()
+    bottomNav.follow()
+    await t.flush()
+    expect(t.toasts()).toEqual([toast])
+    expect(t.fake.backend.calls('/api/User/followHouse')).toHaveLength(sent)
+    expect(bottomNav.state.isFollow).toBe(false)
+  })
+
   it('refreshes on hide and on a later show', async () => {
     const { t, page } = await opened()
     page.onHide()

@@ -2,6 +2,7 @@ import { computed, reactive, shallowRef } from 'vue'
 import type { PageContext } from '@/app/context'
 import type { MapMarker, MapView } from '@/platform/types'
 import { detailRoute, type HousePoint, type HouseSummary } from '@/services/listing'
+import { hasToken } from '@/services/session'
 import { createContactFlows } from './contact'
 import { factSheet, tagGroups } from './facts'
 import { estateMarkers, houseMarker, START_POSITION } from './markers'
@@ -94,9 +95,13 @@ export function createHouseDetailPage(ctx: PageContext) {
   const refreshAll = () => void getHouseDetail().then(getAddressData)
 
   async function toggleFollow() {
+    // A shared link opens the detail signed out; following needs an account.
+    if (!hasToken(ctx.storage)) return ctx.ui.showToast({ title: '请先登录', icon: 'none' })
     const follow = state.houseDetail.follow_info
-    if (isCode(follow?.status, 1)) await ctx.request({ url: '/api/User/unfollowHouse', data: { id: follow?.follow_id ?? '' } })
-    else await ctx.request({ url: '/api/User/followHouse', data: { id: state.id } })
+    const reply = isCode(follow?.status, 1)
+      ? await ctx.request({ url: '/api/User/unfollowHouse', data: { id: follow?.follow_id ?? '' } })
+      : await ctx.request({ url: '/api/User/followHouse', data: { id: state.id } })
+    if (reply && reply.code < 0) ctx.ui.showToast({ title: reply.message, icon: 'none' })
     await getHouseDetail()
   }
 

@@ -32,11 +32,14 @@ export function createSearchViewPage(ctx: PageContext) {
     houseData: [] as HouseSummary[],
     searHistory: [] as SearchHistoryEntry[],
     isLoad: true,
+    /** The last search was refused: its toast said why, so no "未查询到此房源" either. */
+    refused: false,
   })
   const latest = latestOnly()
 
   async function getHouseData(entry?: SearchHistoryEntry): Promise<void> {
     state.isLoad = true
+    state.refused = false
     state.houseData = []
     if (state.keywords && !entry) {
       const next = addToHistory(state.searHistory, { name: state.keywords, type: state.topNavIndex })
@@ -59,6 +62,8 @@ export function createSearchViewPage(ctx: PageContext) {
       state.isLoad = false
       state.houseData = listOf<HouseSummary>(reply) ?? []
     } else {
+      state.isLoad = false
+      state.refused = true
       ctx.ui.showToast({ title: reply.message, icon: 'none' })
     }
   }
