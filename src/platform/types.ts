@@ -230,8 +230,8 @@ export interface PickedFile {
 }
 
 export interface PickedVideo extends PickedFile {
-  /** Seconds. */
-  duration: number
+  /** Seconds; null when the file's length could not be read. */
+  duration: number | null
 }
 
 export interface MediaPort {
