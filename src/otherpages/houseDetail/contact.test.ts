@@ -211,7 +211,7 @@ describe('contact: viewing', () => {
     const before = d.infoCalls()
     d.t.fake.backend.reply('/api/User/info', env({ mobile: '13800138000' }))
     d.t.fake.backend.reply('/api/House/applyLook', env(null, 0, '预约成功'))
-    d.t.fake.clock.setNow(new Date(2026, 0, 30, 10).getTime())
+    d.t.fake.clock.setNow(Date.UTC(2026, 0, 30, 2))
     d.selectTime.onShow()
     d.selectTime.change([1, 1, 15])
     d.selectTime.form.village_name = '翠苑'
