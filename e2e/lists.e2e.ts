@@ -72,13 +72,23 @@ test('second-hand list: a district and a layout show only matching homes', async
   await expect(cards(page).locator('.address')).toHaveText(rows.map((r) => r.address))
   await expect(topPage(page).getByRole('heading', { name: '房屋居室' })).toBeHidden()
 
-  // the sort orders this one request over the whole city; the list keeps its filters after it
+  // a sort orders the homes the filters on screen pick, and stays for the next page
   await topPage(page).getByRole('button', { name: '排序' }).click()
   await keepScreenshot(page, 'lists-second-hand-sorts')
-  const sorted = listReply(page, '/api/diy/getSecondHouse', { order_type: '价格由低到高' })
+  const sorted = listReply(page, '/api/diy/getSecondHouse', { order_type: '价格由低到高', district: '南山区', house_type: '2室1厅1卫' })
   await topPage(page).getByRole('button', { name: '价格由低到高' }).click()
-  const prices = (await sorted).map((r) => Number((r as unknown as { price: string }).price))
+  const sortedRows = await sorted
+  expect(sortedRows.map((r) => r.id).sort()).toEqual(rows.map((r) => r.id).sort())
+  const prices = sortedRows.map((r) => Number((r as unknown as { price: string }).price))
   expect(prices).toEqual([...prices].sort((a, b) => a - b))
+  await expect(cards(page).locator('.address')).toHaveText(sortedRows.map((r) => r.address))
+  const nextPage = listReply(page, '/api/diy/getSecondHouse', { page_size: '20', order_type: '价格由低到高', district: '南山区' })
+  // the bottom reach, also when the few homes do not fill the screen
+  await topPage(page).locator('.scroller').evaluate((el) => {
+    el.scrollTop = el.scrollHeight
+    el.dispatchEvent(new Event('scroll'))
+  })
+  await nextPage
 })
 
 test('second-hand list: dragging the price knob reports live and asks once on release', async ({ page, backend }) => {
