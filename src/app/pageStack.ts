@@ -16,6 +16,8 @@ export interface PageHooks {
   onNavigationBarButtonTap?(): void
   /** The system back action; true when the page handled it (closed a window laid over it). */
   onBackPress?(): boolean
+  /** The network came back after it was lost (a page showing its error state loads again). */
+  onNetworkBack?(): void
 }
 
 export interface PageEntry {
@@ -162,6 +164,11 @@ export class PageStack {
       entry.title = title
       this.state.entries = [...this.state.entries]
     }
+  }
+
+  /** Tells every live page, the hidden ones too, that the network is back. */
+  networkBack(): void {
+    for (const entry of this.state.entries) this.call(entry, 'onNetworkBack')
   }
 
   /** Foreground/background of the whole app. */

@@ -93,6 +93,8 @@ export function createIndexPage(ctx: PageContext, deps: HomeDeps) {
   const toast = (title: string) => ctx.ui.showToast({ title, icon: 'none' })
   let video: VideoControl | undefined
   let stopNetworkWatch: (() => void) | undefined
+  /** The page is the one on screen (a relaunch is only done from here). */
+  let shown = false
   let networkBackTimer: TimerId | undefined
   let slidesTimer: TimerId | undefined
   /** Where the feeds begin within the page, so the feed's own scroll position can be told. */
@@ -257,10 +259,12 @@ export function createIndexPage(ctx: PageContext, deps: HomeDeps) {
         toast('当前设备网络已恢复')
         clock.clearTimeout(networkBackTimer)
         networkBackTimer = clock.setTimeout(getDiyData, NETWORK_BACK_DELAY_MS)
-      } else {
+      } else if (shown) {
         toast('当前设备无网络或网络较差')
         ctx.nav.reLaunch(HOME_ROUTE)
       }
+      // Elsewhere a relaunch would throw away the page shown and what was typed
+      // into it: the frame's banner tells of the lost network instead.
     })
   }
 
@@ -300,12 +304,14 @@ export function createIndexPage(ctx: PageContext, deps: HomeDeps) {
       lowerBottom()
     },
     onShow() {
+      shown = true
       const token = ctx.storage.get('token')
       state.token = typeof token === 'string' && token ? token : false
       watchNetwork()
       settleCity()
     },
     onHide() {
+      shown = false
       video?.pause()
       // A pull-down cut short by leaving must not leave its spinner behind.
       if (cancelRefreshStep()) ctx.page.stopPullDownRefresh()
