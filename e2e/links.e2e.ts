@@ -1,4 +1,5 @@
-import { expect, keepScreenshot, openApp, test, topPage, type Page } from './harness'
+import type { Page } from '@playwright/test'
+import { expect, keepScreenshot, openApp, test, topPage } from './harness'
 
 const LOAN = encodeURIComponent(JSON.stringify({ totalPrice: 100, loanMoney: 70, payMoney: 0, months: 360, rate: 0.049 }))
 const RESULT = `otherpages/calculator/pay/index?data=${LOAN}`

@@ -25,6 +25,9 @@ export const REQUEST_TIMEOUT_MS = 60000
 
 export const BAD_REPLY_MESSAGE = '服务器返回数据异常'
 
+/** What the app says when nothing answered (no network, time-out). */
+export const NETWORK_FAILURE = '网络不给力，请检查网络后重试'
+
 export type SendRequest = <T = any>(req: ApiRequest<T>) => Promise<ApiReply<T> | undefined>
 
 export interface RequestDeps {
