@@ -34,8 +34,6 @@ export type PayType = 'weChat' | 'aliPay'
 /** The single-use packages, bought by quantity. */
 export const QUANTITY_PACKAGES = ['电话直连套餐1次', '带看1次']
 
-export const NO_ANSWER = '网络不给力，请稍后再试'
-
 export const AGREEMENT_ROUTE = '/otherpages/agreement/agreement?type=3'
 
 /** Texts the payment platforms put in their answer when the payer backs out. */
@@ -72,15 +70,20 @@ export function createMemberPage(ctx: PageContext) {
     loaded: false,
     /** An order is being created and paid: further taps wait for it. */
     paying: false,
+    /** A load of the page got no answer: the packages give way to "重试", which loads all again. */
+    netError: false,
   })
 
   function load() {
+    state.netError = false
+    const failed = () => (state.netError = true)
     ctx.platform.ui.showLoading('加载中...')
     void ctx.request<unknown>({
       url: '/api/User/levelInfo',
       success: (reply) => {
         state.memberData = markPackages(reply.data)
       },
+      fail: failed,
       // Answered or not, the notice goes: an empty list simply offers nothing to buy.
       complete: () => {
         ctx.platform.ui.hideLoading()
@@ -92,6 +95,7 @@ export function createMemberPage(ctx: PageContext) {
       success: (reply) => {
         state.userInfo = reply.data && typeof reply.data === 'object' ? reply.data : {}
       },
+      fail: failed,
     })
     void ctx.request<{ pay_type?: string[] }>({
       url: '/api/pay/type',
@@ -102,6 +106,7 @@ export function createMemberPage(ctx: PageContext) {
         state.isShowAl = types.includes('alipay')
         state.isShowWechat = types.includes('wechatpay')
       },
+      fail: failed,
     })
   }
 
@@ -114,8 +119,6 @@ export function createMemberPage(ctx: PageContext) {
     const content = text.includes(CANCEL_MARK[payType]) ? '您已取消支付' : '支付失败,原因为: ' + text
     void ctx.platform.ui.modal({ title: '提示', content, showCancel: false })
   }
-
-  const noAnswer = () => ctx.ui.showToast({ title: NO_ANSWER })
 
   /** Create an order for the chosen package and pay it; each confirmation is a new order. */
   async function pay() {
@@ -130,13 +133,14 @@ export function createMemberPage(ctx: PageContext) {
         method: 'POST',
         data: { id: item.id, num: item.comNum ? item.comNum : '1' },
       })
-      if (!created) return noAnswer()
+      // Nothing answered: the request service has told the user.
+      if (!created) return
       const paid = await ctx.request<{ data?: unknown } | null>({
         url: '/api/Order/pay',
         method: 'POST',
         data: { pay_type: payType === 'weChat' ? 'wechatpay' : 'alipay', order_id: created.data as string },
       })
-      if (!paid) return noAnswer()
+      if (!paid) return
       const orderInfo = paid.data && typeof paid.data === 'object' ? paid.data.data : undefined
       const outcome = await ctx.platform.payment.requestPayment(payType === 'weChat' ? 'wxpay' : 'alipay', orderInfo)
       showOutcome(outcome, payType)
@@ -150,6 +154,10 @@ export function createMemberPage(ctx: PageContext) {
     onLoad(query: Record<string, string | undefined>) {
       state.time = query.time ?? ''
       load()
+    },
+    retry: load,
+    onNetworkBack() {
+      if (state.netError) load()
     },
     avatarUrl: () => mediaUrl(ctx.config, state.userInfo.avatar),
     pictureUrl: (item: PackageItem) => mediaUrl(ctx.config, item.headimg),

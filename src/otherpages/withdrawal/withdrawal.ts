@@ -17,11 +17,15 @@ export function createWithdrawalPage(ctx: PageContext) {
     selectIndex: 'wx' as PayoutChoice,
     typeText: '余额提现至微信',
     submitting: false,
+    /** The balances got no answer: "重试" asks again (the form never reloads by itself). */
+    netError: false,
   })
 
   function getWallet() {
+    state.netError = false
     void ctx.request<WalletInfo>({
       url: '/api/User/userWallet',
+      fail: () => (state.netError = true),
       success: (reply) => {
         if (reply.code < 0 || !reply.data || typeof reply.data !== 'object') return
         state.userWithdrawalData = reply.data
@@ -56,6 +60,7 @@ export function createWithdrawalPage(ctx: PageContext) {
     onLoad() {
       getWallet()
     },
+    retry: getWallet,
     withdrawAll() {
       state.tixianMoney = state.userWithdrawalData.money ?? 0
     },

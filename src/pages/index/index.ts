@@ -85,6 +85,8 @@ export function createIndexPage(ctx: PageContext, deps: HomeDeps) {
     isFull: false,
     isAndroid: true,
     scrollTop: 0,
+    /** Feeds whose latest load got no answer while they had nothing to show (tab order). */
+    feedFailed: [false, false, false, false],
     /** Carousel URL → what the <img> shows (the kept copy once it is known). */
     slideSrc: {} as Record<string, string>,
   })
@@ -115,6 +117,7 @@ export function createIndexPage(ctx: PageContext, deps: HomeDeps) {
       method: 'GET',
       data: { ...query },
       success: (reply) => {
+        state.feedFailed[index] = false
         const list = reply.data?.list
         // A failed call carries no list: the feed keeps what it showed.
         if (!Array.isArray(list)) return
@@ -123,7 +126,15 @@ export function createIndexPage(ctx: PageContext, deps: HomeDeps) {
         if (index === 0) state.isLoad = false
         joinData()
       },
+      // A feed with houses keeps them; an empty one offers to try again.
+      fail: () => {
+        state.feedFailed[index] = !state[feed.list].length
+      },
     })
+  }
+  /** "重试" of a feed, and the network's return: the feeds that failed load again. */
+  function reloadFailedFeeds() {
+    state.feedFailed.forEach((failed, i) => failed && loadFeed(i))
   }
   const getRecoData = () => loadFeed(0)
   const getTwoHoseData = () => loadFeed(1)
@@ -326,6 +337,8 @@ export function createIndexPage(ctx: PageContext, deps: HomeDeps) {
       clock.clearTimeout(slidesTimer)
     },
     onPullDownRefresh: refresh,
+    onNetworkBack: reloadFailedFeeds,
+    retryFeeds: reloadFailedFeeds,
     onReachBottom: lowerBottom,
     onPageScroll({ scrollTop }: { scrollTop: number }) {
       pageScroll = scrollTop
