@@ -56,7 +56,8 @@ describe('phone binding', () => {
 
   it.each([
     ['refused', { code: -1, message: '该手机号已绑定其他账号', data: null }, ['该手机号已绑定其他账号']],
-    ['unanswered', null, []],
+    // The request service itself says that nothing answered.
+    ['unanswered', null, ['网络不给力，请检查网络后重试']],
   ])('a %s code request shows why and stops the countdown, so the button asks again at once', async (_case, reply, shown) => {
     const { page, s, fake, toasts } = await setup()
     s.phone = '13912345678'

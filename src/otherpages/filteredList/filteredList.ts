@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import type { TimerId } from '@/platform/types'
 import { gate } from '@/services/interfaceUtils'
+import { createLoadRetry } from '@/services/loadRetry'
 import type { LocationData } from '@/services/storageKeys'
 import {
   allShowData,
@@ -76,6 +77,8 @@ function baseState(def: { iconData: Shortcut[]; sortList: SortButton[] }) {
     isPullRe: true,
     timer: undefined as TimerId | undefined,
     keywords: '',
+    /** The latest load got no answer (the list offers "重试"). */
+    netError: false,
   }
 }
 
@@ -91,6 +94,7 @@ export function createFilteredList<K extends ListKey, E extends object>(ctx: Pag
   // no field holds a ref, so the reactive record has the plain record's type
   const state = reactive({ ...base, ...extraState, [def.listKey]: [] }) as typeof base & E & Record<K, HouseSummary[]>
   const latest = latestOnly()
+  const loads = createLoadRetry(state)
 
   const setList = (houses: HouseSummary[]) => {
     ;(state as Record<K, HouseSummary[]>)[def.listKey] = houses
@@ -117,8 +121,10 @@ export function createFilteredList<K extends ListKey, E extends object>(ctx: Pag
       url: def.endpoint,
       method: 'GET',
       data: { ...buildListingQuery(def.caller, state.locationData ?? undefined, filters()) },
+      fail: () => latest.isCurrent(ticket) && loads.failed(() => void getData()),
     })
     if (!reply || !latest.isCurrent(ticket)) return
+    loads.answered()
     state.isLoad = false
     const houses = listOf<HouseSummary>(reply)
     if (houses) setList(houses)
@@ -153,6 +159,8 @@ export function createFilteredList<K extends ListKey, E extends object>(ctx: Pag
     },
     onHide: refresh.cancel,
     onUnload: refresh.cancel,
+    onNetworkBack: loads.onNetworkBack,
+    retry: loads.retry,
     onRangeChange(e: { minValue: number; maxValue: number }) {
       const { minValue, maxValue } = boundsFromPositions(e.minValue, e.maxValue, LIST_PRICE)
       state.minValue = minValue

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/app/testing'
 import type { PaymentOutcome } from '@/platform/types'
 import { createMemberPage, type PayType } from './memberPage'
+import { NETWORK_FAILURE } from '@/services/request'
 
 const pkg = (over: Record<string, unknown> = {}) => ({ id: 1, shortname: '月度会员', price: '99.00', headimg: 'uploads/p.svg', remark: '30天', desc: '', ...over })
 const PACKAGES = [pkg({ id: 1, shortname: '电话直连套餐1次', price: '9.90' }), pkg({ id: 2, shortname: '带看1次', price: 10 }), pkg({ id: 3 })]
@@ -145,7 +146,7 @@ describe('membership page: paying', () => {
     t.fake.backend.failNext('/api/Order/create')
     await t.page.pay()
     expect(t.fake.backend.calls('/api/Order/pay')).toHaveLength(0)
-    expect(t.toasts()).toEqual(['网络不给力，请稍后再试'])
+    expect(t.toasts()).toEqual([NETWORK_FAILURE])
     expect(t.page.state.paying).toBe(false)
   })
 

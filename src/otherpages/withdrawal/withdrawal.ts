@@ -17,14 +17,18 @@ export function createWithdrawalPage(ctx: PageContext) {
     selectIndex: 'wx' as PayoutChoice,
     typeText: '余额提现至微信',
     submitting: false,
+    /** The balances got no answer: "重试" asks again (the form never reloads by itself). */
+    netError: false,
   })
 
   /** What the chosen channel can pay out: the backend checks each withdrawal against it alone. */
   const balanceOf = (choice: PayoutChoice) => (choice === 'wx' ? state.userWithdrawalData.wx_balance : state.userWithdrawalData.ali_balance) ?? 0
 
   function getWallet() {
+    state.netError = false
     void ctx.request<WalletInfo>({
       url: '/api/User/userWallet',
+      fail: () => (state.netError = true),
       success: (reply) => {
         if (reply.code < 0 || !reply.data || typeof reply.data !== 'object') return
         state.userWithdrawalData = reply.data
@@ -59,6 +63,7 @@ export function createWithdrawalPage(ctx: PageContext) {
     onLoad() {
       getWallet()
     },
+    retry: getWallet,
     withdrawAll() {
       state.tixianMoney = balanceOf(state.selectIndex)
     },

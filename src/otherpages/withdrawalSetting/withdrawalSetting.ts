@@ -22,11 +22,15 @@ export function createWithdrawalSettingPage(ctx: PageContext) {
     /** The Alipay sheet is open. */
     showAli: false,
     saving: false,
+    /** The bound accounts got no answer: "重试" asks again. */
+    netError: false,
   })
 
   function getBindInfo() {
+    state.netError = false
     void ctx.request<BindInfo>({
       url: '/api/User/getAccountBindInfo',
+      fail: () => (state.netError = true),
       success: (reply) => {
         if (reply.code < 0) return ctx.ui.showToast({ title: reply.message })
         state.BindInfo = reply.data && typeof reply.data === 'object' ? reply.data : {}
@@ -73,6 +77,7 @@ export function createWithdrawalSettingPage(ctx: PageContext) {
     onLoad() {
       getBindInfo()
     },
+    retry: getBindInfo,
     bindWechat,
     openAlipay() {
       state.selectType = 'ali'

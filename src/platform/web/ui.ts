@@ -11,7 +11,12 @@ export const overlays = reactive({
 })
 
 let vant: Promise<typeof import('./vantUi')> | undefined
-const loadVant = () => (vant ??= import('./vantUi'))
+// A fetch that failed (offline, before the service worker kept the chunk) is tried again at the next call.
+const loadVant = () =>
+  (vant ??= import('./vantUi').catch((err: unknown) => {
+    vant = undefined
+    throw err
+  }))
 
 /**
  * A sheet or picker over the page: the phone's back closes it as a cancel and
