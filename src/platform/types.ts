@@ -141,6 +141,8 @@ export interface UiPort {
   pickCascade(opts: { title?: string; options: CascadeOption[] }): Promise<string[] | null>
   /** The platform's share sheet; resolves how it ended. */
   share(card: ShareCard): Promise<'shared' | 'copied' | 'cancelled' | 'failed'>
+  /** Pictures full screen over the page (swipe between them, pinch to zoom), opened at `current`. */
+  previewImages(opts: { urls: string[]; current: number }): void
 }
 
 export interface ShareCard {

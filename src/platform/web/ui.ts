@@ -8,6 +8,7 @@ export const overlays = reactive({
   columns: null as null | (ColumnPickerOptions & { resolve: (v: number[] | null) => void }),
   month: null as null | { title?: string; value?: string; min?: string; max?: string; resolve: (v: string | null) => void },
   cascade: null as null | { title?: string; options: CascadeOption[]; resolve: (v: string[] | null) => void },
+  preview: null as null | { urls: string[]; current: number; release: () => void },
 })
 
 let vant: Promise<typeof import('./vantUi')> | undefined
@@ -81,6 +82,11 @@ export function createWebUi(): UiPort {
     pickColumns: (opts) => laidOver<number[] | null>((resolve) => (overlays.columns = { ...opts, resolve }), null, () => (overlays.columns = null)),
     pickMonth: (opts) => laidOver<string | null>((resolve) => (overlays.month = { ...opts, resolve }), null, () => (overlays.month = null)),
     pickCascade: (opts) => laidOver<string[] | null>((resolve) => (overlays.cascade = { ...opts, resolve }), null, () => (overlays.cascade = null)),
+    previewImages({ urls, current }) {
+      if (!urls.length) return
+      const release = closeOnBack(() => (overlays.preview = null))
+      overlays.preview = { urls, current: Math.min(Math.max(0, current), urls.length - 1), release }
+    },
     async share(card) {
       const nav = navigator as Navigator & { share?: (d: ShareData) => Promise<void> }
       // A link without a configured host points at the app's own origin.
