@@ -202,6 +202,8 @@ export interface MapMarker {
   iconPath?: string
   width?: number
   height?: number
+  /** Markers that may be grouped: where their bubbles would overlap, one count bubble stands for them until the map zooms in. */
+  cluster?: boolean
   /** Always-shown bubble. */
   callout?: { content: string; color?: string; bgColor?: string; fontSize?: number; borderRadius?: number; padding?: number; display?: 'ALWAYS' | 'BYCLICK' }
 }
