@@ -31,6 +31,20 @@ function laidOver<T>(open: (resolve: (v: T) => void) => void, cancelled: T, clea
   })
 }
 
+/**
+ * Vant draws a toast as an unnamed dialog; what it is, is a status message
+ * (read out politely, never taking focus), so it is marked as one once drawn.
+ */
+function toastsAsStatus() {
+  requestAnimationFrame(() => {
+    document.querySelectorAll('.van-toast').forEach((el) => {
+      el.setAttribute('role', 'status')
+      el.setAttribute('aria-live', 'polite')
+      el.removeAttribute('tabindex')
+    })
+  })
+}
+
 export function createWebUi(): UiPort {
   let loadingOpen = false
   // Calls run in order even while the module is still loading.
@@ -42,7 +56,10 @@ export function createWebUi(): UiPort {
     toast({ title, icon = 'none', duration = 1500 }) {
       if (loadingOpen) loadingOpen = false
       const type = icon === 'success' ? 'success' : icon === 'fail' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
-      later((v) => v.showToast({ message: title, type, duration, forbidClick: false, wordBreak: 'break-word' }))
+      later((v) => {
+        v.showToast({ message: title, type, duration, forbidClick: false, wordBreak: 'break-word' })
+        toastsAsStatus()
+      })
     },
     async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
       const v = await loadVant()
@@ -68,7 +85,10 @@ export function createWebUi(): UiPort {
     },
     showLoading(title) {
       loadingOpen = true
-      later((v) => v.showLoadingToast({ message: title, forbidClick: true, duration: 0 }))
+      later((v) => {
+        v.showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+        toastsAsStatus()
+      })
     },
     hideLoading() {
       if (loadingOpen) later((v) => v.closeToast())

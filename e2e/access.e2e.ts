@@ -1,0 +1,76 @@
+import { createRequire } from 'node:module'
+import type { Page } from '@playwright/test'
+import { apiSignIn, expect, openApp, test, topPage } from './harness'
+
+const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+
+interface Violation {
+  id: string
+  help: string
+  nodes: { target: string[]; failureSummary?: string }[]
+}
+
+/** axe's findings on the page as it stands, tap-target size (24×24 px) included; one line a node. */
+async function axeFindings(page: Page): Promise<string[]> {
+  // The launch screen fades out over the first page; findings are of the page.
+  await expect(page.locator('#launch')).toHaveCount(0)
+  await page.addScriptTag({ path: axeSource })
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Violation[] }> } }).axe
+    const result = await axe.run(document, { rules: { 'target-size': { enabled: true } }, resultTypes: ['violations'] })
+    return result.violations
+  })
+  return violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${(n.failureSummary ?? v.help).split('\n').slice(0, 2).join(' ')}`))
+}
+
+const shenzhen = { address: { province: '广东省', city: '深圳市', subdata: [{ name: '南山区' }, { name: '福田区' }] } }
+
+test.describe('access: no axe findings', () => {
+  test('mortgage calculator, each of its three forms', async ({ page, backend }) => {
+    await openApp(page, backend, 'otherpages/houseCalculation/houseCalculation', { locationData: shenzhen })
+    const calc = topPage(page)
+    await expect(calc.getByRole('button', { name: '确认' })).toBeVisible()
+    expect.soft(await axeFindings(page)).toEqual([])
+    for (const tab of ['公积金贷款', '组合贷款']) {
+      await calc.getByText(tab, { exact: true }).first().click()
+      expect.soft(await axeFindings(page), tab).toEqual([])
+    }
+  })
+
+  test('wallet with its history', async ({ page, backend }) => {
+    const token = await apiSignIn(backend, '13800138000')
+    await openApp(page, backend, 'otherpages/myWallet/myWallet', { token, locationData: shenzhen })
+    await expect(topPage(page).getByText('提现').first()).toBeVisible()
+    await expect(topPage(page).locator('li, [role=listitem]').first()).toBeVisible()
+    expect.soft(await axeFindings(page)).toEqual([])
+  })
+
+  test('sell form', async ({ page, backend }) => {
+    const token = await apiSignIn(backend, '13800138000')
+    await openApp(page, backend, 'otherpages/sellHouse/sellHouse', { token, locationData: shenzhen })
+    await expect(topPage(page).getByRole('button', { name: /提交/ }).first()).toBeVisible()
+    expect.soft(await axeFindings(page)).toEqual([])
+  })
+
+  test('mine, signed in and signed out', async ({ page, backend }) => {
+    const token = await apiSignIn(backend, '13800138000')
+    await openApp(page, backend, 'pages/mine/mine', { token, locationData: shenzhen })
+    await expect(topPage(page).getByText('黄金会员').first()).toBeVisible()
+    expect.soft(await axeFindings(page), 'signed in').toEqual([])
+    await page.evaluate(() => localStorage.removeItem('token'))
+    await page.reload()
+    await expect(topPage(page).getByText(/登录/).first()).toBeVisible()
+    expect.soft(await axeFindings(page), 'signed out').toEqual([])
+  })
+
+  test('viewing appointment, with its time picker open', async ({ page, backend }) => {
+    const token = await apiSignIn(backend, '13800138000')
+    await openApp(page, backend, 'otherpages/lookHouse/lookHouse', { token, locationData: shenzhen })
+    const look = topPage(page)
+    await expect(look.getByRole('button', { name: '提交' })).toBeVisible()
+    expect.soft(await axeFindings(page), 'form').toEqual([])
+    await look.getByText(/看房时间|请选择/).first().click()
+    await expect(page.getByRole('dialog').or(page.locator('.van-picker')).first()).toBeVisible()
+    expect.soft(await axeFindings(page), 'time picker').toEqual([])
+  })
+})
