@@ -12,8 +12,10 @@ interface Violation {
 
 /** axe's findings on the page as it stands, tap-target size (24×24 px) included; one line a node. */
 async function axeFindings(page: Page): Promise<string[]> {
-  // The launch screen fades out over the first page; findings are of the page.
-  await expect(page.locator('#launch')).toHaveCount(0)
+  // Findings are of the page: not of the launch screen fading out over it (behind a
+  // first start's consent it stays, under the page), nor of a toast on its way.
+  await expect(page.locator('#launch:not(.behind)')).toHaveCount(0)
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
   await page.addScriptTag({ path: axeSource })
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Violation[] }> } }).axe
@@ -72,5 +74,20 @@ test.describe('access: no axe findings', () => {
     await look.getByText(/看房时间|请选择/).first().click()
     await expect(page.getByRole('dialog').or(page.locator('.van-picker')).first()).toBeVisible()
     expect.soft(await axeFindings(page), 'time picker').toEqual([])
+  })
+})
+
+test.describe('access: the privacy consent at a first start', () => {
+  // An Android phone: the consent shows over the first page until it is given.
+  test.use({ userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36' })
+
+  test('the consent dialog over the home page, at both of its stages', async ({ page, backend }) => {
+    await openApp(page, backend, '', { locationData: shenzhen })
+    const consent = page.getByRole('dialog', { name: '服务协议和隐私政策' })
+    await expect(consent).toBeVisible()
+    expect.soft(await axeFindings(page), 'first stage').toEqual([])
+    await consent.getByRole('button', { name: '暂不同意' }).click()
+    await expect(page.getByRole('dialog')).toBeVisible()
+    expect.soft(await axeFindings(page), 'second stage').toEqual([])
   })
 })
