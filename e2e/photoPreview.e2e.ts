@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { axeFindings } from './axe'
 import { expect, keepScreenshot, openApp, test, topPage } from './harness'
 
 type Point = { x: number; y: number }
@@ -41,6 +42,7 @@ test.describe('detail photos full screen', () => {
     const preview = page.locator('.van-image-preview')
     await expect(preview).toBeVisible()
     await expect(preview.locator('.van-image-preview__index')).toHaveText(`1/${total}`)
+    expect.soft(await axeFindings(page), 'the preview, for assistive technology').toEqual([])
     await expect(preview.locator('.van-image-preview__image img').first()).toHaveAttribute('src', new RegExp(house!.house_imgs[0]!.replace(/[.]/g, '\\.')))
 
     // A swipe to the left: the next photo.
