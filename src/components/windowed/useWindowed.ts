@@ -3,6 +3,7 @@ import { bandFor, spanIn, stackOf, type Span } from './span'
 import { FIRST_SCREEN, useViewport } from './useViewport'
 
 export interface Cell<T> {
+  /** The plain item (layout reads many of them; the slot gets the list's own). */
   item: T
   index: number
   key: string | number
@@ -31,9 +32,17 @@ export function useWindowed<T>(opts: {
   cellsOf: () => Iterable<HTMLElement>
 }) {
   const measured = new Map<string, number>()
+  // An item's estimate is worked out once: a 1,000-card list is laid out again on every drawn height.
+  const estimates = new WeakMap<object, number>()
+  const estimateOf = (item: T) => {
+    if (typeof item !== 'object' || item === null) return opts.estimate(item)
+    let h = estimates.get(item)
+    if (h === undefined) estimates.set(item, (h = opts.estimate(item)))
+    return h
+  }
   // Bumped when a drawn height differs from what was assumed.
   const heightsChanged = ref(0)
-  const heightOfKey = (key: string | number, item: T) => measured.get(String(key)) ?? opts.estimate(item)
+  const heightOfKey = (key: string | number, item: T) => measured.get(String(key)) ?? estimateOf(item)
   const heightOf = (cell: Cell<T>) => heightOfKey(cell.key, cell.item)
 
   const stacks = computed(() => {
