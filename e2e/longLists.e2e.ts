@@ -40,7 +40,8 @@ const onScreen = (page: Page, card: string) =>
       .filter((c) => {
         let box = c.parentElement
         while (box && !/(auto|scroll)/.test(getComputedStyle(box).overflowY)) box = box.parentElement
-        const b = box!.getBoundingClientRect()
+        // A list whose own box does not scroll (yet) lies in the window.
+        const b = box ? box.getBoundingClientRect() : { top: 0, bottom: innerHeight }
         const r = c.getBoundingClientRect()
         return r.height > 0 && r.bottom > b.top + 1 && r.top < Math.min(b.bottom, innerHeight) - 1
       })
