@@ -36,6 +36,8 @@ async function keepScreenshot(page: Page, name: string): Promise<void> {
 }
 
 const cards = (page: Page) => topPage(page).locator('.row-card')
+/** How many cards a list holds (only those near the screen are mounted). */
+const listed = async (page: Page) => Number(await topPage(page).locator('.rows').getAttribute('data-count'))
 
 async function firstRows(backend: Backend, path: string, n = 3): Promise<Row[]> {
   const reply = await backend.api(path, { page: 1, page_size: n, province: '广东省', city: '深圳市' })
@@ -169,7 +171,7 @@ test('whole-flat list grows at the bottom', async ({ page, backend }) => {
   const more = listReply(page, '/api/diy/getRentHouse', { page_size: '20', rent_type: '2' })
   await topPage(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
   await more
-  await expect(cards(page)).toHaveCount(20)
+  await expect.poll(() => listed(page)).toBe(20)
 })
 
 for (const [route, name, path] of [

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { apiSignIn, expect, keepScreenshot, openApp, test, topPage, type Backend } from './harness'
 
 const MEMBER_PAGE = 'otherpages/memberPage/memberPage'
@@ -17,7 +17,9 @@ async function shot(page: Page, name: string): Promise<void> {
   await keepScreenshot(page, name)
 }
 
-const card = (page: Page, name: string) => topPage(page).getByRole('radio').filter({ hasText: name })
+/** A package's card; the package's name is its radio. */
+const card = (page: Page, name: string) => topPage(page).locator('.card').filter({ has: page.getByRole('radio', { name, exact: true }) })
+const radioOf = (card: Locator) => card.getByRole('radio')
 
 test('buying "带看1次" × 3 through the sandbox adds three viewings', async ({ page, backend }) => {
   const token = await apiSignIn(backend, '13900010001')
@@ -32,12 +34,12 @@ test('buying "带看1次" × 3 through the sandbox adds three viewings', async (
   await phone.getByRole('button', { name: '增加' }).click()
   await expect(phone).toContainText('29.7元')
   // Counting on a card also chooses it.
-  await expect(phone).toHaveAttribute('aria-checked', 'true')
+  await expect(radioOf(phone)).toHaveAttribute('aria-checked', 'true')
 
   const look = card(page, '带看1次')
   await look.locator('.shortname').click()
-  await expect(look).toHaveAttribute('aria-checked', 'true')
-  await expect(phone).toHaveAttribute('aria-checked', 'false')
+  await expect(radioOf(look)).toHaveAttribute('aria-checked', 'true')
+  await expect(radioOf(phone)).toHaveAttribute('aria-checked', 'false')
   await look.getByRole('button', { name: '减少' }).click({ force: true })
   await expect(look.locator('.num')).toHaveText('1')
   for (let i = 0; i < 2; i++) await look.getByRole('button', { name: '增加' }).click()

@@ -149,6 +149,8 @@ export interface UiPort {
   pickCascade(opts: { title?: string; options: CascadeOption[] }): Promise<string[] | null>
   /** The platform's share sheet; resolves how it ended. */
   share(card: ShareCard): Promise<'shared' | 'copied' | 'cancelled' | 'failed'>
+  /** Pictures full screen over the page (swipe between them, pinch to zoom), opened at `current`. */
+  previewImages(opts: { urls: string[]; current: number }): void
 }
 
 export interface ShareCard {
@@ -208,6 +210,8 @@ export interface MapMarker {
   iconPath?: string
   width?: number
   height?: number
+  /** Markers that may be grouped: where their bubbles would overlap, one count bubble stands for them until the map zooms in. */
+  cluster?: boolean
   /** Always-shown bubble. */
   callout?: { content: string; color?: string; bgColor?: string; fontSize?: number; borderRadius?: number; padding?: number; display?: 'ALWAYS' | 'BYCLICK' }
 }

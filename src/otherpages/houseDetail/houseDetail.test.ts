@@ -324,3 +324,12 @@ describe('house detail: two stacked pages', () => {
     expect(below.page.bus.names()).toContain('callPhone')
   })
 })
+
+describe('house detail: photos full screen', () => {
+  it('a tapped photo opens the photos alone at that photo; a tap on the video opens nothing', async () => {
+    const { t, videoSwiper } = await opened({ house_video: 'uploads/v.mp4', house_imgs: ['uploads/a.jpg', 'uploads/b.jpg', 'uploads/c.jpg'] })
+    videoSwiper.openPhoto(2)
+    videoSwiper.openPhoto(0)
+    expect(t.fake.records.previews).toEqual([{ urls: ['/uploads/a.jpg', '/uploads/b.jpg', '/uploads/c.jpg'].map((p) => expect.stringMatching(new RegExp(`${p}$`))), current: 1 }])
+  })
+})

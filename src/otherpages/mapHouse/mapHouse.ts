@@ -64,7 +64,7 @@ export function pointMarkers(points: HousePoint[]): MapMarker[] {
   const out: MapMarker[] = []
   points.forEach((p, i) => {
     if (!p || !isCoordinate(p.lat) || !isCoordinate(p.lng)) return
-    out.push({ ...marker(i + 2, Number(p.lat), Number(p.lng), bubble(`${p.name}(${p.total})`, '#fd0106')), title: String(p.name ?? '') })
+    out.push({ ...marker(i + 2, Number(p.lat), Number(p.lng), bubble(`${p.name}(${p.total})`, '#fd0106')), title: String(p.name ?? ''), cluster: true })
   })
   return out
 }

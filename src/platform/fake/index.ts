@@ -70,6 +70,7 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     locationViews: [] as { latitude: number; longitude: number; name?: string; address?: string }[],
     maps: [] as { center: [number, number, number?]; markers: MapMarker[]; onMarkerTap?: (id: number) => void; destroyed: boolean }[],
     actionSheets: [] as string[][],
+    previews: [] as { urls: string[]; current: number }[],
     pickers: [] as (ColumnPickerOptions | { month: true; value?: string } | { cascade: CascadeOption[] })[],
     /** Addresses shown with a history step of their own. */
     pushedUrls: [] as string[],
@@ -183,6 +184,7 @@ export function createFakePlatform(opts: FakeOptions = {}) {
         records.shares.push(card)
         return 'shared'
       },
+      previewImages: (o) => void records.previews.push(o),
     },
     permissions: {
       requestAndroidPermission: (name) => {
