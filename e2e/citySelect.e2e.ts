@@ -65,3 +65,15 @@ test.describe('with the device position', () => {
     await keepScreenshot(page, 'city-select-located')
   })
 })
+
+test('a location dialog dismissed from its backdrop shows again on "重新定位"', async ({ page, backend }) => {
+  await openApp(page, backend, CITY_PAGE)
+  const dialog = page.getByRole('dialog', { name: '提示' })
+  await expect(dialog).toBeVisible()
+  // a tap on the dimmed backdrop, well away from the box
+  await page.mouse.click(20, 60)
+  await expect(dialog).toBeHidden()
+  await topPage(page).getByRole('button', { name: '重新定位' }).click()
+  await expect(dialog).toContainText('请允许应用使用您的定位权限来获取当前城市')
+  await keepScreenshot(page, 'city-select-dialog-again')
+})

@@ -202,3 +202,26 @@ test('the appointment page books a viewing in a named estate; its title button c
   await look.getByRole('button', { name: '拨打客服电话' }).click()
   await expect.poll(() => dials(page)).toEqual([expect.stringMatching(/^tel:\d+/)])
 })
+
+/** Today on China's calendar, as the day wheel writes it. */
+const chinaToday = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date())
+const chinaHour = () => Number(new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', hourCycle: 'h23' }).format(new Date()))
+
+test.describe('on a device whose calendar is on another day than China', () => {
+  // UTC−11 is on China's previous day until 19:00 China time; UTC+14 on its next day from 18:00.
+  test.use({ timezoneId: chinaHour() < 18 ? 'Pacific/Pago_Pago' : 'Pacific/Kiritimati' })
+
+  test('the appointment page offers China\'s today first, and booking it untouched is accepted', async ({ page, backend }) => {
+    const token = await memberWithCounts(backend, '13700000106')
+    await openApp(page, backend, 'otherpages/lookHouse/lookHouse', { token, isCallPhone: true })
+    const look = topPage(page)
+    const deviceToday = await page.evaluate(() => new Date().toLocaleDateString('en-CA'))
+    expect(deviceToday).not.toBe(chinaToday())
+    await expect(look.locator('.van-picker-column').first().locator('li').first()).toHaveText(chinaToday())
+    await look.getByRole('textbox', { name: '小区名称' }).fill('万科城')
+    await look.getByRole('textbox', { name: '联系电话' }).fill('13700000106')
+    await look.getByRole('button', { name: '提交' }).click()
+    await expect(page.getByText('预约成功', { exact: true })).toBeVisible()
+    await keepScreenshot(page, 'look-house-china-today')
+  })
+})

@@ -90,7 +90,7 @@ test('transaction flow switches between the two flows', async ({ page, backend }
   await shot(page, 'transaction-flow-buyer')
 })
 
-test('house services: the call explanation, cancelled then accepted once', async ({ page, backend }) => {
+test('house services: the call explanation, cancelled, dismissed and asked again, then accepted once', async ({ page, backend }) => {
   await openApp(page, backend, 'otherpages/houseService/houseService')
   const view = topPage(page)
   await expect(view.getByRole('heading', { name: '其他服务' })).toBeVisible()
@@ -105,6 +105,14 @@ test('house services: the call explanation, cancelled then accepted once', async
   await dialog.getByRole('button', { name: '取消' }).click()
   await expect(dialog).toHaveCount(0)
   await expect(page.getByText('取消', { exact: true })).toBeVisible()
+
+  // dismissed from its backdrop, it asks again at the next tap
+  await view.getByRole('button', { name: '联系客服' }).click()
+  await page.mouse.click(20, 60)
+  await expect(dialog).toHaveCount(0)
+  await view.getByRole('button', { name: '联系客服' }).click()
+  await expect(dialog).toBeVisible()
+  await dialog.getByRole('button', { name: '取消' }).click()
 
   // The tel: address goes to the phone's dialler; a desktop browser ignores it.
   await view.getByRole('button', { name: '联系客服' }).click()

@@ -4,6 +4,8 @@ import { expect, keepScreenshot, openApp, test, topPage } from './harness'
 const home = (page: Page) => topPage(page)
 const panel = (page: Page, name: string) => home(page).getByRole('tabpanel', { name })
 const cards = (page: Page, name: string) => panel(page, name).getByRole('link')
+/** How many cards a feed holds (only those near the screen are mounted). */
+const listed = async (page: Page, name: string) => Number(await panel(page, name).locator('.waterfall').getAttribute('data-count'))
 
 /** A finger drag, as the phone's touch screen reports it. */
 async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12) {
@@ -32,7 +34,7 @@ test('first start: 深圳市, the backend\u2019s slides, four feeds of real card
   await expect(slides.first()).toHaveAttribute('src', /\/uploads\/.*slide-1/)
   await expect(slides).toHaveCount(3)
   await expect(cards(page, '推荐').first()).toBeVisible()
-  expect(await cards(page, '推荐').count()).toBeGreaterThanOrEqual(10)
+  expect(await listed(page, '推荐')).toBeGreaterThanOrEqual(10)
   // Two staggered columns.
   const columns = panel(page, '推荐').locator('.waterfall-column')
   await expect(columns).toHaveCount(2)
@@ -64,11 +66,11 @@ test('pulling down refreshes once; scrolling grows the feed by ten', async ({ pa
   await layoutReload
   await expect(page.getByText('刷新成功!!')).toBeVisible()
 
-  const before = await cards(page, '推荐').count()
+  const before = await listed(page, '推荐')
   const grown = page.waitForRequest((r) => r.url().includes('/api/diy/getRecommendHouse') && r.url().includes('page_size=30'))
   await home(page).evaluate((el) => el.scrollBy({ top: 1500 }))
   await grown
-  await expect.poll(() => cards(page, '推荐').count()).toBeGreaterThan(before)
+  await expect.poll(() => listed(page, '推荐')).toBeGreaterThan(before)
   await expect(home(page).getByRole('tab', { name: '推荐' })).toBeInViewport()
   await keepScreenshot(page, 'home-feed-scrolled')
 })

@@ -36,6 +36,8 @@ async function keepScreenshot(page: Page, name: string): Promise<void> {
 }
 
 const cards = (page: Page) => topPage(page).locator('.row-card')
+/** How many cards a list holds (only those near the screen are mounted). */
+const listed = async (page: Page) => Number(await topPage(page).locator('.rows').getAttribute('data-count'))
 
 async function firstRows(backend: Backend, path: string, n = 3): Promise<Row[]> {
   const reply = await backend.api(path, { page: 1, page_size: n, province: '广东省', city: '深圳市' })
@@ -72,13 +74,23 @@ test('second-hand list: a district and a layout show only matching homes', async
   await expect(cards(page).locator('.address')).toHaveText(rows.map((r) => r.address))
   await expect(topPage(page).getByRole('heading', { name: '房屋居室' })).toBeHidden()
 
-  // the sort orders this one request over the whole city; the list keeps its filters after it
+  // a sort orders the homes the filters on screen pick, and stays for the next page
   await topPage(page).getByRole('button', { name: '排序' }).click()
   await keepScreenshot(page, 'lists-second-hand-sorts')
-  const sorted = listReply(page, '/api/diy/getSecondHouse', { order_type: '价格由低到高' })
+  const sorted = listReply(page, '/api/diy/getSecondHouse', { order_type: '价格由低到高', district: '南山区', house_type: '2室1厅1卫' })
   await topPage(page).getByRole('button', { name: '价格由低到高' }).click()
-  const prices = (await sorted).map((r) => Number((r as unknown as { price: string }).price))
+  const sortedRows = await sorted
+  expect(sortedRows.map((r) => r.id).sort()).toEqual(rows.map((r) => r.id).sort())
+  const prices = sortedRows.map((r) => Number((r as unknown as { price: string }).price))
   expect(prices).toEqual([...prices].sort((a, b) => a - b))
+  await expect(cards(page).locator('.address')).toHaveText(sortedRows.map((r) => r.address))
+  const nextPage = listReply(page, '/api/diy/getSecondHouse', { page_size: '20', order_type: '价格由低到高', district: '南山区' })
+  // the bottom reach, also when the few homes do not fill the screen
+  await topPage(page).locator('.scroller').evaluate((el) => {
+    el.scrollTop = el.scrollHeight
+    el.dispatchEvent(new Event('scroll'))
+  })
+  await nextPage
 })
 
 test('second-hand list: dragging the price knob reports live and asks once on release', async ({ page, backend }) => {
@@ -159,7 +171,7 @@ test('whole-flat list grows at the bottom', async ({ page, backend }) => {
   const more = listReply(page, '/api/diy/getRentHouse', { page_size: '20', rent_type: '2' })
   await topPage(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
   await more
-  await expect(cards(page)).toHaveCount(20)
+  await expect.poll(() => listed(page)).toBe(20)
 })
 
 for (const [route, name, path] of [

@@ -18,6 +18,21 @@ const estateBubbles = (map: Locator) => map.getByRole('button', { name: /^[^()]+
 /** A marker is anchored at its point; what one sees and taps is its bubble. */
 const bubble = (map: Locator, text: string | RegExp) => map.getByText(text, { exact: true })
 const bubbleNames = async (map: Locator) => (await estateBubbles(map).allTextContents()).map((t) => t.trim())
+/** Estates whose bubbles would overlap are one count bubble, "N个小区", until the map zooms in. */
+const groups = (map: Locator) => map.getByRole('button', { name: /^\d+个小区，点按展开$/ })
+/** The estates on the map: single bubbles and those inside count bubbles. */
+async function estateCount(map: Locator): Promise<number> {
+  const labels = await groups(map).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''))
+  return (await estateBubbles(map).count()) + labels.reduce((n, l) => n + Number(/^\d+/.exec(l)![0]), 0)
+}
+/** Taps count bubbles (each zooms in to its estates) until an estate's own bubble shows; its text. */
+async function someEstate(map: Locator): Promise<string> {
+  for (let i = 0; i < 6 && !(await estateBubbles(map).count()); i++) {
+    await groups(map).first().click()
+    await map.page().waitForTimeout(400)
+  }
+  return (await bubbleNames(map))[0]!
+}
 
 async function waitForPoints(page: Page) {
   // the blocking loading overlay is up while points are asked for
@@ -33,11 +48,10 @@ test('from the second-hand list: bubbles of 深圳市, fewer for one district, a
   const mapPage = topPage(page)
   const map = mapPage.getByRole('region', { name: '房源地图' })
   await expect(bubble(map, '当前位置')).toBeVisible()
-  await expect(bubble(map, /^[^()]+\(\d+\)$/).first()).toBeVisible()
+  await expect.poll(() => estateCount(map)).toBeGreaterThan(1)
   await waitForPoints(page)
-  const all = await bubbleNames(map)
-  expect(all.length).toBeGreaterThan(1)
-  for (const text of all) expect(text).toMatch(/^\S+\(\d+\)$/)
+  const all = await estateCount(map)
+  for (const text of await bubbleNames(map)) expect(text).toMatch(/^\S+\(\d+\)$/)
   await keepScreenshot(page, 'map-house-city')
 
   await mapPage.getByRole('button', { name: '区域' }).click()
@@ -48,12 +62,11 @@ test('from the second-hand list: bubbles of 深圳市, fewer for one district, a
   await panel.getByRole('button', { name: '盐田区' }).click()
   await expect(panel).toBeHidden()
   await waitForPoints(page)
-  await expect.poll(async () => (await bubbleNames(map)).length).toBeLessThan(all.length)
-  const inDistrict = await bubbleNames(map)
-  expect(inDistrict.length).toBeGreaterThan(0)
+  await expect.poll(() => estateCount(map)).toBeLessThan(all)
+  expect(await estateCount(map)).toBeGreaterThan(0)
   await expect(mapPage.getByRole('button', { name: '区域' })).toHaveClass(/narrowed/)
 
-  const tapped = inDistrict[0]!
+  const tapped = await someEstate(map)
   await bubble(map, tapped).click()
   const viewer = page.getByRole('dialog', { name: '查看位置' })
   await expect(viewer).toBeVisible()
@@ -78,21 +91,22 @@ test('the search text and the price section narrow the points; the price reads "
   await openApp(page, backend, MAP, { locationData: shenzhen })
   const mapPage = topPage(page)
   const map = mapPage.getByRole('region', { name: '房源地图' })
-  await expect(bubble(map, /^[^()]+\(\d+\)$/).first()).toBeVisible()
+  await expect.poll(() => estateCount(map)).toBeGreaterThan(1)
   await waitForPoints(page)
-  const all = await bubbleNames(map)
+  const all = await estateCount(map)
 
   const box = mapPage.getByRole('searchbox', { name: '搜索小区' })
   await box.fill('蓝湾')
   await box.press('Enter')
   await waitForPoints(page)
-  await expect.poll(async () => (await bubbleNames(map)).length).toBeLessThan(all.length)
+  await expect.poll(() => estateCount(map)).toBeLessThan(all)
+  await someEstate(map)
   for (const text of await bubbleNames(map)) expect(text).toContain('蓝湾')
   await mapPage.getByRole('button', { name: '清除' }).click()
   await expect(box).toHaveValue('')
   await box.press('Enter')
   await waitForPoints(page)
-  await expect.poll(async () => (await bubbleNames(map)).length).toBe(all.length)
+  await expect.poll(() => estateCount(map)).toBe(all)
 
   await mapPage.getByRole('button', { name: '价格' }).click()
   const panel = mapPage.getByRole('region', { name: '总价' })
@@ -109,6 +123,7 @@ test('the search text and the price section narrow the points; the price reads "
   await waitForPoints(page)
   await expect(mapPage.getByText('附近暂无符合条件的房源，换个条件试试')).toBeVisible()
   await expect(estateBubbles(map)).toHaveCount(0)
+  await expect(groups(map)).toHaveCount(0)
 })
 
 test('without a usable city: the toast, then only the "当前位置" bubble', async ({ page, backend }) => {
@@ -130,7 +145,7 @@ test.describe('with the device position', () => {
     const map = mapPage.getByRole('region', { name: '房源地图' })
     await expect(bubble(map, '当前位置')).toBeVisible()
     await mapPage.getByRole('button', { name: '定位到当前位置' }).click()
-    await expect(bubble(map, /^[^()]+\(\d+\)$/).first()).toBeVisible()
+    await expect.poll(() => estateCount(map)).toBeGreaterThan(0)
     await waitForPoints(page)
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('markData') ?? 'null'))
     expect(stored).toMatchObject({ address: { province: '广东省', city: '深圳市', district: '福田区' } })

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { apiSignIn, expect, keepScreenshot, openApp, test, topPage, type Backend } from './harness'
 
 const MEMBER_PAGE = 'otherpages/memberPage/memberPage'
@@ -17,7 +17,9 @@ async function shot(page: Page, name: string): Promise<void> {
   await keepScreenshot(page, name)
 }
 
-const card = (page: Page, name: string) => topPage(page).getByRole('radio').filter({ hasText: name })
+/** A package's card; the package's name is its radio. */
+const card = (page: Page, name: string) => topPage(page).locator('.card').filter({ has: page.getByRole('radio', { name, exact: true }) })
+const radioOf = (card: Locator) => card.getByRole('radio')
 
 test('buying "带看1次" × 3 through the sandbox adds three viewings', async ({ page, backend }) => {
   const token = await apiSignIn(backend, '13900010001')
@@ -32,12 +34,12 @@ test('buying "带看1次" × 3 through the sandbox adds three viewings', async (
   await phone.getByRole('button', { name: '增加' }).click()
   await expect(phone).toContainText('29.7元')
   // Counting on a card also chooses it.
-  await expect(phone).toHaveAttribute('aria-checked', 'true')
+  await expect(radioOf(phone)).toHaveAttribute('aria-checked', 'true')
 
   const look = card(page, '带看1次')
   await look.locator('.shortname').click()
-  await expect(look).toHaveAttribute('aria-checked', 'true')
-  await expect(phone).toHaveAttribute('aria-checked', 'false')
+  await expect(radioOf(look)).toHaveAttribute('aria-checked', 'true')
+  await expect(radioOf(phone)).toHaveAttribute('aria-checked', 'false')
   await look.getByRole('button', { name: '减少' }).click({ force: true })
   await expect(look.locator('.num')).toHaveText('1')
   for (let i = 0; i < 2; i++) await look.getByRole('button', { name: '增加' }).click()
@@ -84,16 +86,65 @@ test('cancelling in the sandbox says "您已取消支付", keeps the sheet and b
   expect(await counts(backend, token)).toContain('暂未开通服务包')
 })
 
-test('bind Alipay, withdraw part of the balance: balances and history follow', async ({ page, backend }) => {
+test('a quantity over the backend\'s limit shows its refusal and opens no payment', async ({ page, backend }) => {
+  const token = await apiSignIn(backend, '13900010004')
+  await openApp(page, backend, MEMBER_PAGE, { token })
+  const look = card(page, '带看1次')
+  await look.locator('.shortname').click()
+  // the app sets no upper limit of its own
+  for (let i = 0; i < 99; i++) await look.getByRole('button', { name: '增加' }).click()
+  await expect(look.locator('.num')).toHaveText('100')
+  await topPage(page).getByRole('button', { name: '立即续费' }).click()
+  await page.locator('.pay-sheet').getByRole('button', { name: '确认支付' }).click()
+  await expect(page.getByText('购买数量需为1-99')).toBeVisible()
+  await expect(page.getByRole('dialog', { name: '模拟支付' })).toHaveCount(0)
+  await expect(page.locator('.pay-sheet').getByText('请选择支付方式')).toBeVisible()
+  await shot(page, 'membership-quantity-refused')
+  expect(await counts(backend, token)).toContain('暂未开通服务包')
+})
+
+test.describe('methods the backend offers', () => {
+  const offer = (page: Page, types: string[]) =>
+    page.route('**/api/pay/type*', (route) => route.fulfill({ json: { code: 0, message: '获取成功', data: { pay_type: types } } }))
+
+  test('only Alipay: the sheet starts on it and pays with it', async ({ page, backend }) => {
+    await offer(page, ['alipay'])
+    const token = await apiSignIn(backend, '13900010005')
+    await openApp(page, backend, MEMBER_PAGE, { token })
+    await card(page, '月度会员').click()
+    await topPage(page).getByRole('button', { name: '立即续费' }).click()
+    const sheet = page.locator('.pay-sheet')
+    await expect(sheet.getByRole('radio', { name: '支付宝支付' })).toHaveAttribute('aria-checked', 'true')
+    await expect(sheet.getByRole('radio', { name: '微信支付' })).toHaveCount(0)
+    await sheet.getByRole('button', { name: '确认支付' }).click()
+    await expect(page.getByRole('dialog', { name: '模拟支付' })).toContainText('支付宝')
+  })
+
+  test('none: "确认支付" is disabled and says "暂无可用支付方式"', async ({ page, backend }) => {
+    await offer(page, [])
+    const token = await apiSignIn(backend, '13900010006')
+    await openApp(page, backend, MEMBER_PAGE, { token })
+    await card(page, '月度会员').click()
+    await topPage(page).getByRole('button', { name: '立即续费' }).click()
+    const button = page.locator('.pay-sheet').getByRole('button', { name: '暂无可用支付方式' })
+    await expect(button).toBeDisabled()
+    await expect(page.locator('.pay-sheet').getByRole('radio')).toHaveCount(0)
+    await shot(page, 'membership-no-method')
+  })
+})
+
+test('bind Alipay, withdraw part of its balance: the amount follows the chosen channel, balances and history follow', async ({ page, backend }) => {
   const mobile = '13900010003'
   const token = await apiSignIn(backend, mobile)
   expect((await backend.api('/dev/wallet/credit', { mobile, amount: '50', channel: 'alipay', type_name: '推荐好友注册奖励' })).code).toBeGreaterThanOrEqual(0)
+  expect((await backend.api('/dev/wallet/credit', { mobile, amount: '15', channel: 'wechatpay', type_name: '看房奖励' })).code).toBeGreaterThanOrEqual(0)
   await openApp(page, backend, WALLET_PAGE, { token })
 
   const wallet = topPage(page)
   await expect(wallet.getByRole('heading', { name: '我的积分' })).toBeVisible()
-  await expect(wallet.locator('.money')).toHaveText('50.00')
-  await expect(wallet.locator('.row')).toHaveText([/推荐好友注册奖励.*\+¥50\.00/])
+  await expect(wallet.locator('.money')).toHaveText('65.00')
+  await expect(wallet.locator('.row')).toHaveCount(2)
+  await expect(wallet.locator('.row').filter({ hasText: '推荐好友注册奖励' })).toContainText('+¥50.00')
   await shot(page, 'wallet-points')
 
   await wallet.getByRole('button', { name: '提现设置' }).click()
@@ -123,8 +174,14 @@ test('bind Alipay, withdraw part of the balance: balances and history follow', a
   await topPage(page).getByRole('button', { name: '提现', exact: true }).click()
   const withdrawal = topPage(page)
   const amount = withdrawal.getByLabel('提现金额', { exact: true })
-  await expect(amount).toHaveValue('50.00')
+  // each channel pays out only its own balance: WeChat is chosen first
+  await expect(amount).toHaveValue('15.00')
   await expect(withdrawal.locator('[data-balance="ali"]')).toHaveText('50.00')
+  await withdrawal.getByRole('radio', { name: '支付宝' }).click()
+  await expect(amount).toHaveValue('50.00')
+  await amount.fill('3')
+  await withdrawal.getByRole('button', { name: '全部提现' }).click()
+  await expect(amount).toHaveValue('50.00')
   await amount.fill('0')
   await withdrawal.getByRole('button', { name: '立即提现' }).click()
   await expect(page.getByText('请检查输入金额')).toBeVisible()
@@ -136,11 +193,11 @@ test('bind Alipay, withdraw part of the balance: balances and history follow', a
   await withdrawal.getByRole('button', { name: '立即提现' }).click()
   await expect(page.getByText('提现申请已提交')).toBeVisible()
   await expect(withdrawal.locator('[data-balance="ali"]')).toHaveText('30.00')
-  await expect(withdrawal.locator('[data-balance="wx"]')).toHaveText('0.00')
+  await expect(withdrawal.locator('[data-balance="wx"]')).toHaveText('15.00')
   await expect(amount).toHaveValue('30.00')
 
   await withdrawal.getByRole('button', { name: '返回' }).click()
-  await expect(topPage(page).locator('.money')).toHaveText('30.00')
+  await expect(topPage(page).locator('.money')).toHaveText('45.00')
   await expect(topPage(page).locator('.row').first()).toContainText(/提现至支付宝.*-¥20\.00/)
   await shot(page, 'wallet-after-withdrawal')
 })

@@ -1,5 +1,6 @@
 import { createApp, h, reactive } from 'vue'
 import { createWebPlatform, webHttp, webLog } from '@/platform/web'
+import { registerServiceWorker } from '@/platform/web/serviceWorker'
 import { loadConfig } from '@/services/config'
 import { createServices, navigatorOf } from '@/app/context'
 import { ServicesKey } from '@/app/keys'
@@ -46,6 +47,7 @@ async function boot(): Promise<void> {
   await asked
   stack.start()
   frame.started = true
+  registerServiceWorker()
 }
 
 void boot()

@@ -2,7 +2,7 @@ import type { Platform } from '@/platform/types'
 import { createEventBus, type EventBus } from '@/services/bus'
 import type { AppConfig } from '@/services/config'
 import { createPermissionService, type PermissionService } from '@/services/permission'
-import { createRequestService, createUploader, type SendRequest, type Uploader } from '@/services/request'
+import { createRequestService, createUploader, NETWORK_FAILURE, type SendRequest, type Uploader } from '@/services/request'
 import { createSessionStore, type SessionStore } from '@/services/session'
 import { createAppStorage, type AppStorage } from '@/services/storageKeys'
 import { createInterfaceUtils, type InterfaceUtils } from '@/services/interfaceUtils'
@@ -48,7 +48,13 @@ export interface PageContext extends Services {
 export function createServices(platform: Platform, config: AppConfig, nav: Navigator): Services {
   const storage = createAppStorage(platform.storage)
   const session = createSessionStore(storage)
-  const deps = { http: platform.http, config, token: () => session.token(), log: platform.log }
+  const deps = {
+    http: platform.http,
+    config,
+    token: () => session.token(),
+    log: platform.log,
+    onUnanswered: () => platform.ui.toast({ title: NETWORK_FAILURE, icon: 'none' as const }),
+  }
   return {
     platform,
     config,

@@ -111,6 +111,32 @@ describe('page stack', () => {
     expect(t.events[0]).toBe('index:load')
   })
 
+  it.each([
+    ['a page is pushed over the stack', 'otherpages/calculator/pay/index?data=%7B%7D', ['pages/index/index', 'otherpages/houseDetail/houseDetail', 'otherpages/calculator/pay/index'], true],
+    ['the same page with another query is pushed', 'otherpages/houseDetail/houseDetail?id=4', ['pages/index/index', 'otherpages/houseDetail/houseDetail', 'otherpages/houseDetail/houseDetail'], true],
+    ['a tab route switches tabs', 'pages/mine/mine', ['pages/mine/mine'], true],
+    ['the page on top is left as it is', 'otherpages/houseDetail/houseDetail?id=3', ['pages/index/index', 'otherpages/houseDetail/houseDetail'], false],
+    ['a sub-window is not opened', 'subNav/selectTime/selectTime', ['pages/index/index', 'otherpages/houseDetail/houseDetail'], false],
+    ['an unknown route is not opened', 'otherpages/nothing/nothing', ['pages/index/index', 'otherpages/houseDetail/houseDetail'], false],
+  ])('an address opened while the app runs: %s', (_name, url, paths, opened) => {
+    const t = setup('otherpages/houseDetail/houseDetail?id=3')
+    t.take()
+    let answer = false
+    t.go(() => (answer = t.fake.openAddress(url)))
+    expect(answer).toBe(opened)
+    expect(t.stack.paths()).toEqual(paths)
+    if (opened && paths.length > 2) expect(t.fake.records.pushedUrls.at(-1)).toBe(url)
+  })
+
+  it('gives the entry page and every pushed page a history step of its own', () => {
+    const t = setup('otherpages/houseDetail/houseDetail?id=3')
+    t.go(() => t.stack.navigateTo('/otherpages/lookHouse/lookHouse'))
+    t.go(() => t.stack.navigateBack())
+    t.go(() => t.stack.switchTab('/pages/mine/mine'))
+    expect(t.fake.records.pushedUrls).toEqual(['pages/index/index', 'otherpages/houseDetail/houseDetail?id=3', 'otherpages/lookHouse/lookHouse'])
+    expect(t.fake.url()).toBe('pages/mine/mine')
+  })
+
   it('hides and shows the top page as the app leaves and returns, with log lines', () => {
     const t = setup()
     t.take()

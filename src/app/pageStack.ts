@@ -16,6 +16,8 @@ export interface PageHooks {
   onNavigationBarButtonTap?(): void
   /** The system back action; true when the page handled it (closed a window laid over it). */
   onBackPress?(): boolean
+  /** The network came back after it was lost (a page showing its error state loads again). */
+  onNetworkBack?(): void
 }
 
 export interface PageEntry {
@@ -54,13 +56,26 @@ export class PageStack {
   /** Opens the entry page, then the page the app was linked to, if any. */
   start(): void {
     this.navigation.onBack(() => this.handleBack())
+    this.navigation.onOpen((url) => this.open(url))
     this.navigation.onVisibility((visible) => this.setAppVisible(visible))
     this.openTab(ENTRY_ROUTE)
-    const { path, query } = parseUrl(this.navigation.initialUrl())
+    // The entry page gets its own history step, so a linked page backs out onto it.
+    this.sync(true)
+    this.open(this.navigation.initialUrl())
+  }
+
+  /**
+   * Opens an address as a link does: a tab route switches tabs, any other page
+   * is pushed over the stack. The page already on top, sub-windows and unknown
+   * routes are not opened (false).
+   */
+  open(url: string): boolean {
+    const { path, query } = parseUrl(url)
     const route = path ? findRoute(path) : undefined
-    if (route && route.tab) this.switchTab(route.path)
-    else if (route && isPageRoute(route)) this.navigateTo(formatUrl(route.path, query))
-    this.sync()
+    if (!route || !isPageRoute(route)) return false
+    const top = this.top
+    if (top && top.route === route && formatUrl(top.route.path, top.query) === formatUrl(route.path, query)) return false
+    return route.tab ? this.switchTab(route.path) : this.navigateTo(formatUrl(route.path, query))
   }
 
   get top(): PageEntry | undefined {
@@ -99,7 +114,7 @@ export class PageStack {
     if (route.tab) return this.switchTab(route.path)
     this.hideTop()
     this.stack.push(this.create(route, query))
-    this.sync()
+    this.sync(true)
     return true
   }
 
@@ -151,6 +166,11 @@ export class PageStack {
     }
   }
 
+  /** Tells every live page, the hidden ones too, that the network is back. */
+  networkBack(): void {
+    for (const entry of this.state.entries) this.call(entry, 'onNetworkBack')
+  }
+
   /** Foreground/background of the whole app. */
   setAppVisible(visible: boolean): void {
     if (visible === this.visible) return
@@ -199,10 +219,10 @@ export class PageStack {
     if (top) this.call(top, 'onHide')
   }
 
-  private sync(): void {
+  private sync(push = false): void {
     const top = this.top
     this.state.topId = top?.id ?? 0
-    if (top) this.navigation.showUrl(formatUrl(top.route.path, top.query))
+    if (top) this.navigation.showUrl(formatUrl(top.route.path, top.query), push)
   }
 
   private call<K extends keyof PageHooks>(entry: PageEntry, step: K, ...args: Parameters<NonNullable<PageHooks[K]>>): void {

@@ -9,10 +9,18 @@
 export interface NavigationPort {
   /** The route and query the app was opened with ("otherpages/x/x?id=1"), "" for none. */
   initialUrl(): string
-  /** Show `url` as the address of the top page (no history entry of its own). */
-  showUrl(url: string): void
+  /**
+   * Show `url` as the address of the top page. `push`: the page was opened over
+   * the one before, so it gets a step of the browser's history of its own.
+   */
+  showUrl(url: string, push?: boolean): void
   /** The user asked to go back one step (browser back, hardware back). */
   onBack(handler: () => boolean | void): void
+  /**
+   * The user opened an address while the app runs (typed into the address bar,
+   * a link, the browser's forward step); true when the frame opened it.
+   */
+  onOpen(handler: (url: string) => boolean): void
   /** The app went to the background (false) or came back (true). */
   onVisibility(handler: (visible: boolean) => void): void
   /** Leave the app; where it cannot be closed, show a blank closing screen. */
@@ -141,6 +149,8 @@ export interface UiPort {
   pickCascade(opts: { title?: string; options: CascadeOption[] }): Promise<string[] | null>
   /** The platform's share sheet; resolves how it ended. */
   share(card: ShareCard): Promise<'shared' | 'copied' | 'cancelled' | 'failed'>
+  /** Pictures full screen over the page (swipe between them, pinch to zoom), opened at `current`. */
+  previewImages(opts: { urls: string[]; current: number }): void
 }
 
 export interface ShareCard {
@@ -200,6 +210,8 @@ export interface MapMarker {
   iconPath?: string
   width?: number
   height?: number
+  /** Markers that may be grouped: where their bubbles would overlap, one count bubble stands for them until the map zooms in. */
+  cluster?: boolean
   /** Always-shown bubble. */
   callout?: { content: string; color?: string; bgColor?: string; fontSize?: number; borderRadius?: number; padding?: number; display?: 'ALWAYS' | 'BYCLICK' }
 }
@@ -230,8 +242,8 @@ export interface PickedFile {
 }
 
 export interface PickedVideo extends PickedFile {
-  /** Seconds. */
-  duration: number
+  /** Seconds; null when the file's length could not be read. */
+  duration: number | null
 }
 
 export interface MediaPort {

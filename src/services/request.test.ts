@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { HttpPort, HttpRequest, HttpResult } from '@/platform/types'
 import { FakeBackend } from '@/platform/fake'
 import { mergeConfig } from './config'
-import { BAD_REPLY_MESSAGE, createRequestService, createUploader } from './request'
+import { BAD_REPLY_MESSAGE, createRequestService, createUploader, type RequestDeps } from './request'
 
 function setup(token = 'tok') {
   const backend = new FakeBackend()
@@ -75,6 +75,16 @@ describe('request service', () => {
     expect(reply).toBeUndefined()
     expect(order).toEqual(['fail', 'complete'])
     expect(http.seen[0]!.timeoutMs).toBe(60000)
+  })
+
+  it.each([
+    ['a request whose caller names no failure path', (d: RequestDeps) => createRequestService(d)({ url: '/api/User/followHouse' }), 1],
+    ['a request whose caller handles the failure', (d: RequestDeps) => createRequestService(d)({ url: '/api/x', fail: () => {} }), 0],
+    ['an upload', (d: RequestDeps) => createUploader(d)('images', { path: 'blob:1', name: 'a.jpg', size: 3, type: 'image/jpeg' }), 1],
+  ])('nothing answers %s: the user is told so %i time(s)', async (_name, call, told) => {
+    const onUnanswered = vi.fn()
+    await call({ http: answering({ ok: false, error: 'network' }), config: mergeConfig({}), token: () => '', onUnanswered })
+    expect(onUnanswered).toHaveBeenCalledTimes(told)
   })
 
   it('still runs complete when a success handler throws', async () => {

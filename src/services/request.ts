@@ -25,6 +25,9 @@ export const REQUEST_TIMEOUT_MS = 60000
 
 export const BAD_REPLY_MESSAGE = '服务器返回数据异常'
 
+/** What the app says when nothing answered (no network, time-out). */
+export const NETWORK_FAILURE = '网络不给力，请检查网络后重试'
+
 export type SendRequest = <T = any>(req: ApiRequest<T>) => Promise<ApiReply<T> | undefined>
 
 export interface RequestDeps {
@@ -32,6 +35,12 @@ export interface RequestDeps {
   config: AppConfig
   token: () => string
   log?: LogPort
+  /**
+   * Nothing answered a request whose caller named no failure path of its own,
+   * or an upload: the user is told (a tap that fails must never look like one
+   * that worked or is still working).
+   */
+  onUnanswered?: () => void
 }
 
 /** Encodes a parameter record as `a=1&b=x`; records and lists travel as JSON text. */
@@ -100,7 +109,7 @@ export function createRequestService(deps: RequestDeps): SendRequest {
     const reply = result.ok ? (toEnvelope(result.status, result.text) as ApiReply<T>) : undefined
     if (!result.ok) deps.log?.warn(`request ${req.url} failed: ${result.error}`)
     // A caller's handler that throws must not break the callbacks after it.
-    guard(deps.log, () => (reply ? req.success?.(reply) : req.fail?.()))
+    guard(deps.log, () => (reply ? req.success?.(reply) : req.fail ? req.fail() : deps.onUnanswered?.()))
     guard(deps.log, () => req.complete?.())
     return reply
   }
@@ -123,7 +132,9 @@ export function createUploader(deps: RequestDeps) {
       timeoutMs: REQUEST_TIMEOUT_MS,
       onProgress,
     })
-    return result.ok ? toEnvelope(result.status, result.text) : undefined
+    if (result.ok) return toEnvelope(result.status, result.text)
+    guard(deps.log, () => deps.onUnanswered?.())
+    return undefined
   }
 }
 

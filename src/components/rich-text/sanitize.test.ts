@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
-import { sanitizeHtml } from './sanitize'
+import { fitHeadings, sanitizeHtml } from './sanitize'
 
 describe('sanitizeHtml', () => {
   it.each([
@@ -35,5 +35,16 @@ describe('sanitizeHtml', () => {
 
   it.each([undefined, null, ''])('gives empty text for %s', (v) => {
     expect(sanitizeHtml(v)).toBe('')
+  })
+})
+
+describe('fitHeadings', () => {
+  it.each([
+    ['text that starts at h3 moves up to h2', '<h3 class="t">一</h3><p>正文</p><h4>二</h4>', '<h2 class="t">一</h2><p>正文</p><h3>二</h3>'],
+    ['an h1 of its own moves down under the page title', '<h1>协议</h1><h2>第一条</h2>', '<h2>协议</h2><h3>第一条</h3>'],
+    ['text already starting at h2 stays', '<h2>一</h2><h3>二</h3>', '<h2>一</h2><h3>二</h3>'],
+    ['text without headings stays, header and hr included', '<header>头</header><hr><p>h3</p>', '<header>头</header><hr><p>h3</p>'],
+  ])('%s', (_, html, fitted) => {
+    expect(fitHeadings(html)).toBe(fitted)
   })
 })

@@ -25,3 +25,16 @@ export function sanitizeHtml(html: string | null | undefined): string {
     ALLOW_DATA_ATTR: false,
   })
 }
+
+/**
+ * Moves the headings of sanitised rich text so that its highest one is `top`
+ * (h2 under a page's h1) and the rest keep their distance to it: backend text
+ * that starts at h3, or has an h1 of its own, would break the page's outline.
+ */
+export function fitHeadings(safeHtml: string, top = 2): string {
+  const levels = [...safeHtml.matchAll(/<h([1-6])[\s>]/gi)].map((m) => Number(m[1]))
+  if (!levels.length) return safeHtml
+  const shift = top - Math.min(...levels)
+  if (shift === 0) return safeHtml
+  return safeHtml.replace(/<(\/?)h([1-6])(?=[\s>])/gi, (_, close: string, level: string) => `<${close}h${Math.min(6, Math.max(1, Number(level) + shift))}`)
+}

@@ -12,30 +12,43 @@ export function createAgreementPage(ctx: PageContext) {
     content: '',
     loading: true,
     error: '',
+    /** Nothing answered: the page offers "重试". */
+    netError: false,
   })
+
+  async function load(): Promise<void> {
+    state.loading = true
+    state.netError = false
+    ctx.platform.ui.showLoading('加载中...')
+    const reply = await ctx.request<{ content?: unknown } | null>({
+      url: '/api/login/xy',
+      data: { type: state.type || 1 },
+      fail: () => (state.netError = true),
+    })
+    ctx.platform.ui.hideLoading()
+    state.loading = false
+    if (!reply) return
+    if (reply.code < 0) {
+      state.error = reply.message || '协议加载失败'
+      return
+    }
+    const content = reply.data?.content
+    state.content = typeof content === 'string' ? content : ''
+  }
 
   return {
     state,
-    async onLoad(query: Record<string, string>) {
+    onLoad(query: Record<string, string>) {
       if (query.type !== undefined && query.type !== '') {
         state.type = query.type
         const title = agreementTitles[query.type]
         if (title) ctx.page.setTitle(title)
       }
-      ctx.platform.ui.showLoading('加载中...')
-      const reply = await ctx.request<{ content?: unknown } | null>({ url: '/api/login/xy', data: { type: state.type || 1 } })
-      ctx.platform.ui.hideLoading()
-      state.loading = false
-      if (!reply) {
-        state.error = '网络不给力，请稍后再试'
-        return
-      }
-      if (reply.code < 0) {
-        state.error = reply.message || '协议加载失败'
-        return
-      }
-      const content = reply.data?.content
-      state.content = typeof content === 'string' ? content : ''
+      return load()
+    },
+    retry: load,
+    onNetworkBack() {
+      if (state.netError) void load()
     },
   }
 }

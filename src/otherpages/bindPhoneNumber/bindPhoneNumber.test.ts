@@ -39,10 +39,10 @@ describe('phone binding', () => {
     const { page, s, fake, toasts } = await setup()
     expect(s.tips).toBe('获取验证码')
     s.phone = '13912345678'
-    fake.backend.always('/api/user/sendBindCode', { code: -1, message: '该手机号已绑定其他账号', data: null })
+    fake.backend.always('/api/user/sendBindCode', { code: 0, message: '验证码已发送', data: null })
     await page.getCode()
     expect(fake.backend.last('/api/user/sendBindCode')?.body).toEqual({ mobile: '13912345678' })
-    expect(toasts()).toEqual(['该手机号已绑定其他账号'])
+    expect(toasts()).toEqual(['验证码已发送'])
     expect(s.tips).toBe('60s后重新获取')
     fake.clock.advance(1000)
     expect(s.tips).toBe('59s后重新获取')
@@ -54,14 +54,32 @@ describe('phone binding', () => {
     expect(fake.backend.calls('/api/user/sendBindCode')).toHaveLength(2)
   })
 
-  it('binds, toasts the reply and goes back; a refused bind shows nothing', async () => {
+  it.each([
+    ['refused', { code: -1, message: '该手机号已绑定其他账号', data: null }, ['该手机号已绑定其他账号']],
+    // The request service itself says that nothing answered.
+    ['unanswered', null, ['网络不给力，请检查网络后重试']],
+  ])('a %s code request shows why and stops the countdown, so the button asks again at once', async (_case, reply, shown) => {
+    const { page, s, fake, toasts } = await setup()
+    s.phone = '13912345678'
+    if (reply) fake.backend.reply('/api/user/sendBindCode', reply)
+    else fake.backend.failNext('/api/user/sendBindCode')
+    await page.getCode()
+    expect(toasts()).toEqual(shown)
+    expect(s.tips).toBe('获取验证码')
+    fake.backend.reply('/api/user/sendBindCode', { code: 0, message: '验证码已发送', data: null })
+    await page.getCode()
+    expect(fake.backend.calls('/api/user/sendBindCode')).toHaveLength(2)
+    expect(s.tips).toBe('60s后重新获取')
+  })
+
+  it('binds, toasts the reply and goes back; a refused bind shows its message and stays', async () => {
     const { page, s, fake, toasts, paths } = await setup()
     await page.submit()
     expect(toasts()).toEqual(['信息错误'])
     Object.assign(s, { phone: '13912345678', code: '1234' })
     fake.backend.reply('/api/user/bindMobile', { code: -1, message: '验证码错误', data: null })
     await page.submit()
-    expect(toasts()).toEqual(['信息错误'])
+    expect(toasts()).toEqual(['信息错误', '验证码错误'])
     expect(paths().at(-1)).toBe('otherpages/bindPhoneNumber/bindPhoneNumber')
     fake.backend.reply('/api/user/bindMobile', { code: 0, message: '绑定成功', data: null })
     await page.submit()

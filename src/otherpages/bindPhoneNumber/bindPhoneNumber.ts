@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import { createCodeCountdown } from '@/components/sms-countdown/codeCountdown'
+import { oneAtATime } from '@/services/oneAtATime'
 
 /** Binds a phone number to an account that has none. */
 export function createBindPhoneNumberPage(ctx: PageContext) {
@@ -29,13 +30,16 @@ export function createBindPhoneNumberPage(ctx: PageContext) {
       if (!countdown.canGetCode) return toast('倒计时结束后再发送')
       countdown.start()
       const reply = await ctx.request({ url: '/api/user/sendBindCode', data: { mobile: state.phone } })
+      // No code went out: the button may ask again at once.
+      if (!reply || reply.code < 0) countdown.reset()
       if (reply) toast(reply.message)
     },
-    async submit() {
+    submit: oneAtATime(async () => {
       if (!state.code || !state.phone) return toast('信息错误')
       const reply = await ctx.request({ url: '/api/user/bindMobile', data: { code: state.code, mobile: state.phone } })
-      if (!reply || reply.code < 0) return
+      if (!reply) return
+      if (reply.code < 0) return toast(reply.message)
       toast(reply.message, () => ctx.ui.goBack())
-    },
+    }),
   }
 }

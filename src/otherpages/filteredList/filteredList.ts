@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import type { TimerId } from '@/platform/types'
 import { gate } from '@/services/interfaceUtils'
+import { createLoadRetry } from '@/services/loadRetry'
 import type { LocationData } from '@/services/storageKeys'
 import {
   allShowData,
@@ -77,6 +78,8 @@ function baseState(def: { iconData: Shortcut[]; sortList: SortButton[] }) {
     isPullRe: true,
     timer: undefined as TimerId | undefined,
     keywords: '',
+    /** The latest load got no answer (the list offers "重试"). */
+    netError: false,
   }
 }
 
@@ -92,19 +95,17 @@ export function createFilteredList<K extends ListKey, E extends object>(ctx: Pag
   // no field holds a ref, so the reactive record has the plain record's type
   const state = reactive({ ...base, ...extraState, [def.listKey]: [] }) as typeof base & E & Record<K, HouseSummary[]>
   const latest = latestOnly()
+  const loads = createLoadRetry(state)
 
   const setList = (houses: HouseSummary[]) => {
     ;(state as Record<K, HouseSummary[]>)[def.listKey] = houses
   }
 
-  function filters(sortIndex: number): ListFilters {
-    if (sortIndex !== -1) {
-      // a chosen sort orders its one request over the whole city
-      return { page_size: state.page_size, order_type: state.allShowData[sortIndex], district: '', minprice: '', maxprice: '', house_type: '' }
-    }
+  /** Every request carries the filters on screen and the highlighted sort, so the list always matches what the panel shows. */
+  function filters(): ListFilters {
     return {
       page_size: state.page_size,
-      order_type: DEFAULT_ORDER,
+      order_type: state.allShowDataIndex === -1 ? DEFAULT_ORDER : (state.allShowData[state.allShowDataIndex] ?? DEFAULT_ORDER),
       district: state.roomTypeIndex === -1 ? '' : (districtsOf(state.locationData)[state.roomTypeIndex] ?? ''),
       minprice: state.minValue,
       maxprice: maxpriceFor(state.maxValue, LIST_PRICE),
@@ -114,15 +115,17 @@ export function createFilteredList<K extends ListKey, E extends object>(ctx: Pag
     }
   }
 
-  async function getData(sortIndex = -1): Promise<void> {
+  async function getData(): Promise<void> {
     state.rangeValues = positionsFromBounds(state.minValue, state.maxValue, LIST_PRICE)
     const ticket = latest.next()
     const reply = await ctx.request<{ list: HouseSummary[] }>({
       url: def.endpoint,
       method: 'GET',
-      data: { ...buildListingQuery(def.caller, state.locationData ?? undefined, filters(sortIndex)) },
+      data: { ...buildListingQuery(def.caller, state.locationData ?? undefined, filters()) },
+      fail: () => latest.isCurrent(ticket) && loads.failed(() => void getData()),
     })
     if (!reply || !latest.isCurrent(ticket)) return
+    loads.answered()
     state.isLoad = false
     const houses = listOf<HouseSummary>(reply)
     if (houses) setList(houses)
@@ -163,6 +166,8 @@ export function createFilteredList<K extends ListKey, E extends object>(ctx: Pag
     },
     onHide: refresh.cancel,
     onUnload: refresh.cancel,
+    onNetworkBack: loads.onNetworkBack,
+    retry: loads.retry,
     onRangeChange(e: { minValue: number; maxValue: number }) {
       const { minValue, maxValue } = boundsFromPositions(e.minValue, e.maxValue, LIST_PRICE)
       state.minValue = minValue
@@ -194,7 +199,7 @@ export function createFilteredList<K extends ListKey, E extends object>(ctx: Pag
     },
     allShowAct(i: number) {
       state.allShowDataIndex = state.allShowDataIndex === i ? -1 : i
-      void getData(i)
+      void getData()
       closePanel()
     },
     search() {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import { gate } from '@/services/interfaceUtils'
+import { createLoadRetry } from '@/services/loadRetry'
 import { buildListingQuery, isListComplete, nextPageSize, openHouse, type HouseSummary, type ListCaller, type ListEndpoint } from '@/services/listing'
 import { latestOnly, listOf } from './latest'
 
@@ -15,8 +16,15 @@ export interface PlainListDef {
  * list complete.
  */
 export function createPlainList<E extends object>(ctx: PageContext, def: PlainListDef, extraState: E) {
-  const state = reactive({ ren_page_size: 10, isRenBootom: false, rentHouseData: [] as HouseSummary[], ...extraState }) as { ren_page_size: number; isRenBootom: boolean; rentHouseData: HouseSummary[] } & E
+  const state = reactive({ ren_page_size: 10, isRenBootom: false, rentHouseData: [] as HouseSummary[], netError: false, ...extraState }) as {
+    ren_page_size: number
+    isRenBootom: boolean
+    rentHouseData: HouseSummary[]
+    /** The latest load got no answer (the list offers "重试"). */
+    netError: boolean
+  } & E
   const latest = latestOnly()
+  const loads = createLoadRetry(state)
 
   async function getData(): Promise<void> {
     const ticket = latest.next()
@@ -26,8 +34,10 @@ export function createPlainList<E extends object>(ctx: PageContext, def: PlainLi
       url: def.endpoint,
       method: 'GET',
       data: { ...buildListingQuery(def.caller, location, { page_size: state.ren_page_size }) },
+      fail: () => latest.isCurrent(ticket) && loads.failed(() => void getData()),
     })
     if (!reply || !latest.isCurrent(ticket)) return
+    loads.answered()
     if ('isLoad' in state) (state as { isLoad: boolean }).isLoad = false
     const houses = listOf<HouseSummary>(reply)
     if (!houses) return
@@ -49,6 +59,8 @@ export function createPlainList<E extends object>(ctx: PageContext, def: PlainLi
     },
     lowerBottom,
     onReachBottom: lowerBottom,
+    onNetworkBack: loads.onNetworkBack,
+    retry: loads.retry,
     redirectTo: (route: string) => gate(ctx, route),
     openHouse: (house: HouseSummary) => openHouse(ctx, house),
   }

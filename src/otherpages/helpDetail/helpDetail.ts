@@ -16,6 +16,8 @@ export function createHelpDetailPage(ctx: PageContext) {
     loading: false,
     /** Nothing was handed over (the page was opened by its address alone). */
     missing: false,
+    /** The answer got no answer from the backend and none is shown: the page offers "重试". */
+    netError: false,
   })
 
   async function getDetail(): Promise<void> {
@@ -25,9 +27,15 @@ export function createHelpDetailPage(ctx: PageContext) {
     state.missing = id === undefined || id === null || String(id) === ''
     if (state.missing) return
     state.loading = true
-    const reply = await ctx.request<HelpAnswer>({ url: '/api/Answer/getAnswerDetail', data: { id } })
+    const reply = await ctx.request<HelpAnswer>({
+      url: '/api/Answer/getAnswerDetail',
+      data: { id },
+      // An answer already shown stays when a later look gets no answer.
+      fail: () => (state.netError = !state.data.answer),
+    })
     state.loading = false
     if (!reply) return
+    state.netError = false
     if (reply.code >= 0) state.data = reply.data && typeof reply.data === 'object' ? reply.data : {}
     else ctx.ui.showToast({ title: reply.message, icon: 'none' })
   }
@@ -39,5 +47,9 @@ export function createHelpDetailPage(ctx: PageContext) {
       void getDetail()
     },
     getDetail,
+    retry: () => void getDetail(),
+    onNetworkBack() {
+      if (state.netError) void getDetail()
+    },
   }
 }

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
+import { createLoadRetry } from '@/services/loadRetry'
 
 export const HELP_DETAIL_ROUTE = '/otherpages/helpDetail/helpDetail'
 
@@ -40,7 +41,10 @@ export function createHelpViewPage(ctx: PageContext) {
     loading: false,
     /** At least one list has arrived. */
     loaded: false,
+    /** The latest load got no answer (the list offers "重试"). */
+    netError: false,
   })
+  const loads = createLoadRetry(state)
   // Only the newest load may fill the list: a slow reply for the category the
   // user just left must not show under the one now highlighted.
   let latest = 0
@@ -51,10 +55,13 @@ export function createHelpViewPage(ctx: PageContext) {
     const reply = await ctx.request<{ list?: HelpQuestion[] }>({
       url: '/api/Answer/getAnswer',
       data: { type: state.activeIndex + 1, keyword: state.keyword, page: 1, page_size: 30 },
+      // A list of another category or keyword must not stand in for this one.
+      fail: () => ticket === latest && loads.failed(() => void getData()),
     })
     if (ticket !== latest) return
     state.loading = false
     if (!reply) return
+    loads.answered()
     if (reply.code >= 0) {
       state.data = Array.isArray(reply.data?.list) ? reply.data.list : []
       state.loaded = true
@@ -68,6 +75,8 @@ export function createHelpViewPage(ctx: PageContext) {
     onLoad() {
       void getData()
     },
+    onNetworkBack: loads.onNetworkBack,
+    retry: loads.retry,
     getData,
     /** Search box confirmed. */
     search(): Promise<void> {

@@ -194,14 +194,16 @@ describe('contact: viewing', () => {
     expect(d.page.windows.state.selectTime.visible).toBe(true)
   })
 
-  it('stops without a word when the user has no bound phone', async () => {
+  it('asks a user without a bound phone to bind one, opens the phone page and keeps the picker', async () => {
     const d = await toPicker()
     d.t.fake.backend.reply('/api/User/info', env({ username: '小林', mobile: '' }))
     d.selectTime.form.mobile = '13900002222'
     d.selectTime.confirm()
     await d.t.flush()
     expect(d.t.fake.backend.calls('/api/House/applyLook')).toHaveLength(0)
-    expect(d.t.toasts()).toEqual([])
+    expect(d.t.toasts()).toEqual(['请先绑定手机号'])
+    expect(d.t.paths().at(-1)).toBe('otherpages/bindPhoneNumber/bindPhoneNumber')
+    expect(d.page.windows.state.selectTime.visible).toBe(true)
   })
 
   it('books the chosen time for this listing, then refreshes and closes both windows', async () => {
@@ -209,7 +211,7 @@ describe('contact: viewing', () => {
     const before = d.infoCalls()
     d.t.fake.backend.reply('/api/User/info', env({ mobile: '13800138000' }))
     d.t.fake.backend.reply('/api/House/applyLook', env(null, 0, '预约成功'))
-    d.t.fake.clock.setNow(new Date(2026, 0, 30, 10).getTime())
+    d.t.fake.clock.setNow(Date.UTC(2026, 0, 30, 2))
     d.selectTime.onShow()
     d.selectTime.change([1, 1, 15])
     d.selectTime.form.village_name = '翠苑'
@@ -245,5 +247,33 @@ describe('contact: viewing', () => {
     d.popBox.confirm()
     d.selectTime.cancel()
     expect([d.page.windows.state.popBox.visible, d.page.windows.state.selectTime.visible]).toEqual([false, false])
+  })
+})
+
+describe('contact: double taps', () => {
+  it.each([
+    ['the prompt\'s "立即联系" for a phone connection', '/api/House/viewMobile', env({ mobile: '13900001111' }), async (d: Awaited<ReturnType<typeof detail>>) => {
+      d.bottomNav.callPhone()
+      return () => d.popBox.confirm()
+    }],
+    ['the time picker\'s "确定"', '/api/User/info', env({ mobile: '13800138000' }), async (d: Awaited<ReturnType<typeof detail>>) => {
+      d.t.fake.backend.always('/api/House/applyLook', env(null, 0, '预约成功'))
+      d.bottomNav.offLine()
+      d.popBox.confirm()
+      d.selectTime.form.mobile = '13900002222'
+      return () => d.selectTime.confirm()
+    }],
+  ])('%s spends once while its request waits, and again after the answer', async (_name, url, reply, ready) => {
+    const d = await detail({}, { consent: true })
+    const tap = await ready(d)
+    tap()
+    tap()
+    await d.t.flush()
+    expect(d.t.fake.backend.calls(url)).toHaveLength(1)
+    d.t.fake.backend.reply(url, reply)
+    await d.t.flush()
+    tap()
+    await d.t.flush()
+    expect(d.t.fake.backend.calls(url)).toHaveLength(2)
   })
 })

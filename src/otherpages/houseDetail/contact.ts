@@ -1,6 +1,7 @@
 import type { PageContext } from '@/app/context'
 import type { EventBus } from '@/services/bus'
 import { dialWithConsent } from '@/services/callPhone'
+import { oneAtATime } from '@/services/oneAtATime'
 import { PHONE, VIEWING } from '@/subNav/popBox/popBox'
 import { isCode, type HouseDetail } from './record'
 import type { WindowSet } from './windows'
@@ -8,6 +9,7 @@ import type { WindowSet } from './windows'
 export const MEMBER_ROUTE = '/otherpages/memberPage/memberPage'
 export const BIND_PHONE_ROUTE = '/otherpages/bindPhoneNumber/bindPhoneNumber'
 export const UNBOUND_PHONE = '未绑定手机号，请在设置中绑定手机号'
+export const BIND_FIRST = '请先绑定手机号'
 
 interface ContactDeps {
   ctx: PageContext
@@ -34,7 +36,8 @@ export function createContactFlows({ ctx, bus, state, windows, refreshAll }: Con
     windows.show('popBox', 'none', 300)
   }
 
-  async function requestMobile(fromPrompt: boolean) {
+  // Each spends a count: a second tap while the first waits must not spend another.
+  const requestMobile = oneAtATime(async (fromPrompt: boolean) => {
     if (fromPrompt) windows.hide('popBox', 'none', 300)
     ui.showLoading('正在获取中...')
     const reply = await ctx.request<{ mobile?: string }>({ url: '/api/House/viewMobile', data: { id: state.id } })
@@ -51,9 +54,9 @@ export function createContactFlows({ ctx, bus, state, windows, refreshAll }: Con
     } else {
       ui.toast({ title: reply.message, icon: 'none' })
     }
-  }
+  })
 
-  async function applyLook(choice?: { time?: string; village_name?: string; mobile?: string }) {
+  const applyLook = oneAtATime(async (choice?: { time?: string; village_name?: string; mobile?: string }) => {
     const time = String(choice?.time ?? '')
     const mobile = String(choice?.mobile ?? '')
     if (time === '' || mobile === '') {
@@ -61,7 +64,13 @@ export function createContactFlows({ ctx, bus, state, windows, refreshAll }: Con
       return
     }
     const user = await ctx.request<{ mobile?: string }>({ url: '/api/User/info' })
-    if (!user || user.code < 0 || !user.data?.mobile) return
+    if (!user || user.code < 0) return
+    if (!user.data?.mobile) {
+      // A viewing is booked under the account's own phone: without one, say so and offer to bind it.
+      ui.toast({ title: BIND_FIRST, icon: 'none' })
+      ctx.nav.navigateTo(BIND_PHONE_ROUTE)
+      return
+    }
     const reply = await ctx.request({
       url: '/api/House/applyLook',
       data: { id: state.id, address: state.houseDetail.full_address ?? '', village_name: choice?.village_name ?? '', mobile, date: time, type: 1 },
@@ -71,7 +80,7 @@ export function createContactFlows({ ctx, bus, state, windows, refreshAll }: Con
     if (reply.code >= 0) refreshAll()
     windows.hide('popBox', 'none', 300)
     windows.hide('selectTime', 'none', 300)
-  }
+  })
 
   const closeBoth = () => {
     windows.hide('popBox', 'none', 300)

@@ -203,6 +203,24 @@ describe('house detail: opening and refreshes', () => {
     expect(t.toasts()).toEqual([])
   })
 
+  it.each([
+    ['signed out', {}, null, '请先登录', 0],
+    ['refused', { token: 'tk' }, env(null, -1, '登录已过期，请重新登录'), '登录已过期，请重新登录', 1],
+  ])('a follow %s says why and keeps the heart as it was', async (_case, storage, reply, toast, sent) => {
+    const t = createTestContext({ storage })
+    t.fake.backend.always('/api/diy/getRecommendHouse', env({ list: [] }))
+    t.fake.backend.always('/api/House/getHouseInfo', env(record()))
+    t.fake.backend.always('/api/House/getHouseList', env([]))
+    if (reply) t.fake.backend.reply('/api/User/followHouse', reply)
+    const { bottomNav } = openDetail(t)
+    await t.flush()
+    bottomNav.follow()
+    await t.flush()
+    expect(t.toasts()).toEqual([toast])
+    expect(t.fake.backend.calls('/api/User/followHouse')).toHaveLength(sent)
+    expect(bottomNav.state.isFollow).toBe(false)
+  })
+
   it('refreshes on hide and on a later show', async () => {
     const { t, page } = await opened()
     page.onHide()
@@ -306,5 +324,14 @@ describe('house detail: two stacked pages', () => {
     expect([above.topNav.state.isShow, below.topNav.state.isShow]).toEqual([true, false])
     above.page.onUnload()
     expect(below.page.bus.names()).toContain('callPhone')
+  })
+})
+
+describe('house detail: photos full screen', () => {
+  it('a tapped photo opens the photos alone at that photo; a tap on the video opens nothing', async () => {
+    const { t, videoSwiper } = await opened({ house_video: 'uploads/v.mp4', house_imgs: ['uploads/a.jpg', 'uploads/b.jpg', 'uploads/c.jpg'] })
+    videoSwiper.openPhoto(2)
+    videoSwiper.openPhoto(0)
+    expect(t.fake.records.previews).toEqual([{ urls: ['/uploads/a.jpg', '/uploads/b.jpg', '/uploads/c.jpg'].map((p) => expect.stringMatching(new RegExp(`${p}$`))), current: 1 }])
   })
 })

@@ -3,6 +3,7 @@ import { markViewed } from '@/otherpages/viewedHomes/viewed'
 import type { PageContext } from '@/app/context'
 import type { MapMarker, MapView } from '@/platform/types'
 import { detailRoute, type HousePoint, type HouseSummary } from '@/services/listing'
+import { hasToken } from '@/services/session'
 import { createContactFlows } from './contact'
 import { factSheet, tagGroups } from './facts'
 import { estateMarkers, houseMarker, START_POSITION } from './markers'
@@ -37,6 +38,8 @@ export function createHouseDetailPage(ctx: PageContext) {
     loaded: false,
     /** The record could not be had: the backend's words. */
     loadError: '',
+    /** The first record got no answer: the page offers "重试". */
+    netError: false,
   })
   const facts = computed(() => factSheet(state.houseDetail, state.type))
   const tags = computed(() => tagGroups(state.houseDetail, state.type))
@@ -46,11 +49,23 @@ export function createHouseDetailPage(ctx: PageContext) {
   const drawCenter = () => map.value?.setCenter(state.latitude, state.longitude, MAP_ZOOM)
 
   let nearbyAfterFirst = false
+  /** The surroundings and recommendations keep what they show when a refresh gets no answer; the record says it for the page. */
+  const keepShown = () => {}
+  const retry = () => {
+    state.netError = false
+    void getHouseDetail()
+  }
   const showHandlers = new Set<() => void>()
 
   function getHouseDetail(): Promise<void> {
-    const detail = ctx.request<HouseDetail>({ url: '/api/House/getHouseInfo', data: { id: state.id } }).then((reply) => {
+    const detail = ctx.request<HouseDetail>({
+      url: '/api/House/getHouseInfo',
+      data: { id: state.id },
+      // Once the record is shown, a refresh that gets no answer keeps it.
+      fail: () => (state.netError = !state.loaded),
+    }).then((reply) => {
       if (!reply) return
+      state.netError = false
       if (reply.code < 0) {
         if (!state.loaded) state.loadError = reply.message || '房源信息获取失败'
         ctx.platform.ui.toast({ title: reply.message, icon: 'none' })
@@ -90,7 +105,7 @@ export function createHouseDetailPage(ctx: PageContext) {
               exclude_id: state.id,
             }
           : {}
-        return ctx.request<{ list?: HouseSummary[] }>({ url: '/api/diy/getRecommendHouse', method: 'GET', data: { page: 1, page_size: 10, ...near } })
+        return ctx.request<{ list?: HouseSummary[] }>({ url: '/api/diy/getRecommendHouse', method: 'GET', data: { page: 1, page_size: 10, ...near }, fail: keepShown })
       })
       .then((reply) => {
         if (Array.isArray(reply?.data?.list)) state.twoHoseData = reply.data.list
@@ -100,7 +115,7 @@ export function createHouseDetailPage(ctx: PageContext) {
 
   async function getAddressData(): Promise<void> {
     const house = state.markData[0]!
-    const reply = await ctx.request<HousePoint[]>({ url: '/api/House/getHouseList', data: { latitude: house.latitude, longitude: house.longitude, type: 1 } })
+    const reply = await ctx.request<HousePoint[]>({ url: '/api/House/getHouseList', data: { latitude: house.latitude, longitude: house.longitude, type: 1 }, fail: keepShown })
     if (!reply || reply.code < 0 || !Array.isArray(reply.data)) return
     state.markData = [house, ...estateMarkers(reply.data)]
     drawMarkers()
@@ -109,9 +124,13 @@ export function createHouseDetailPage(ctx: PageContext) {
   const refreshAll = () => void getHouseDetail().then(getAddressData)
 
   async function toggleFollow() {
+    // A shared link opens the detail signed out; following needs an account.
+    if (!hasToken(ctx.storage)) return ctx.ui.showToast({ title: '请先登录', icon: 'none' })
     const follow = state.houseDetail.follow_info
-    if (isCode(follow?.status, 1)) await ctx.request({ url: '/api/User/unfollowHouse', data: { id: follow?.follow_id ?? '' } })
-    else await ctx.request({ url: '/api/User/followHouse', data: { id: state.id } })
+    const reply = isCode(follow?.status, 1)
+      ? await ctx.request({ url: '/api/User/unfollowHouse', data: { id: follow?.follow_id ?? '' } })
+      : await ctx.request({ url: '/api/User/followHouse', data: { id: state.id } })
+    if (reply && reply.code < 0) ctx.ui.showToast({ title: reply.message, icon: 'none' })
     await getHouseDetail()
   }
 
@@ -189,6 +208,10 @@ export function createHouseDetailPage(ctx: PageContext) {
       if (state.id !== '0' && state.id !== '') void getHouseDetail()
     },
     onHide: () => void getHouseDetail(),
+    onNetworkBack() {
+      if (state.netError) retry()
+    },
+    retry,
     /** The phone's back closes the prompt or the time picker before it leaves the listing. */
     onBackPress() {
       if (!windows.state.popBox.visible && !windows.state.selectTime.visible) return false

@@ -4,9 +4,10 @@ import { dayList } from '@/subNav/selectTime/times'
 import { createLookHousePage } from './lookHouse'
 
 const env = (data: unknown, code = 0, message = '') => ({ code, message, data })
-const local = (y: number, m: number, d: number) => new Date(y, m - 1, d, 9, 30).getTime()
+/** 9:30 on a day of China's calendar. */
+const china = (y: number, m: number, d: number) => Date.UTC(y, m - 1, d, 9 - 8, 30)
 
-function openPage(now = local(2024, 6, 3)) {
+function openPage(now = china(2024, 6, 3)) {
   const t = createTestContext({ storage: { token: 'tk' } })
   t.fake.clock.setNow(now)
   const page = createLookHousePage(t.ctx)
@@ -18,7 +19,7 @@ describe('viewing time lists', () => {
   it('runs 30 days from 30 January across the end of February', () => {
     // A leap year too: 30 January plus 29 days is 28 February either way.
     for (const year of [2025, 2028]) {
-      const days = dayList(local(year, 1, 30))
+      const days = dayList(china(year, 1, 30))
       expect(days).toHaveLength(30)
       expect(days.slice(0, 3)).toEqual([`${year}-01-30`, `${year}-01-31`, `${year}-02-01`])
       expect(days.at(-1)).toBe(`${year}-02-28`)
@@ -26,10 +27,29 @@ describe('viewing time lists', () => {
   })
 
   it('crosses into the next year from 15 December', () => {
-    const days = dayList(local(2025, 12, 15))
+    const days = dayList(china(2025, 12, 15))
     expect(days[0]).toBe('2025-12-15')
     expect(days.slice(16, 18)).toEqual(['2025-12-31', '2026-01-01'])
     expect(days.at(-1)).toBe('2026-01-13')
+  })
+
+  it.each([
+    // device zone, the moment (UTC), China's day then
+    ['UTC', Date.UTC(2024, 5, 3, 20, 30), '2024-06-04'],
+    ['America/Los_Angeles', Date.UTC(2024, 5, 3, 20, 30), '2024-06-04'],
+    ['Pacific/Kiritimati', Date.UTC(2024, 5, 3, 12), '2024-06-03'],
+    ['Asia/Shanghai', Date.UTC(2024, 5, 3, 12), '2024-06-03'],
+  ])('starts at China\'s today on a device set to %s', (zone, now, today) => {
+    const deviceZone = process.env.TZ
+    process.env.TZ = zone
+    try {
+      const days = dayList(now)
+      expect(days[0]).toBe(today)
+      expect(days).toHaveLength(30)
+    } finally {
+      if (deviceZone === undefined) delete process.env.TZ
+      else process.env.TZ = deviceZone
+    }
   })
 
   it('offers two half-days and 24 hours without leading zeros', () => {
@@ -63,7 +83,7 @@ describe('appointment page', () => {
     page.change([2, 1, 9])
     expect([page.form.year, page.form.timePer, page.form.time]).toEqual(['2024-06-05', '下午', '9点'])
     page.change([0, 0, 15])
-    t.fake.clock.setNow(local(2024, 6, 4))
+    t.fake.clock.setNow(china(2024, 6, 4))
     page.onShow()
     page.form.village_name = '万科城'
     page.form.mobile = '13900002222'

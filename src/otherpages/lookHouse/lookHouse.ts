@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import { dialWithConsent } from '@/services/callPhone'
+import { oneAtATime } from '@/services/oneAtATime'
 import { applyChoice, changeTime, createTimeForm, rebuildLists } from '@/subNav/selectTime/times'
 
 export const MEMBER_ROUTE = '/otherpages/memberPage/memberPage'
@@ -15,7 +16,8 @@ export function createLookHousePage(ctx: PageContext) {
     onShow: () => rebuildLists(form, ctx.platform.clock.now()),
     onNavigationBarButtonTap: () => void dialWithConsent(ctx, ctx.config.customerServiceHotline),
     change: (value: number[]) => changeTime(form, value),
-    async submit() {
+    // a second tap before the answer would book the same viewing twice
+    submit: oneAtATime(async () => {
       const date = applyChoice(form)
       if (!form.mobile || !form.village_name) {
         ctx.platform.ui.toast({ title: '请仔细填写信息', icon: 'none' })
@@ -25,6 +27,6 @@ export function createLookHousePage(ctx: PageContext) {
       if (!reply) return
       ctx.platform.ui.toast({ title: reply.message, icon: reply.code >= 0 ? 'success' : 'none' })
       if (reply.code < 0 && Number(reply.data) === NO_PACKAGE && reply.data !== null && String(reply.data).trim() !== '') ctx.ui.redirectTo(MEMBER_ROUTE)
-    },
+    }),
   }
 }

@@ -64,7 +64,7 @@ export function pointMarkers(points: HousePoint[]): MapMarker[] {
   const out: MapMarker[] = []
   points.forEach((p, i) => {
     if (!p || !isCoordinate(p.lat) || !isCoordinate(p.lng)) return
-    out.push({ ...marker(i + 2, Number(p.lat), Number(p.lng), bubble(`${p.name}(${p.total})`, '#fd0106')), title: String(p.name ?? '') })
+    out.push({ ...marker(i + 2, Number(p.lat), Number(p.lng), bubble(`${p.name}(${p.total})`, '#fd0106')), title: String(p.name ?? ''), cluster: true })
   })
   return out
 }
@@ -144,6 +144,8 @@ export function createMapHousePage(ctx: PageContext) {
     geocodeFailed: false,
     /** The latest point reply held no points: the view says so over the map. */
     noPoints: false,
+    /** The latest point request got no answer: the view offers "重试" over the map. */
+    netError: false,
   })
 
   const map = shallowRef<MapView>()
@@ -194,9 +196,15 @@ export function createMapHousePage(ctx: PageContext) {
     })
     const ticket = latest.next()
     loading = true
-    const reply = await ctx.request<HousePoint[]>({ url: '/api/House/getHouseList', data: { ...query } })
+    const reply = await ctx.request<HousePoint[]>({
+      url: '/api/House/getHouseList',
+      data: { ...query },
+      // The map offers "重试" itself (below): no toast from the request service.
+      fail: () => {},
+    })
     // Only the answer to the filters on screen may draw; older ones are dropped.
     if (!latest.isCurrent(ticket) || unloaded) return
+    state.netError = !reply
     // Also when nothing answered: a blocking overlay left up would lock the page.
     ctx.platform.ui.hideLoading()
     loading = false
@@ -329,6 +337,10 @@ export function createMapHousePage(ctx: PageContext) {
   return {
     state,
     onReady: mount,
+    retry: () => void getHouseList(),
+    onNetworkBack() {
+      if (state.netError) void getHouseList()
+    },
     onUnload() {
       unloaded = true
       if (loading) ctx.platform.ui.hideLoading()

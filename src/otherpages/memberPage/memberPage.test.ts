@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/app/testing'
 import type { PaymentOutcome } from '@/platform/types'
 import { createMemberPage, type PayType } from './memberPage'
+import { NETWORK_FAILURE } from '@/services/request'
 
 const pkg = (over: Record<string, unknown> = {}) => ({ id: 1, shortname: '月度会员', price: '99.00', headimg: 'uploads/p.svg', remark: '30天', desc: '', ...over })
 const PACKAGES = [pkg({ id: 1, shortname: '电话直连套餐1次', price: '9.90' }), pkg({ id: 2, shortname: '带看1次', price: 10 }), pkg({ id: 3 })]
@@ -51,14 +52,17 @@ describe('membership page: loading', () => {
     expect(page.state).toMatchObject({ memberData: [], loaded: true, time: '' })
   })
 
-  it.each([
-    [['alipay'], false, true],
-    [['wechatpay'], true, false],
-    [null, false, false],
-  ])('offers only the enabled methods (%j)', async (payTypes, wechat, ali) => {
+  it.each<[string[] | null, boolean, boolean, PayType]>([
+    [['alipay'], false, true, 'aliPay'],
+    [['wechatpay'], true, false, 'weChat'],
+    [['alipay', 'wechatpay'], true, true, 'aliPay'],
+    [['unionpay', 'wechatpay'], true, false, 'weChat'],
+    [null, false, false, 'weChat'],
+  ])('offers only the enabled methods (%j), starting at the first of them', async (payTypes, wechat, ali, payType) => {
     const t = await openPage({ payTypes })
     expect([t.page.state.isShowWechat, t.page.state.isShowAl]).toEqual([wechat, ali])
-    expect(t.page.state.payType).toBe('weChat')
+    expect(t.page.state.payType).toBe(payType)
+    expect(t.page.noMethod()).toBe(!wechat && !ali)
   })
 })
 
@@ -88,14 +92,13 @@ describe('membership page: packages and quantities', () => {
 })
 
 describe('membership page: paying', () => {
-  it('creates, pays and hands the order info on, each step after the previous reply', async () => {
+  it('creates, pays and hands the order info on, each step after the previous reply, by the only method offered', async () => {
     const t = await openPage({ payTypes: ['alipay'] })
     const info = { sandbox: true, payment_id: 'sbx_1', amount: '9.90' }
     await confirm(t, { ok: true }, info)
     expect(t.fake.backend.requests.map((r) => r.path).slice(-2)).toEqual(['/api/Order/create', '/api/Order/pay'])
-    expect(t.fake.backend.last('/api/Order/pay')).toMatchObject({ method: 'POST', body: { order_id: '77', pay_type: 'wechatpay' } })
-    // Offered or not, WeChat Pay stays the method until a row is tapped.
-    expect(t.fake.records.payments).toEqual([{ provider: 'wxpay', orderInfo: info }])
+    expect(t.fake.backend.last('/api/Order/pay')).toMatchObject({ method: 'POST', body: { order_id: '77', pay_type: 'alipay' } })
+    expect(t.fake.records.payments).toEqual([{ provider: 'alipay', orderInfo: info }])
   })
 
   it('pays with Alipay once its row is chosen', async () => {
@@ -106,15 +109,36 @@ describe('membership page: paying', () => {
     expect(t.fake.records.payments[0]!.provider).toBe('alipay')
   })
 
-  it('goes on with whatever a refused create holds, and the platform judges it', async () => {
+  it.each([
+    ['the order', [env(null, -1, '购买数量需为1-99')], '购买数量需为1-99', 0],
+    ['the payment', [env(77), env(null, -1, '订单已关闭')], '订单已关闭', 1],
+    ['the order without a reason', [env(null, -1, '')], '下单失败，请稍后重试', 0],
+  ])('shows the refusal of %s, pays nothing and keeps the sheet open', async (_step, replies, toast, pays) => {
     const t = await openPage()
-    t.fake.backend.reply('/api/Order/create', env(null, -1, '套餐不存在或已下架'))
-    t.fake.backend.reply('/api/Order/pay', env(null, -1, '订单不存在'))
-    t.fake.answers.payment.push({ ok: false, errMsg: '支付信息无效，请重新下单' })
+    t.page.openPay()
+    t.fake.backend.reply('/api/Order/create', replies[0])
+    if (replies[1]) t.fake.backend.reply('/api/Order/pay', replies[1])
     await t.page.pay()
-    expect(t.fake.backend.last('/api/Order/pay')!.body).toEqual({ pay_type: 'wechatpay' })
-    expect(t.fake.records.payments).toEqual([{ provider: 'wxpay', orderInfo: undefined }])
-    expect(t.fake.records.modals.at(-1)!.content).toBe('支付失败,原因为: 支付信息无效，请重新下单')
+    expect(t.toasts()).toEqual([toast])
+    expect(t.fake.backend.calls('/api/Order/pay')).toHaveLength(pays)
+    expect(t.fake.records.payments).toEqual([])
+    expect(t.fake.records.modals).toEqual([])
+    expect(t.page.state).toMatchObject({ showPay: true, paying: false })
+  })
+
+  it('orders any quantity: the app sets no upper limit', async () => {
+    const t = await openPage()
+    for (let i = 0; i < 120; i++) t.page.plus(1)
+    t.page.choose(1)
+    await confirm(t, { ok: true })
+    expect(t.fake.backend.last('/api/Order/create')!.body).toEqual({ id: '2', num: '121' })
+  })
+
+  it('with no method offered sends nothing on "确认支付"', async () => {
+    const t = await openPage({ payTypes: [] })
+    t.page.openPay()
+    await t.page.pay()
+    expect(t.fake.backend.calls('/api/Order/create')).toHaveLength(0)
   })
 
   it('stops with a toast when the order request gets no answer', async () => {
@@ -122,7 +146,7 @@ describe('membership page: paying', () => {
     t.fake.backend.failNext('/api/Order/create')
     await t.page.pay()
     expect(t.fake.backend.calls('/api/Order/pay')).toHaveLength(0)
-    expect(t.toasts()).toEqual(['网络不给力，请稍后再试'])
+    expect(t.toasts()).toEqual([NETWORK_FAILURE])
     expect(t.page.state.paying).toBe(false)
   })
 

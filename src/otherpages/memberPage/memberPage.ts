@@ -34,7 +34,9 @@ export type PayType = 'weChat' | 'aliPay'
 /** The single-use packages, bought by quantity. */
 export const QUANTITY_PACKAGES = ['电话直连套餐1次', '带看1次']
 
-export const NO_ANSWER = '网络不给力，请稍后再试'
+/** Shown for a refused order whose reply names no reason. */
+export const ORDER_REFUSED = '下单失败，请稍后重试'
+export const NO_METHOD = '暂无可用支付方式'
 
 export const AGREEMENT_ROUTE = '/otherpages/agreement/agreement?type=3'
 
@@ -72,15 +74,20 @@ export function createMemberPage(ctx: PageContext) {
     loaded: false,
     /** An order is being created and paid: further taps wait for it. */
     paying: false,
+    /** A load of the page got no answer: the packages give way to "重试", which loads all again. */
+    netError: false,
   })
 
   function load() {
+    state.netError = false
+    const failed = () => (state.netError = true)
     ctx.platform.ui.showLoading('加载中...')
     void ctx.request<unknown>({
       url: '/api/User/levelInfo',
       success: (reply) => {
         state.memberData = markPackages(reply.data)
       },
+      fail: failed,
       // Answered or not, the notice goes: an empty list simply offers nothing to buy.
       complete: () => {
         ctx.platform.ui.hideLoading()
@@ -92,6 +99,7 @@ export function createMemberPage(ctx: PageContext) {
       success: (reply) => {
         state.userInfo = reply.data && typeof reply.data === 'object' ? reply.data : {}
       },
+      fail: failed,
     })
     void ctx.request<{ pay_type?: string[] }>({
       url: '/api/pay/type',
@@ -101,7 +109,11 @@ export function createMemberPage(ctx: PageContext) {
         const types = Array.isArray(reply.data?.pay_type) ? reply.data.pay_type : []
         state.isShowAl = types.includes('alipay')
         state.isShowWechat = types.includes('wechatpay')
+        // Start at the first method on offer, so a confirmation never pays by one the backend has switched off.
+        const first = types.find((t) => t === 'wechatpay' || t === 'alipay')
+        if (first) state.payType = first === 'wechatpay' ? 'weChat' : 'aliPay'
       },
+      fail: failed,
     })
   }
 
@@ -115,28 +127,34 @@ export function createMemberPage(ctx: PageContext) {
     void ctx.platform.ui.modal({ title: '提示', content, showCancel: false })
   }
 
-  const noAnswer = () => ctx.ui.showToast({ title: NO_ANSWER })
+  const refused = (message: string) => ctx.ui.showToast({ title: message || ORDER_REFUSED })
+
+  /** No method is on offer: nothing can be paid, and the sheet says so. */
+  const noMethod = () => !state.isShowWechat && !state.isShowAl
 
   /** Create an order for the chosen package and pay it; each confirmation is a new order. */
   async function pay() {
     const item = state.memberData[state.current]
-    if (!item || state.paying) return
+    if (!item || state.paying || noMethod()) return
     state.paying = true
     const payType = state.payType
     try {
-      // Each step goes on with whatever the previous reply holds; the payment platform judges the result.
       const created = await ctx.request<unknown>({
         url: '/api/Order/create',
         method: 'POST',
         data: { id: item.id, num: item.comNum ? item.comNum : '1' },
       })
-      if (!created) return noAnswer()
+      // Nothing answered: the request service has told the user.
+      if (!created) return
+      // A refused order (a package taken off sale, a quantity over the backend's limit) is paid for nowhere.
+      if (created.code < 0) return refused(created.message)
       const paid = await ctx.request<{ data?: unknown } | null>({
         url: '/api/Order/pay',
         method: 'POST',
         data: { pay_type: payType === 'weChat' ? 'wechatpay' : 'alipay', order_id: created.data as string },
       })
-      if (!paid) return noAnswer()
+      if (!paid) return
+      if (paid.code < 0) return refused(paid.message)
       const orderInfo = paid.data && typeof paid.data === 'object' ? paid.data.data : undefined
       const outcome = await ctx.platform.payment.requestPayment(payType === 'weChat' ? 'wxpay' : 'alipay', orderInfo)
       showOutcome(outcome, payType)
@@ -150,6 +168,10 @@ export function createMemberPage(ctx: PageContext) {
     onLoad(query: Record<string, string | undefined>) {
       state.time = query.time ?? ''
       load()
+    },
+    retry: load,
+    onNetworkBack() {
+      if (state.netError) load()
     },
     avatarUrl: () => mediaUrl(ctx.config, state.userInfo.avatar),
     pictureUrl: (item: PackageItem) => mediaUrl(ctx.config, item.headimg),
@@ -175,6 +197,7 @@ export function createMemberPage(ctx: PageContext) {
       state.payType = type
     },
     pay,
+    noMethod,
     openAgreement: () => ctx.ui.redirectTo(AGREEMENT_ROUTE),
     back: () => ctx.ui.goBack(),
   }

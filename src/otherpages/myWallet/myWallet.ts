@@ -46,7 +46,10 @@ export function createMyWalletPage(ctx: PageContext) {
     endSearchType: { date: '' },
     /** The history has been answered once: the empty state may show. */
     logLoaded: false,
+    /** The balance or the history got no answer: the page offers "重试". */
+    netError: false,
   })
+  const failed = () => (state.netError = true)
 
   function getWallet() {
     void ctx.request<WalletInfo>({
@@ -54,6 +57,7 @@ export function createMyWalletPage(ctx: PageContext) {
       success: (reply) => {
         if (reply.code >= 0 && reply.data && typeof reply.data === 'object') state.walletData = reply.data
       },
+      fail: failed,
     })
   }
 
@@ -66,6 +70,7 @@ export function createMyWalletPage(ctx: PageContext) {
         state.userWalletLog = Array.isArray(reply.data?.list) ? reply.data.list : []
         state.logLoaded = true
       },
+      fail: failed,
     })
   }
 
@@ -81,19 +86,23 @@ export function createMyWalletPage(ctx: PageContext) {
 
   let shownOnce = false
 
+  function reload() {
+    state.netError = false
+    getWallet()
+    getLog()
+  }
+
   return {
     state,
-    onLoad() {
-      getWallet()
-      getLog()
-    },
+    onLoad: reload,
     onShow() {
       // Back from a withdrawal: the balance and the history have changed on the backend.
-      if (shownOnce) {
-        getWallet()
-        getLog()
-      }
+      if (shownOnce) reload()
       shownOnce = true
+    },
+    retry: reload,
+    onNetworkBack() {
+      if (state.netError) reload()
     },
     sign,
     pickStart: () => pick('start'),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, flush } from '@/app/testing'
 import { createOutHousePage } from './outHouse'
+import { NETWORK_FAILURE } from '@/services/request'
 
 const ROUTE = 'otherpages/outHouse/outHouse'
 const EXTRA = {
@@ -191,7 +192,7 @@ describe('提交核验', () => {
     t.fake.backend.failNext('/api/House/addHouse')
     await page.addTableSub()
     await flush()
-    expect(t.toasts()).toEqual(['网络异常，请稍后重试'])
+    expect(t.toasts()).toEqual([NETWORK_FAILURE])
     expect(t.fake.records.loadingShown).toBe(false)
     expect(await submit(t, page)).toBeDefined()
   })

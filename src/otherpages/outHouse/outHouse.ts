@@ -24,11 +24,19 @@ export function createOutHousePage(ctx: PageContext) {
     payList: [...PAY_LIST],
     payTypeIndex: 0,
     houseData: emptyOptionGroups(),
+    /** The option lists got no answer: "重试" asks again (what was typed stays). */
+    netError: false,
     isIos: ctx.platform.device.systemInfo().platform === 'ios',
   })
   const media = createMediaUpload(ctx, state, { videoMaxDuration: 30 })
   const form = createFormBase(ctx, state)
   const toast = (title: string) => ctx.ui.showToast({ title, icon: 'none' })
+
+  async function loadOptions(): Promise<void> {
+    state.netError = false
+    const extra = await form.loadExtra(() => (state.netError = true))
+    if (extra) state.houseData = optionGroupsOf(extra)
+  }
 
   async function pickIndex(list: string[], selected: number, title: string): Promise<number | null> {
     const picked = await ctx.platform.ui.pickColumns({ title, columns: [list], selected: [selected] })
@@ -45,10 +53,8 @@ export function createOutHousePage(ctx: PageContext) {
     setHeating: form.setHeating,
     setElevator: form.setElevator,
 
-    async onLoad() {
-      const extra = await form.loadExtra()
-      if (extra) state.houseData = optionGroupsOf(extra)
-    },
+    onLoad: loadOptions,
+    retry: loadOptions,
 
     onUnload: form.onUnload,
 

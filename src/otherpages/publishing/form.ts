@@ -42,11 +42,15 @@ export function createFormBase(ctx: PageContext, state: FormState & FormSource) 
   let returnTimer: TimerId | undefined
 
   return {
-    /** Option lists under a blocking notice; the reply's data when accepted, else null. */
-    async loadExtra(): Promise<Partial<HouseExtra> | null> {
+    /**
+     * Option lists under a blocking notice; the reply's data when accepted, else null.
+     * `unanswered` runs when nothing answered (else the request service says so).
+     */
+    async loadExtra(unanswered?: () => void): Promise<Partial<HouseExtra> | null> {
       ctx.platform.ui.showLoading('加载中,请等待...')
       const reply = await ctx.request<Partial<HouseExtra>>({
         url: '/api/House/getHouseExtra',
+        fail: unanswered,
         complete: () => ctx.platform.ui.hideLoading(),
       })
       return reply && reply.code >= 0 && reply.data && typeof reply.data === 'object' ? reply.data : null
@@ -106,7 +110,8 @@ export function createFormBase(ctx: PageContext, state: FormState & FormSource) 
         return
       }
       sending = false
-      toast(reply ? reply.message || '提交失败，请稍后重试' : '网络异常，请稍后重试')
+      // Nothing answered: the request service has said so.
+      if (reply) toast(reply.message || '提交失败，请稍后重试')
     },
 
     onUnload(): void {

@@ -2,10 +2,10 @@ import { reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { createTestContext, flush } from '@/app/testing'
 import type { HttpResult, OsName, PickedFile, PickedVideo, UploadRequest } from '@/platform/types'
-import { ALBUM_PERMISSION, ALBUM_PURPOSE, createMediaUpload, mediaState, type MediaKind } from './media'
+import { ALBUM_PERMISSION, ALBUM_PURPOSE, createMediaUpload, mediaState, UNREADABLE_VIDEO, type MediaKind } from './media'
 
 const file = (name: string): PickedFile => ({ path: `blob:${name}`, name, size: 100, type: 'image/png' })
-const video = (duration: number): PickedVideo => ({ path: 'blob:v', name: 'v.mp4', size: 1000, type: 'video/mp4', duration })
+const video = (duration: number | null): PickedVideo => ({ path: 'blob:v', name: 'v.mp4', size: 1000, type: 'video/mp4', duration })
 const ok = (data: Record<string, string>) => ({ code: 0, message: '', data })
 
 function setup(opts: { os?: OsName; asked?: boolean; videoMaxDuration?: number } = {}) {
@@ -68,10 +68,8 @@ describe('the explanation dialog', () => {
     media.closeModel()
     expect(state.isShowModel).toBe(false)
     expect(t.toasts()).toEqual(['取消'])
-    const asks = state.modelAsks
     media.showModel(0)
     expect(state.isShowModel).toBe(true)
-    expect(state.modelAsks).toBe(asks + 1)
     await flush()
     expect(t.fake.answers.images.waitingCount).toBe(0)
   })
@@ -121,7 +119,7 @@ describe('the Android album permission', () => {
 })
 
 describe('image uploads', () => {
-  it('run in parallel, land in the order they finish, share one notice closed by the last, and drop refusals silently', async () => {
+  it('run in parallel, land in the order they finish, share one notice closed by the last, then name a refusal', async () => {
     const { t, state, media } = setup()
     state.uploadImg.push('uploads/img/old.png')
     const uploads = heldUploads(t)
@@ -138,23 +136,52 @@ describe('image uploads', () => {
     await flush()
     expect(state.uploadImg).toEqual(['uploads/img/old.png', 'uploads/img/c.png', 'uploads/img/a.png'])
     expect(t.fake.records.loadingShown).toBe(true)
+    expect(t.toasts()).toEqual([])
 
     uploads.finish('b.png', ok({ pic_path: 'uploads/img/b.png' }))
     await flush()
     expect(state.uploadImg.slice(1)).toEqual(['uploads/img/c.png', 'uploads/img/a.png', 'uploads/img/b.png'])
     expect(t.fake.records.loading).toEqual(['上传中，请等待...', null])
-    expect(t.toasts()).toEqual([])
+    expect(t.toasts()).toEqual(['仅支持 JPG、PNG、WebP、GIF 格式的图片'])
   })
 
-  it('keeps the first six files of a larger pick, whatever the list holds', async () => {
+  it.each<[string, 0 | 1 | 3 | 100, number, number, number]>([
+    // target, items already in the list, files chosen → the count the picker is asked for, files uploaded
+    ['an empty certificate list', 0, 0, 3, 1],
+    ['an ID-card list holding one', 1, 1, 3, 1],
+    ['an empty estate list', 3, 0, 8, 5],
+    ['an estate list holding three', 3, 3, 8, 2],
+    ['an empty home list', 100, 0, 8, 6],
+    ['a home list holding eight', 100, 8, 8, 1],
+  ])('%s takes only what it still has room for', async (_name, target, held, chosen, room) => {
     const { t, state, media } = setup()
-    state.videoImage.push(...Array.from({ length: 8 }, (_, i) => `uploads/img/${i}.png`))
+    const key = ({ 0: 'equityImg', 1: 'iDCardImg', 3: 'uploadImg', 100: 'videoImage' } as const)[target]
+    state[key].push(...Array.from({ length: held }, (_, i) => `uploads/img/${i}.png`))
     t.fake.backend.always('/api/Upload/images', (req: { file?: string }) => ok({ pic_path: `uploads/img/${req.file}` }))
-    void media.chooseImages(100)
-    t.fake.answers.images.push(Array.from({ length: 8 }, (_, i) => file(`n${i}.png`)))
+    const asked: number[] = []
+    const pick = t.fake.platform.media.pickImages
+    t.fake.platform.media.pickImages = (o) => (asked.push(o.count), pick(o))
+    void media.chooseImages(target)
+    t.fake.answers.images.push(Array.from({ length: chosen }, (_, i) => file(`n${i}.png`)))
     await flush()
-    expect(t.fake.backend.calls('/api/Upload/images').map((c) => c.file)).toEqual(['n0.png', 'n1.png', 'n2.png', 'n3.png', 'n4.png', 'n5.png'])
-    expect(state.videoImage).toHaveLength(14)
+    expect(asked).toEqual([Math.min(room, 6)])
+    expect(t.fake.backend.calls('/api/Upload/images')).toHaveLength(room)
+    expect(state[key]).toHaveLength(held + room)
+  })
+
+  it('a second pick while the first one uploads counts those uploads: a full list opens no picker', async () => {
+    const { t, state, media } = setup()
+    const uploads = heldUploads(t)
+    void media.chooseImages(1)
+    t.fake.answers.images.push([file('front.png'), file('back.png')])
+    await flush()
+    void media.chooseImages(1)
+    await flush()
+    expect(t.fake.answers.images.waitingCount).toBe(0)
+    uploads.finish('front.png', ok({ pic_path: 'uploads/img/front.png' }))
+    uploads.finish('back.png', ok({ pic_path: 'uploads/img/back.png' }))
+    await flush()
+    expect(state.iDCardImg).toEqual(['uploads/img/front.png', 'uploads/img/back.png'])
   })
 
   it('a cancelled pick uploads nothing and shows no notice', async () => {
@@ -218,7 +245,16 @@ describe('the home video', () => {
     expect(asked).toEqual([{ maxDuration: 60, source: 'album' }])
   })
 
-  it('deleting the video allows a new one; a refused upload adds nothing', async () => {
+  it('refuses a video whose length cannot be read, before any upload', async () => {
+    const { t, state, media } = setup()
+    t.fake.answers.video.push(video(null))
+    await media.chooseVideo()
+    expect(t.toasts()).toEqual([UNREADABLE_VIDEO])
+    expect(t.fake.backend.calls('/api/Upload/video')).toHaveLength(0)
+    expect(state.videoImage).toEqual([])
+  })
+
+  it('deleting the video allows a new one; a refused upload adds nothing and shows why', async () => {
     const { t, state, media } = setup()
     state.videoImage.push('uploads/img/p.png', 'uploads/video/old.mp4')
     media.deleteImg(2, 1)
@@ -227,6 +263,7 @@ describe('the home video', () => {
     t.fake.answers.video.push(video(12))
     await media.chooseVideo()
     expect(state.videoImage).toEqual(['uploads/img/p.png'])
+    expect(t.toasts()).toEqual(['视频不能超过100MB'])
     t.fake.backend.reply('/api/Upload/video', ok({ path: 'uploads/video/new.mp4' }))
     t.fake.answers.video.push(video(12))
     await media.chooseVideo()

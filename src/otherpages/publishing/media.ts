@@ -18,8 +18,6 @@ export interface MediaState {
   title: string
   text: string
   isShowVideo: boolean
-  /** Counts requests to show the dialog, so one dismissed by a backdrop tap opens again. */
-  modelAsks: number
 }
 
 export function mediaState(): MediaState {
@@ -33,7 +31,6 @@ export function mediaState(): MediaState {
     title: '权限说明',
     text: '此功能用于拍照，录制视频等场景，需要使用你的相机和相册权限，拒绝可能会导致此功能异常',
     isShowVideo: true,
-    modelAsks: 0,
   }
 }
 
@@ -41,8 +38,8 @@ type ListKey = 'equityImg' | 'iDCardImg' | 'videoImage' | 'uploadImg'
 const LISTS: Record<MediaKind, ListKey> = { 0: 'equityImg', 1: 'iDCardImg', 2: 'videoImage', 3: 'uploadImg' }
 const TARGETS: Record<0 | 1 | 3 | 100, ListKey> = { 0: 'equityImg', 1: 'iDCardImg', 3: 'uploadImg', 100: 'videoImage' }
 
-/** How many items a list may hold before its add control goes away. */
-const ADD_WHILE_FEWER: Record<MediaKind, number> = { 0: 1, 1: 2, 2: 9, 3: 5 }
+/** How many items a list may hold: its add control goes away at this count, and no pick goes past it. */
+const LIMITS: Record<ListKey, number> = { equityImg: 1, iDCardImg: 2, videoImage: 9, uploadImg: 5 }
 
 export const ALBUM_PERMISSION = 'android.permission.READ_EXTERNAL_STORAGE'
 export const ALBUM_PURPOSE = '我们将申请您设备的相册权限用于修改头像,图片上传等功能,拒绝可能会导致此功能异常'
@@ -50,6 +47,7 @@ export const ALBUM_PURPOSE = '我们将申请您设备的相册权限用于修�
 const BANNER_DELAY_MS = 500
 const MAX_PICK = 6
 const MAX_VIDEO_SECONDS = 30
+export const UNREADABLE_VIDEO = '无法读取视频时长,请重新选择!'
 
 export interface MediaOptions {
   /** The video picker's own limit; longer videos are refused after the pick in any case. */
@@ -60,10 +58,30 @@ export interface MediaOptions {
 export function createMediaUpload(ctx: PageContext, state: MediaState, opts: MediaOptions) {
   const { ui, clock, media } = ctx.platform
   const toast = (title: string) => ctx.ui.showToast({ title, icon: 'none' })
+  // Uploads under way per list: a second pick before they land must not overfill it.
+  const uploading: Record<ListKey, number> = { equityImg: 0, iDCardImg: 0, videoImage: 0, uploadImg: 0 }
+  const room = (list: ListKey) => LIMITS[list] - state[list].length - uploading[list]
+
+  /** Uploads one file into a list; the backend's refusal, if any, comes back as its message. */
+  async function uploadInto(list: ListKey, kind: 'images' | 'video', file: PickedFile): Promise<string | undefined> {
+    uploading[list]++
+    let reply
+    try {
+      reply = await ctx.upload(kind, file)
+    } finally {
+      uploading[list]--
+    }
+    if (!reply) return undefined
+    const path: unknown = reply.code >= 0 ? (kind === 'images' ? reply.data?.pic_path : reply.data?.path) : undefined
+    if (typeof path !== 'string' || !path) return reply.message || '上传失败，请重试'
+    // The record carries one video; never let a second one in.
+    if (kind === 'video' && state.videoImage.some(isVideo)) return undefined
+    if (state[list].length < LIMITS[list]) state[list].push(path)
+    return undefined
+  }
 
   function askFirst() {
     state.isShowModel = true
-    state.modelAsks++
   }
 
   /**
@@ -94,30 +112,33 @@ export function createMediaUpload(ctx: PageContext, state: MediaState, opts: Med
 
   async function chooseImages(target: 0 | 1 | 3 | 100): Promise<void> {
     state.isShowVideo = true
+    const list = TARGETS[target]
+    if (room(list) <= 0) return
     const done = await albumPermission()
     if (!done) return
     let files: PickedFile[]
     try {
-      files = await media.pickImages({ count: MAX_PICK, source: 'album' })
+      files = await media.pickImages({ count: Math.min(MAX_PICK, room(list)), source: 'album' })
     } finally {
       done()
     }
-    // A browser's picker cannot cap how many files are chosen.
-    files = files.slice(0, MAX_PICK)
+    // A browser's picker cannot cap how many files are chosen; the list takes only what it still has room for.
+    files = files.slice(0, Math.min(MAX_PICK, room(list)))
     if (!files.length) return
-    const list = TARGETS[target]
     // One notice for the whole pick, closed when its last upload ends, so the
     // form cannot be sent while photos the user chose are still on their way.
     ui.showLoading('上传中，请等待...')
     let left = files.length
-    await Promise.all(
+    const refusals = await Promise.all(
       files.map(async (file) => {
-        const reply = await ctx.upload('images', file)
-        const path: unknown = reply && reply.code >= 0 ? reply.data?.pic_path : undefined
-        if (typeof path === 'string' && path) state[list].push(path)
+        const refusal = await uploadInto(list, 'images', file)
         if (--left === 0) ui.hideLoading()
+        return refusal
       }),
     )
+    // Said once the notice is gone, so the notice keeps blocking the form until the last upload ends.
+    const refusal = refusals.find((r) => r !== undefined)
+    if (refusal) toast(refusal)
   }
 
   async function chooseVideo(): Promise<void> {
@@ -126,6 +147,7 @@ export function createMediaUpload(ctx: PageContext, state: MediaState, opts: Med
       toast('已有视频')
       return
     }
+    if (room('videoImage') <= 0) return
     const done = await albumPermission()
     if (!done) return
     let video: PickedVideo | null
@@ -135,16 +157,23 @@ export function createMediaUpload(ctx: PageContext, state: MediaState, opts: Med
       done()
     }
     if (!video) return
+    // A length the browser cannot read could be any length: the 30-second rule cannot pass it.
+    if (video.duration === null) {
+      toast(UNREADABLE_VIDEO)
+      return
+    }
     if (video.duration > MAX_VIDEO_SECONDS) {
       toast('您的视频大于30秒,请重新上传!')
       return
     }
     ui.showLoading('视频上传中，请等待...')
-    const reply = await ctx.upload('video', video)
-    ui.hideLoading()
-    const path: unknown = reply && reply.code >= 0 ? reply.data?.path : undefined
-    // The record carries one video; never let a second one in.
-    if (typeof path === 'string' && path && !state.videoImage.some(isVideo)) state.videoImage.push(path)
+    let refusal: string | undefined
+    try {
+      refusal = await uploadInto('videoImage', 'video', video)
+    } finally {
+      ui.hideLoading()
+    }
+    if (refusal) toast(refusal)
   }
 
   function runPending(): void {
@@ -183,6 +212,10 @@ export function createMediaUpload(ctx: PageContext, state: MediaState, opts: Med
       state.isShowModel = false
       toast('取消')
     },
+    /** A tap on the dialog's backdrop: hidden without an answer, so the next add control asks again. */
+    dismissModel(): void {
+      state.isShowModel = false
+    },
     /** The home-media add control: a sheet with photos and video. */
     async openSheet(): Promise<void> {
       state.isShowVideo = false
@@ -195,7 +228,7 @@ export function createMediaUpload(ctx: PageContext, state: MediaState, opts: Med
       state[LISTS[kind]].splice(index, 1)
     },
     canAdd(kind: MediaKind): boolean {
-      return state[LISTS[kind]].length < ADD_WHILE_FEWER[kind]
+      return state[LISTS[kind]].length < LIMITS[LISTS[kind]]
     },
     /** Where a stored path is shown from. */
     mediaSrc: (path: string) => mediaUrl(ctx.config, path),

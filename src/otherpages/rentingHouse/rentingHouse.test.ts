@@ -39,11 +39,11 @@ describe('rentals list: the query of each action', () => {
     ['"合租" then "全部"', (p) => (p.rentingHouseType(0), p.rentingHouseTypeShowAll()), unfiltered],
     ['"整租" and a district', (p) => (p.rentingHouseType(1), p.roomType(2)), { ...unfiltered, rent_type: '2', district: '罗湖区' }],
     [
-      'a sort while "合租" is chosen',
-      (p) => (p.rentingHouseType(0), (p.state.keywords = '翠湖'), p.allShowAct(2)),
-      { page: '1', page_size: '10', province: '广东省', city: '深圳市', order_type: '价格由低到高', district: '', minprice: '', maxprice: '', house_type: '' },
+      'a sort while "合租", a district and a search are chosen',
+      (p) => (p.rentingHouseType(0), p.roomType(0), (p.state.keywords = '翠湖'), p.allShowAct(2)),
+      { ...unfiltered, order_type: '价格由低到高', rent_type: '1', district: '南山区', keywords: '翠湖' },
     ],
-    ['a sort, then the bottom', (p) => (p.rentingHouseType(0), p.allShowAct(2), p.lowerBottom()), { ...unfiltered, page_size: '20', rent_type: '1' }],
+    ['a sort, then the bottom', (p) => (p.rentingHouseType(0), p.allShowAct(2), p.lowerBottom()), { ...unfiltered, page_size: '20', rent_type: '1', order_type: '价格由低到高' }],
     ['slider released at 9.6 and 2.5', (p) => (p.onRangeChange({ minValue: 2.5, maxValue: 9.6 }), p.onBlockTouchEnd()), { ...unfiltered, minprice: '25000', maxprice: '96000' }],
     ['a search', (p) => (p.input('滨江'), p.search()), { ...unfiltered, keywords: '滨江' }],
   ])('%s', async (_name, act, want) => {

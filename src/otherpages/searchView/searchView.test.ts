@@ -79,13 +79,13 @@ describe('searching', () => {
     expect([p.state.topNavIndex, p.t.fake.backend.requests.length]).toEqual([1, 0])
   })
 
-  it('a refused search toasts its message and keeps "搜索中..." until a search succeeds', async () => {
+  it('a refused search toasts its message and ends "搜索中..." without claiming no listing; the next search searches again', async () => {
     const p = open()
     p.t.fake.backend.reply(RENT, { code: -1, message: '参数错误：keywords', data: null })
     await p.typed('x'.repeat(120))
-    expect([p.t.toasts(), p.state.isLoad, p.state.houseData]).toEqual([['参数错误：keywords'], true, []])
+    expect([p.t.toasts(), p.state.isLoad, p.state.refused, p.state.houseData]).toEqual([['参数错误：keywords'], false, true, []])
     await p.typed('翠湖')
-    expect([p.state.isLoad, p.state.houseData.length]).toEqual([false, 1])
+    expect([p.state.isLoad, p.state.refused, p.state.houseData.length]).toEqual([false, false, 1])
   })
 
   it('starts idle: nothing is asked at load and no status shows', () => {

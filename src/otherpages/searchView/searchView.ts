@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import { gate } from '@/services/interfaceUtils'
+import { createLoadRetry } from '@/services/loadRetry'
 import { buildListingQuery, detailRoute, type HouseSummary, type ListEndpoint } from '@/services/listing'
 import type { SearchHistoryEntry } from '@/services/storageKeys'
 import { latestOnly, listOf } from '../filteredList/latest'
@@ -32,11 +33,17 @@ export function createSearchViewPage(ctx: PageContext) {
     houseData: [] as HouseSummary[],
     searHistory: [] as SearchHistoryEntry[],
     isLoad: true,
+    /** The last search was refused: its toast said why, so no "未查询到此房源" either. */
+    refused: false,
+    /** The latest search got no answer: the results offer "重试". */
+    netError: false,
   })
   const latest = latestOnly()
+  const loads = createLoadRetry(state)
 
   async function getHouseData(entry?: SearchHistoryEntry): Promise<void> {
     state.isLoad = true
+    state.refused = false
     state.houseData = []
     if (state.keywords && !entry) {
       const next = addToHistory(state.searHistory, { name: state.keywords, type: state.topNavIndex })
@@ -53,12 +60,20 @@ export function createSearchViewPage(ctx: PageContext) {
     const reply = await ctx.request<{ list: HouseSummary[] }>({
       url: KIND_ENDPOINTS[state.topNavIndex]!,
       data: { ...buildListingQuery('search', undefined, { page_size: state.page_size, keywords: state.keywords }) },
+      fail: () => {
+        if (!latest.isCurrent(ticket)) return
+        state.isLoad = false
+        loads.failed(() => void getHouseData({ name: state.keywords, type: state.topNavIndex }))
+      },
     })
     if (!reply || !latest.isCurrent(ticket)) return
+    loads.answered()
     if (reply.code >= 0) {
       state.isLoad = false
       state.houseData = listOf<HouseSummary>(reply) ?? []
     } else {
+      state.isLoad = false
+      state.refused = true
       ctx.ui.showToast({ title: reply.message, icon: 'none' })
     }
   }
@@ -70,6 +85,8 @@ export function createSearchViewPage(ctx: PageContext) {
       state.searHistory = readHistory(ctx.storage.get('searHistory'))
     },
     getHouseData,
+    retry: loads.retry,
+    onNetworkBack: loads.onNetworkBack,
     tebNav(i: number) {
       state.topNavIndex = i
       if (state.keywords) void getHouseData({ name: state.keywords, type: i })

@@ -50,11 +50,14 @@ describe('second-hand list: the query of each action', () => {
     ['a layout and a district', (p) => (p.houseType(0), p.roomType(0)), { ...unfiltered, house_type: '1室1厅1卫', district: '南山区' }],
     ['"全部" layouts', (p) => (p.houseType(3), p.houseTypeShowAll()), unfiltered],
     [
-      'a sort while a district is chosen',
+      'a sort with a district, a layout and a search',
       (p) => (p.roomType(0), p.houseType(1), (p.state.keywords = '翠湖'), p.allShowAct(1)),
-      { page: '1', page_size: '10', province: '广东省', city: '深圳市', order_type: '最新发布', district: '', minprice: '', maxprice: '', house_type: '' },
+      { ...unfiltered, order_type: '最新发布', district: '南山区', house_type: '2室1厅1卫', keywords: '翠湖' },
     ],
-    ['a sort, then the bottom', (p) => (p.roomType(0), p.allShowAct(1), p.lowerBottom()), { ...unfiltered, page_size: '20', district: '南山区' }],
+    ['a sort with a price range', (p) => (slide(p, 2.5, 9.6), p.allShowAct(2)), { ...unfiltered, order_type: '价格由低到高', minprice: '25000', maxprice: '96000' }],
+    ['a sort, then the bottom', (p) => (p.roomType(0), p.allShowAct(1), p.lowerBottom()), { ...unfiltered, page_size: '20', district: '南山区', order_type: '最新发布' }],
+    ['a sort, then a district', (p) => (p.allShowAct(2), p.roomType(1)), { ...unfiltered, district: '福田区', order_type: '价格由低到高' }],
+    ['the highlighted sort tapped again', (p) => (p.allShowAct(2), p.allShowAct(2)), unfiltered],
     ['two bottom reaches', (p) => (p.lowerBottom(), p.lowerBottom()), { ...unfiltered, page_size: '30' }],
     ['slider released at 9.6', (p) => slide(p, 0, 9.6), { ...unfiltered, maxprice: '96000' }],
     ['slider released at 9.7', (p) => slide(p, 0, 9.7), unfiltered],
@@ -62,7 +65,7 @@ describe('second-hand list: the query of each action', () => {
     ['lower knob released at 2.5', (p) => slide(p, 2.5, 10), { ...unfiltered, minprice: '25000' }],
     ['a search', (p) => ((p.state.keywords = '翠湖'), p.search()), { ...unfiltered, keywords: '翠湖' }],
     ['emptying the box by editing', (p) => (p.input('翠湖'), p.search(), p.input('')), unfiltered],
-    ['a pull-to-refresh after a sort', (p) => (p.allShowAct(3), p.refresherrefreshFun()), unfiltered],
+    ['a pull-to-refresh after a sort', (p) => (p.allShowAct(3), p.refresherrefreshFun()), { ...unfiltered, order_type: '价格由高到低' }],
   ])('%s', async (_name, act, want) => {
     const p = await open()
     await p.run(() => act(p.page))
@@ -157,15 +160,6 @@ describe('second-hand list: screen state', () => {
     }
     await p.run(() => p.page.roomType(0))
     expect(p.state.isShowSort).toBe(false)
-  })
-
-  it('tapping the highlighted sort removes the highlight and still orders that request by it', async () => {
-    const p = await open()
-    await p.run(() => p.page.allShowAct(2))
-    expect(p.state.allShowDataIndex).toBe(2)
-    await p.run(() => p.page.allShowAct(2))
-    expect(p.state.allShowDataIndex).toBe(-1)
-    expect(p.last().query.order_type).toBe('价格由低到高')
   })
 
   it('toasts "刷新成功!!" 1000 ms after a pull even when the reply never comes; hiding cancels it', async () => {

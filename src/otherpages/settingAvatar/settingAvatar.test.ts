@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/app/testing'
 import type { PickedFile } from '@/platform/types'
 import { createSettingAvatarPage, PERMISSION_TEXT } from './settingAvatar'
+import { NETWORK_FAILURE } from '@/services/request'
 
 const photo = (name = 'me.png'): PickedFile => ({ path: `blob:${name}`, name, size: 1000, type: 'image/png', blob: new Blob(['x']) })
 const uploaded = (pic_path = 'uploads/img/new.png') => ({ code: 0, message: '上传成功', data: { pic_path } })
@@ -64,7 +65,7 @@ describe('avatar', () => {
 
   it.each([
     ['a refusal', { code: -1, message: '仅支持 JPG、PNG、WebP、GIF 格式的图片', data: null }, '仅支持 JPG、PNG、WebP、GIF 格式的图片'],
-    ['no answer', null, '上传失败，请重试'],
+    ['no answer', null, NETWORK_FAILURE],
   ])('keeps the old picture after %s', async (_name, reply, toast) => {
     const { page, s, fake, toasts } = await setup({ isImg: true })
     fake.answers.images.push([photo()])

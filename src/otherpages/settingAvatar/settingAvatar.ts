@@ -65,7 +65,8 @@ export function createSettingAvatarPage(ctx: PageContext) {
     }
     const path = (reply?.data as { pic_path?: unknown } | null)?.pic_path
     if (reply && reply.code >= 0 && typeof path === 'string' && path) state.newAvatar = path
-    else toast(reply?.message || '上传失败，请重试')
+    // Nothing answered: the uploader has said so.
+    else if (reply) toast(reply.message || '上传失败，请重试')
   }
 
   /** The explanation comes once per installation; after it the pick starts at once. */

@@ -3,21 +3,34 @@ import { createTestContext } from '@/app/testing'
 import { createWithdrawalPage } from './withdrawal'
 
 const env = (data: unknown, code = 0, message = '') => ({ code, message, data })
-const wallet = (money: string) => ({ money, near_money: '0.00', ali_balance: money, wx_balance: '0.00' })
+const wallet = (ali: string, wx: string) => ({ money: (Number(ali) + Number(wx)).toFixed(2), near_money: '0.00', ali_balance: ali, wx_balance: wx })
 
 async function openPage() {
   const t = createTestContext({ storage: { token: 'tk' } })
   const page = createWithdrawalPage(t.ctx)
-  t.fake.backend.reply('/api/User/userWallet', env(wallet('120.50')))
+  t.fake.backend.reply('/api/User/userWallet', env(wallet('100.00', '20.50')))
   page.onLoad()
   await t.flush()
   return { ...t, page }
 }
 
 describe('withdrawal page', () => {
-  it('opens with the whole balance in the amount field', async () => {
+  it('opens with the WeChat balance, the chosen channel, in the amount field', async () => {
     const t = await openPage()
-    expect(t.page.state).toMatchObject({ tixianMoney: '120.50', selectIndex: 'wx', typeText: '余额提现至微信' })
+    expect(t.page.state).toMatchObject({ tixianMoney: '20.50', selectIndex: 'wx', typeText: '余额提现至微信' })
+  })
+
+  type Page = Awaited<ReturnType<typeof openPage>>['page']
+  it.each<[string, (p: Page) => void, string | number]>([
+    ['choosing Alipay', (p) => p.choose('ali'), '100.00'],
+    ['Alipay, then WeChat again', (p) => (p.choose('ali'), p.choose('wx')), '20.50'],
+    ['a typed amount, then Alipay', (p) => ((p.state.tixianMoney = '15'), p.choose('ali')), '15'],
+    ['Alipay, a typed amount, then "全部提现"', (p) => (p.choose('ali'), (p.state.tixianMoney = '3'), p.withdrawAll()), '100.00'],
+    ['"全部提现" on WeChat', (p) => ((p.state.tixianMoney = '3'), p.withdrawAll()), '20.50'],
+  ])('the amount field after %s', async (_name, act, amount) => {
+    const t = await openPage()
+    act(t.page)
+    expect(t.page.state.tixianMoney).toBe(amount)
   })
 
   it.each(['', '  ', 0, '0', '0.00'])('refuses the amount %j with "请检查输入金额" and sends nothing', async (amount) => {
@@ -43,24 +56,17 @@ describe('withdrawal page', () => {
     expect(t.page.state.typeText).toBe('余额提现至微信')
   })
 
-  it('after an accepted withdrawal fetches the balances again and shows the new money', async () => {
+  it('after an accepted withdrawal fetches the balances again and shows the channel\'s new balance', async () => {
     const t = await openPage()
     t.page.choose('ali')
     t.page.state.tixianMoney = '20'
     t.fake.backend.reply('/api/User/userWithdrawal', env(null, 0, '提现申请已提交'))
-    t.fake.backend.reply('/api/User/userWallet', env(wallet('100.50')))
+    t.fake.backend.reply('/api/User/userWallet', env(wallet('80.00', '20.50')))
     await t.page.submit()
     await t.flush()
     expect(t.toasts()).toEqual(['提现申请已提交'])
-    expect(t.page.state.tixianMoney).toBe('100.50')
-    expect(t.page.state.userWithdrawalData.ali_balance).toBe('100.50')
+    expect(t.page.state.tixianMoney).toBe('80.00')
+    expect(t.page.state.userWithdrawalData.ali_balance).toBe('80.00')
     expect(t.fake.records.loadingShown).toBe(false)
-  })
-
-  it('"全部提现" puts the whole balance back', async () => {
-    const t = await openPage()
-    t.page.state.tixianMoney = '3'
-    t.page.withdrawAll()
-    expect(t.page.state.tixianMoney).toBe('120.50')
   })
 })

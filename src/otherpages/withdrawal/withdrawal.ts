@@ -17,15 +17,22 @@ export function createWithdrawalPage(ctx: PageContext) {
     selectIndex: 'wx' as PayoutChoice,
     typeText: '余额提现至微信',
     submitting: false,
+    /** The balances got no answer: "重试" asks again (the form never reloads by itself). */
+    netError: false,
   })
 
+  /** What the chosen channel can pay out: the backend checks each withdrawal against it alone. */
+  const balanceOf = (choice: PayoutChoice) => (choice === 'wx' ? state.userWithdrawalData.wx_balance : state.userWithdrawalData.ali_balance) ?? 0
+
   function getWallet() {
+    state.netError = false
     void ctx.request<WalletInfo>({
       url: '/api/User/userWallet',
+      fail: () => (state.netError = true),
       success: (reply) => {
         if (reply.code < 0 || !reply.data || typeof reply.data !== 'object') return
         state.userWithdrawalData = reply.data
-        state.tixianMoney = reply.data.money ?? 0
+        state.tixianMoney = balanceOf(state.selectIndex)
       },
     })
   }
@@ -56,11 +63,15 @@ export function createWithdrawalPage(ctx: PageContext) {
     onLoad() {
       getWallet()
     },
+    retry: getWallet,
     withdrawAll() {
-      state.tixianMoney = state.userWithdrawalData.money ?? 0
+      state.tixianMoney = balanceOf(state.selectIndex)
     },
+    /** A new channel brings its own balance into the field, unless the user typed another amount. */
     choose(choice: PayoutChoice) {
+      const prefilled = String(state.tixianMoney) === String(balanceOf(state.selectIndex))
       state.selectIndex = choice
+      if (prefilled) state.tixianMoney = balanceOf(choice)
     },
     submit,
   }

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
+import { oneAtATime } from '@/services/oneAtATime'
 
 /** Which payout accounts are bound (truthy when bound). */
 export interface BindInfo {
@@ -21,11 +22,15 @@ export function createWithdrawalSettingPage(ctx: PageContext) {
     /** The Alipay sheet is open. */
     showAli: false,
     saving: false,
+    /** The bound accounts got no answer: "重试" asks again. */
+    netError: false,
   })
 
   function getBindInfo() {
+    state.netError = false
     void ctx.request<BindInfo>({
       url: '/api/User/getAccountBindInfo',
+      fail: () => (state.netError = true),
       success: (reply) => {
         if (reply.code < 0) return ctx.ui.showToast({ title: reply.message })
         state.BindInfo = reply.data && typeof reply.data === 'object' ? reply.data : {}
@@ -48,14 +53,15 @@ export function createWithdrawalSettingPage(ctx: PageContext) {
     })
   }
 
-  async function bindWechat() {
+  // one authorisation and one binding per tap, however fast the taps come
+  const bindWechat = oneAtATime(async () => {
     // Without WeChat on the device there is nothing to authorise with.
     if (!ctx.platform.wechat.isInstalled()) return
     const auth = await ctx.platform.wechat.authorize()
     if (!auth?.openid) return ctx.ui.showToast({ title: '微信登录失败', type: 'warning' })
     // The token proves the openid is the user's own; an openid alone can be copied.
     await bind({ account: auth.openid, username: WECHAT_NICKNAME, type: 'wechatpay', access_token: auth.access_token }, '微信绑定成功！')
-  }
+  })
 
   async function saveAlipay() {
     if (state.saving) return
@@ -71,6 +77,7 @@ export function createWithdrawalSettingPage(ctx: PageContext) {
     onLoad() {
       getBindInfo()
     },
+    retry: getBindInfo,
     bindWechat,
     openAlipay() {
       state.selectType = 'ali'

@@ -23,6 +23,8 @@ export function createFollowPage(ctx: PageContext) {
     isLg: false,
     /** Followed lists asked and not answered yet: the tab shows a spinner, not "暂无关注房源". */
     pending: 0,
+    /** Per tab: its latest load got no answer (the tab offers "重试", not "暂无关注房源"). */
+    netFailed: [false, false] as [boolean, boolean],
   })
   const latest = { rentHouseData: latestOnly(), twoHoseData: latestOnly() }
   const signedIn = () => {
@@ -40,8 +42,17 @@ export function createFollowPage(ctx: PageContext) {
   async function load(kind: Kind, url: ListEndpoint, query: Record<string, unknown>) {
     const ticket = latest[kind].next()
     state.pending++
-    const reply = await ctx.request<{ list: HouseSummary[] }>({ url, method: 'GET', data: query }).finally(() => state.pending--)
+    const tab = kind === 'rentHouseData' ? 0 : 1
+    const reply = await ctx.request<{ list: HouseSummary[] }>({
+      url,
+      method: 'GET',
+      data: query,
+      fail: () => {
+        if (latest[kind].isCurrent(ticket)) state.netFailed[tab] = true
+      },
+    }).finally(() => state.pending--)
     if (!reply || !latest[kind].isCurrent(ticket)) return
+    state.netFailed[tab] = false
     const houses = listOf<HouseSummary>(reply)
     if (houses) state[kind] = houses
     active(state.current)
@@ -78,8 +89,15 @@ export function createFollowPage(ctx: PageContext) {
     else gate(ctx, route)
   }
 
+  /** "重试", and the network's return: both lists load again. */
+  function reloadFailed() {
+    if (state.isLg && state.netFailed.some(Boolean)) refreshBoth()
+  }
+
   return {
     state,
+    onNetworkBack: reloadFailed,
+    retry: reloadFailed,
     onShow() {
       state.isLg = signedIn()
       // the app draws its own tab bar on every tab page: there is no platform bar to hide

@@ -357,6 +357,20 @@ describe('network watch', () => {
     t.page.onUnload()
     expect(t.fake.networkListeners()).toBe(0)
   })
+
+  it('hidden beneath another page, a lost network relaunches nothing, so that page and its input stay', async () => {
+    const t = setup({ feeds: 1, layout, storage: { locationData: { address: defaultCity() } } })
+    await t.start()
+    const reLaunch = vi.spyOn(t.ctx.nav, 'reLaunch')
+    t.page.onHide()
+    t.fake.setNetwork({ isConnected: false, networkType: 'none' })
+    expect(reLaunch).not.toHaveBeenCalled()
+    expect(t.toasts()).not.toContain('当前设备无网络或网络较差')
+    t.fake.setNetwork({ isConnected: true, networkType: 'wifi' })
+    t.page.onShow()
+    t.fake.setNetwork({ isConnected: false, networkType: 'none' })
+    expect(reLaunch).toHaveBeenCalledExactlyOnceWith('/pages/index/index')
+  })
 })
 
 describe('video', () => {

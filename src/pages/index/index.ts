@@ -85,6 +85,8 @@ export function createIndexPage(ctx: PageContext, deps: HomeDeps) {
     isFull: false,
     isAndroid: true,
     scrollTop: 0,
+    /** Feeds whose latest load got no answer while they had nothing to show (tab order). */
+    feedFailed: [false, false, false, false],
     /** Carousel URL → what the <img> shows (the kept copy once it is known). */
     slideSrc: {} as Record<string, string>,
   })
@@ -93,6 +95,8 @@ export function createIndexPage(ctx: PageContext, deps: HomeDeps) {
   const toast = (title: string) => ctx.ui.showToast({ title, icon: 'none' })
   let video: VideoControl | undefined
   let stopNetworkWatch: (() => void) | undefined
+  /** The page is the one on screen (a relaunch is only done from here). */
+  let shown = false
   let networkBackTimer: TimerId | undefined
   let slidesTimer: TimerId | undefined
   /** Where the feeds begin within the page, so the feed's own scroll position can be told. */
@@ -113,6 +117,7 @@ export function createIndexPage(ctx: PageContext, deps: HomeDeps) {
       method: 'GET',
       data: { ...query },
       success: (reply) => {
+        state.feedFailed[index] = false
         const list = reply.data?.list
         // A failed call carries no list: the feed keeps what it showed.
         if (!Array.isArray(list)) return
@@ -121,7 +126,15 @@ export function createIndexPage(ctx: PageContext, deps: HomeDeps) {
         if (index === 0) state.isLoad = false
         joinData()
       },
+      // A feed with houses keeps them; an empty one offers to try again.
+      fail: () => {
+        state.feedFailed[index] = !state[feed.list].length
+      },
     })
+  }
+  /** "重试" of a feed, and the network's return: the feeds that failed load again. */
+  function reloadFailedFeeds() {
+    state.feedFailed.forEach((failed, i) => failed && loadFeed(i))
   }
   const getRecoData = () => loadFeed(0)
   const getTwoHoseData = () => loadFeed(1)
@@ -257,10 +270,12 @@ export function createIndexPage(ctx: PageContext, deps: HomeDeps) {
         toast('当前设备网络已恢复')
         clock.clearTimeout(networkBackTimer)
         networkBackTimer = clock.setTimeout(getDiyData, NETWORK_BACK_DELAY_MS)
-      } else {
+      } else if (shown) {
         toast('当前设备无网络或网络较差')
         ctx.nav.reLaunch(HOME_ROUTE)
       }
+      // Elsewhere a relaunch would throw away the page shown and what was typed
+      // into it: the frame's banner tells of the lost network instead.
     })
   }
 
@@ -300,12 +315,14 @@ export function createIndexPage(ctx: PageContext, deps: HomeDeps) {
       lowerBottom()
     },
     onShow() {
+      shown = true
       const token = ctx.storage.get('token')
       state.token = typeof token === 'string' && token ? token : false
       watchNetwork()
       settleCity()
     },
     onHide() {
+      shown = false
       video?.pause()
       // A pull-down cut short by leaving must not leave its spinner behind.
       if (cancelRefreshStep()) ctx.page.stopPullDownRefresh()
@@ -320,6 +337,8 @@ export function createIndexPage(ctx: PageContext, deps: HomeDeps) {
       clock.clearTimeout(slidesTimer)
     },
     onPullDownRefresh: refresh,
+    onNetworkBack: reloadFailedFeeds,
+    retryFeeds: reloadFailedFeeds,
     onReachBottom: lowerBottom,
     onPageScroll({ scrollTop }: { scrollTop: number }) {
       pageScroll = scrollTop

@@ -37,9 +37,18 @@ export function createMinePage(ctx: PageContext) {
     /** A token was stored when the page was last shown. */
     hasToken: false,
     userInfo: {} as Partial<UserInfo>,
+    /** The user's record got no answer: the card offers "重试" instead of showing no service. */
+    netError: false,
   })
   const signedIn = computed(() => state.hasToken && ctx.session.isToken.value)
   const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')
+
+  async function load(): Promise<void> {
+    state.hasToken = hasToken(ctx.storage)
+    const reply = await ctx.request<UserInfo | null>({ url: '/api/User/info', fail: () => (state.netError = state.hasToken) })
+    if (reply) state.netError = false
+    state.userInfo = reply && isRecord(reply.data) ? reply.data : {}
+  }
 
   return {
     state,
@@ -47,10 +56,10 @@ export function createMinePage(ctx: PageContext) {
     points: computed(() => pointsTotal(state.userInfo)),
     avatarUrl: computed(() => mediaUrl(ctx.config, text(state.userInfo.avatar))),
     equityTime: computed(() => text(state.userInfo.equity_time)),
-    async onShow() {
-      state.hasToken = hasToken(ctx.storage)
-      const reply = await ctx.request<UserInfo | null>({ url: '/api/User/info' })
-      state.userInfo = reply && isRecord(reply.data) ? reply.data : {}
+    onShow: load,
+    retry: load,
+    onNetworkBack() {
+      if (state.netError) void load()
     },
     openSettings: () => ctx.ui.redirectTo(SETTINGS_ROUTE),
     /** The status line: the membership page when signed in, else the settings page to sign in from. */

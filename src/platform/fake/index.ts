@@ -70,7 +70,10 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     locationViews: [] as { latitude: number; longitude: number; name?: string; address?: string }[],
     maps: [] as { center: [number, number, number?]; markers: MapMarker[]; onMarkerTap?: (id: number) => void; destroyed: boolean }[],
     actionSheets: [] as string[][],
+    previews: [] as { urls: string[]; current: number }[],
     pickers: [] as (ColumnPickerOptions | { month: true; value?: string } | { cascade: CascadeOption[] })[],
+    /** Addresses shown with a history step of their own. */
+    pushedUrls: [] as string[],
     exited: false,
     loadingShown: false,
   }
@@ -90,6 +93,7 @@ export function createFakePlatform(opts: FakeOptions = {}) {
   let network: NetworkStatus = { isConnected: true, networkType: 'wifi' }
   const networkHandlers = new Set<(s: NetworkStatus) => void>()
   let backHandler: () => boolean | void = () => {}
+  let openHandler: (u: string) => boolean = () => false
   let visibilityHandler: (v: boolean) => void = () => {}
   let url = ''
   let initialUrl = ''
@@ -97,11 +101,15 @@ export function createFakePlatform(opts: FakeOptions = {}) {
   const platform: Platform = {
     navigation: {
       initialUrl: () => initialUrl,
-      showUrl: (u) => {
+      showUrl: (u, push) => {
         url = u
+        if (push) records.pushedUrls.push(u)
       },
       onBack: (h) => {
         backHandler = h
+      },
+      onOpen: (h) => {
+        openHandler = h
       },
       onVisibility: (h) => {
         visibilityHandler = h
@@ -176,6 +184,7 @@ export function createFakePlatform(opts: FakeOptions = {}) {
         records.shares.push(card)
         return 'shared'
       },
+      previewImages: (o) => void records.previews.push(o),
     },
     permissions: {
       requestAndroidPermission: (name) => {
@@ -246,6 +255,8 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     },
     networkListeners: () => networkHandlers.size,
     pressBack: () => backHandler(),
+    /** The user opens `u` in the address bar of the running app. */
+    openAddress: (u: string) => openHandler(u),
     setAppVisible: (v: boolean) => visibilityHandler(v),
   }
 }

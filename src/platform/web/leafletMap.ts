@@ -1,4 +1,5 @@
 import L from 'leaflet'
+import { MarkerClusterGroup } from 'leaflet.markercluster'
 import 'leaflet/dist/leaflet.css'
 import './leafletMap.css'
 import type { MapMarker, MapView } from '../types'
@@ -25,6 +26,15 @@ function markerIcon(m: MapMarker): L.DivIcon {
   return L.divIcon({ className: 'mk', html: `<span class="mk-wrap">${bubble}${pin}</span>`, iconSize: [0, 0], iconAnchor: [0, 0] })
 }
 
+/** Bubbles of estates closer than this (px at the zoom shown) are grouped into one. */
+const CLUSTER_RADIUS = 64
+
+/** A group of estates: one round bubble with their number, opened by a tap (zooms in) or by zooming. */
+function clusterIcon(cluster: { getChildCount(): number }): L.DivIcon {
+  const n = cluster.getChildCount()
+  return L.divIcon({ className: 'mk-cluster', html: `<span class="mk-cluster-count">${n}</span><span class="mk-cluster-unit">个小区</span>`, iconSize: [56, 56] })
+}
+
 export function drawMap(
   host: HTMLElement,
   opts: { latitude: number; longitude: number; zoom: number; onMarkerTap?: (id: number) => void; zoomAt?: L.ControlPosition },
@@ -35,18 +45,35 @@ export function drawMap(
   map.attributionControl.setPrefix(false)
   tiles(tileUrl).addTo(map)
   const layer = L.layerGroup().addTo(map)
+  // Count bubbles stay readable over the bubbles of single estates and the position marker.
+  map.createPane('clusters').style.zIndex = '650'
+  const grouped = new MarkerClusterGroup({
+    clusterPane: 'clusters',
+    maxClusterRadius: CLUSTER_RADIUS,
+    iconCreateFunction: clusterIcon,
+    clusterLabel: (c: { getChildCount(): number }) => `${c.getChildCount()}个小区，点按展开`,
+    showCoverageOnHover: false,
+    spiderfyOnMaxZoom: true,
+    zoomToBoundsOnClick: true,
+  })
+  // The plugin's own types describe Leaflet 2; the layer is the same on 1.9.
+  map.addLayer(grouped as unknown as L.Layer)
   return {
     setCenter(latitude, longitude, zoom) {
       map.setView([latitude, longitude], zoom ?? map.getZoom(), { animate: false })
     },
     setMarkers(markers) {
       layer.clearLayers()
+      grouped.clearLayers()
+      const inGroups: L.Marker[] = []
       for (const m of markers) {
         const marker = L.marker([m.latitude, m.longitude], { icon: markerIcon(m), title: m.callout?.content ?? m.title ?? '', keyboard: true, riseOnHover: true, zIndexOffset: m.id === 0 ? 1000 : 0 })
         marker.on('click', () => opts.onMarkerTap?.(m.id))
         marker.on('keypress', (e: L.LeafletKeyboardEvent) => e.originalEvent.key === 'Enter' && opts.onMarkerTap?.(m.id))
-        layer.addLayer(marker)
+        if (m.cluster) inGroups.push(marker)
+        else layer.addLayer(marker)
       }
+      grouped.addLayers(inGroups)
     },
     destroy() {
       map.remove()

@@ -70,7 +70,7 @@ describe('web media port', () => {
 
   it.each([
     [12.345, 12.345],
-    ['error', 0],
+    ['error', null],
   ] as const)('reports a video with its duration (%s → %s s)', async (duration, seconds) => {
     const seen = answerPicker([file('v.mp4', 'video/mp4')])
     videoMetadata(duration)

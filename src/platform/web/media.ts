@@ -4,7 +4,7 @@ type Source = 'album' | 'camera' | 'both'
 
 /** How long a picker may stay open after the page regains focus without a choice (browsers without a cancel event). */
 const FOCUS_GRACE_MS = 1500
-/** A video whose metadata never loads counts as 0 seconds long rather than blocking the pick. */
+/** A video whose metadata never loads is reported without a length rather than blocking the pick. */
 const METADATA_TIMEOUT_MS = 10000
 
 /**
@@ -49,7 +49,7 @@ export function createWebMedia(doc: Document = document): MediaPort {
     blob: file,
   })
 
-  function durationOf(url: string): Promise<number> {
+  function durationOf(url: string): Promise<number | null> {
     return new Promise((resolve) => {
       const video = doc.createElement('video')
       let done = false
@@ -58,13 +58,13 @@ export function createWebMedia(doc: Document = document): MediaPort {
         done = true
         view.clearTimeout(timer)
         video.removeAttribute('src')
-        resolve(Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) / 1000 : 0)
+        resolve(Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) / 1000 : null)
       }
-      const timer = view.setTimeout(() => finish(0), METADATA_TIMEOUT_MS)
+      const timer = view.setTimeout(() => finish(NaN), METADATA_TIMEOUT_MS)
       video.preload = 'metadata'
       video.muted = true
       video.addEventListener('loadedmetadata', () => finish(video.duration))
-      video.addEventListener('error', () => finish(0))
+      video.addEventListener('error', () => finish(NaN))
       video.src = url
     })
   }

@@ -8,10 +8,16 @@ export const overlays = reactive({
   columns: null as null | (ColumnPickerOptions & { resolve: (v: number[] | null) => void }),
   month: null as null | { title?: string; value?: string; min?: string; max?: string; resolve: (v: string | null) => void },
   cascade: null as null | { title?: string; options: CascadeOption[]; resolve: (v: string[] | null) => void },
+  preview: null as null | { urls: string[]; current: number; release: () => void },
 })
 
 let vant: Promise<typeof import('./vantUi')> | undefined
-const loadVant = () => (vant ??= import('./vantUi'))
+// A fetch that failed (offline, before the service worker kept the chunk) is tried again at the next call.
+const loadVant = () =>
+  (vant ??= import('./vantUi').catch((err: unknown) => {
+    vant = undefined
+    throw err
+  }))
 
 /**
  * A sheet or picker over the page: the phone's back closes it as a cancel and
@@ -30,6 +36,20 @@ function laidOver<T>(open: (resolve: (v: T) => void) => void, cancelled: T, clea
   })
 }
 
+/**
+ * Vant draws a toast as an unnamed dialog; what it is, is a status message
+ * (read out politely, never taking focus), so it is marked as one once drawn.
+ */
+function toastsAsStatus() {
+  requestAnimationFrame(() => {
+    document.querySelectorAll('.van-toast').forEach((el) => {
+      el.setAttribute('role', 'status')
+      el.setAttribute('aria-live', 'polite')
+      el.removeAttribute('tabindex')
+    })
+  })
+}
+
 export function createWebUi(): UiPort {
   let loadingOpen = false
   // Calls run in order even while the module is still loading.
@@ -41,7 +61,10 @@ export function createWebUi(): UiPort {
     toast({ title, icon = 'none', duration = 1500 }) {
       if (loadingOpen) loadingOpen = false
       const type = icon === 'success' ? 'success' : icon === 'fail' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
-      later((v) => v.showToast({ message: title, type, duration, forbidClick: false, wordBreak: 'break-word' }))
+      later((v) => {
+        v.showToast({ message: title, type, duration, forbidClick: false, wordBreak: 'break-word' })
+        toastsAsStatus()
+      })
     },
     async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
       const v = await loadVant()
@@ -67,7 +90,10 @@ export function createWebUi(): UiPort {
     },
     showLoading(title) {
       loadingOpen = true
-      later((v) => v.showLoadingToast({ message: title, forbidClick: true, duration: 0 }))
+      later((v) => {
+        v.showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+        toastsAsStatus()
+      })
     },
     hideLoading() {
       if (loadingOpen) later((v) => v.closeToast())
@@ -81,6 +107,11 @@ export function createWebUi(): UiPort {
     pickColumns: (opts) => laidOver<number[] | null>((resolve) => (overlays.columns = { ...opts, resolve }), null, () => (overlays.columns = null)),
     pickMonth: (opts) => laidOver<string | null>((resolve) => (overlays.month = { ...opts, resolve }), null, () => (overlays.month = null)),
     pickCascade: (opts) => laidOver<string[] | null>((resolve) => (overlays.cascade = { ...opts, resolve }), null, () => (overlays.cascade = null)),
+    previewImages({ urls, current }) {
+      if (!urls.length) return
+      const release = closeOnBack(() => (overlays.preview = null))
+      overlays.preview = { urls, current: Math.min(Math.max(0, current), urls.length - 1), release }
+    },
     async share(card) {
       const nav = navigator as Navigator & { share?: (d: ShareData) => Promise<void> }
       // A link without a configured host points at the app's own origin.

@@ -5,14 +5,20 @@ export const PERIODS = ['上午', '下午'] as const
 
 const two = (n: number) => String(n).padStart(2, '0')
 
-/** Today and the following days in the device's calendar, as "YYYY-MM-DD". */
+/**
+ * China time (Asia/Shanghai): UTC+8 all year, no daylight saving since 1991.
+ * Viewings are booked, and checked by the backend, on China's calendar.
+ */
+const CHINA_OFFSET_MS = 8 * 3600 * 1000
+
+/** Today and the following days in China's calendar, whatever the device's zone, as "YYYY-MM-DD". */
 export function dayList(now: number, count = DAY_COUNT): string[] {
   const days: string[] = []
   for (let i = 0; i < count; i++) {
-    const d = new Date(now)
-    // Calendar arithmetic: setDate rolls months and years over by itself.
-    d.setDate(d.getDate() + i)
-    days.push(`${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`)
+    // China's wall clock read as UTC; calendar arithmetic: setUTCDate rolls months and years over by itself.
+    const d = new Date(now + CHINA_OFFSET_MS)
+    d.setUTCDate(d.getUTCDate() + i)
+    days.push(`${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`)
   }
   return days
 }

@@ -38,5 +38,12 @@ export function createVideoSwiper(host: WindowHost) {
     /** The carousel stays on the video while it plays. */
     onVideoPlay: () => void (state.isAutoPlay = false),
     onVideoEnd: () => void (state.isAutoPlay = true),
+    /** A tap on a carousel photo shows the listing's photos full screen, from that one. */
+    openPhoto(itemIndex: number) {
+      const list = items.value
+      if (list[itemIndex]?.kind !== 'photo') return
+      const photos = list.filter((m) => m.kind === 'photo')
+      host.services.platform.ui.previewImages({ urls: photos.map((m) => m.url), current: photos.indexOf(list[itemIndex]!) })
+    },
   }
 }
