@@ -146,7 +146,7 @@ export function createFilteredList<K extends ListKey, E extends object>(ctx: Pag
   const refresh = withRefresh(ctx, state, () => getData())
   // "订阅": the filters as the list asks them (city from the stored location).
   const subscribe = createSubscribe(ctx, def.endpoint === '/api/diy/getRentHouse' ? 1 : 2, () =>
-    buildListingQuery(def.caller, state.locationData ?? undefined, filters(-1)),
+    buildListingQuery(def.caller, state.locationData ?? undefined, filters()),
   )
 
   function clear() {

@@ -63,7 +63,10 @@ export function createSettingViewPage(ctx: PageContext) {
         // Signed out here at once; the backend is told afterwards, so that the token
         // dies there too. Not awaited, and any failure is ignored: a backend without
         // this path, or no network, must not keep anyone signed in on this device.
-        void ctx.request({ url: '/api/login/logout', header: { Authorization: `Bearer ${token}` } }).catch(() => undefined)
+        // (A failure handler of its own also keeps the request service from toasting a network message.)
+        void ctx
+          .request({ url: '/api/login/logout', header: { Authorization: `Bearer ${token}` }, fail: () => undefined })
+          .catch(() => undefined)
       } else {
         ctx.ui.redirectTo(LOGIN_ROUTE)
       }
