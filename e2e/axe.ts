@@ -1,8 +1,9 @@
+import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from '@playwright/test'
 import { expect } from './harness'
 
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 interface Violation {
   id: string
@@ -16,7 +17,8 @@ export async function axeFindings(page: Page): Promise<string[]> {
   // first start's consent it stays, under the page), nor of a toast on its way.
   await expect(page.locator('#launch:not(.behind)')).toHaveCount(0)
   await expect(page.locator('.van-toast:visible')).toHaveCount(0)
-  await page.addScriptTag({ path: axeSource })
+  // Evaluated by the test's own channel: the app's security policy admits no inline script tag.
+  await page.evaluate(axeSource)
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Violation[] }> } }).axe
     const result = await axe.run(document, { rules: { 'target-size': { enabled: true } }, resultTypes: ['violations'] })
