@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import { inTransaction, type AppContext } from '../core/context.js'
 import { Refusal } from '../core/http.js'
+import { SmsRefused } from './sms/settings.js'
 import type { Reservation } from '../core/rate-limit.js'
 import type { CodePurpose, SmsGateway } from './sms.js'
 
@@ -123,7 +124,8 @@ export async function sendCode(ctx: AppContext, sender: CodeSender, held: Reserv
     await deliver()
   } catch (err) {
     sender.failed(err)
-    throw new Refusal(SEND_FAILED)
+    // A provider's refusal says why (a wrong number, its own limits); anything else is a failed send.
+    throw new Refusal(err instanceof SmsRefused ? err.userMessage : SEND_FAILED)
   }
 }
 

@@ -8,6 +8,7 @@ import { call, callFrom, clock, outbox, smsSignIn, type TestApp } from './fixtur
 import { createAccountsModule } from './index.js'
 import { LOCK_MS, LOCKED_OUT, MAX_PASSWORD_FAILS } from './passwords.js'
 import { outboxGateway, type SmsGateway } from './sms.js'
+import { SmsRefused } from './sms/settings.js'
 
 let t: TestApp
 afterEach(() => t?.close())
@@ -83,6 +84,17 @@ describe('SMS sends per client address', () => {
     const sent = await Promise.all(Array.from({ length: 12 }, (_, i) => call(t, '/api/login/sendCode', { mobile: number(i) })))
     expect(tally(sent)).toEqual({ 验证码已发送: 10, [TOO_FREQUENT]: 2 })
     expect((await call(t, '/api/login/mobile', { mobile: outbox(t)[0].mobile, code: outbox(t)[0].code })).code).toBe(0)
+  })
+
+  it("tells the provider's own reason when it refuses the number", async () => {
+    const refusing: SmsGateway = {
+      available: true,
+      async send() {
+        throw new SmsRefused('手机号码格式不正确，请检查后重试', 'isv.MOBILE_NUMBER_ILLEGAL')
+      },
+    }
+    t = await testApp({ now: clock().now, modules: withSms(refusing) })
+    expect(await call(t, '/api/login/sendCode', { mobile: number(0) })).toMatchObject({ code: -1, message: '手机号码格式不正确，请检查后重试' })
   })
 })
 

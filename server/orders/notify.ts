@@ -18,10 +18,20 @@ import { settlePayment } from './index.js'
 
 type Providers = Partial<Record<PayType, PaymentProvider>>
 
-/** A payment without its notice is asked for this long after it was opened, and for a day at most. */
+/**
+ * A payment without its notice is asked for from this long after it was opened: at every run
+ * (each minute) until its order's lifetime and 5 minutes more have passed, then once an hour,
+ * for a day at most.
+ */
 export const QUERY_AFTER_MS = 5 * 60 * 1000
+const MINUTE = 60 * 1000
+const QUERY_OFTEN_MS = 35 * MINUTE
 const QUERY_FOR_MS = 24 * 3600 * 1000
-const QUERY_BATCH = 50
+const QUERY_BATCH = 200
+
+/** Whether a payment this old is asked for at this run. */
+export const dueForQuery = (ageMs: number) =>
+  ageMs >= QUERY_AFTER_MS && ageMs < QUERY_FOR_MS && (ageMs < QUERY_OFTEN_MS || Math.floor(ageMs / MINUTE) % 60 === 5)
 
 const PROVIDERS = Symbol('payment providers')
 type WithProviders = AppContext & { [PROVIDERS]?: Providers }
@@ -93,7 +103,7 @@ export async function queryQuietPayments(ctx: AppContext): Promise<void> {
   const now = ctx.now()
   const quiet = await ctx.db
     .selectFrom('payments')
-    .select(['id', 'pay_type'])
+    .select(['id', 'pay_type', 'created_at'])
     .where('status', '=', 'pending')
     .where('pay_type', 'in', payTypes)
     .where('created_at', '<=', now - QUERY_AFTER_MS)
@@ -101,7 +111,7 @@ export async function queryQuietPayments(ctx: AppContext): Promise<void> {
     .orderBy('created_at')
     .limit(QUERY_BATCH)
     .execute()
-  for (const p of quiet) {
+  for (const p of quiet.filter((q) => dueForQuery(now - q.created_at))) {
     const payType = p.pay_type as PayType
     try {
       const trade = await (providers[payType] as Required<PaymentProvider>).query(ctx, { id: p.id, pay_type: payType })

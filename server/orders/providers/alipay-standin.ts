@@ -45,6 +45,9 @@ export const signingString = (fields: Record<string, string>, omit: string[]) =>
 export async function alipayStandIn(keys: AlipayKeys) {
   const trades = new Map<string, Trade>()
   const refunds = new Map<string, { out_trade_no: string; refund_amount: string }>()
+  const transfers = new Map<string, { identity: string; name: string; trans_amount: string; order_id: string }>()
+  /** Logon ids Alipay knows, with the holder's name. */
+  const accounts = new Map<string, string>()
   const sign = (text: string, key = keys.alipayPrivateKey) => createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64')
   const appSigned = (fields: Record<string, string>) =>
     fields.app_id === keys.appId && fields.sign_type === 'RSA2' && createVerify('RSA-SHA256').update(signingString(fields, ['sign']), 'utf8').verify(keys.appPublicKey, fields.sign ?? '', 'base64')
@@ -75,6 +78,16 @@ export async function alipayStandIn(keys: AlipayKeys) {
       const first = !refunds.has(biz.out_request_no)
       if (first) refunds.set(biz.out_request_no, { out_trade_no: trade.out_trade_no, refund_amount: biz.refund_amount })
       return { code: '10000', msg: 'Success', out_trade_no: trade.out_trade_no, trade_no: trade.trade_no, fund_change: first ? 'Y' : 'N', refund_fee: biz.refund_amount }
+    }
+    if (fields.method === 'alipay.fund.trans.uni.transfer') {
+      const payee = biz.payee_info as unknown as { identity: string; name: string }
+      const done = transfers.get(biz.out_biz_no)
+      if (done) return { code: '10000', msg: 'Success', out_biz_no: biz.out_biz_no, order_id: done.order_id, status: 'SUCCESS', trans_date: '2024-06-03 10:00:00' }
+      if (!accounts.has(payee.identity)) return { code: '40004', msg: 'Business Failed', sub_code: 'PAYEE_NOT_EXIST', sub_msg: '收款账号不存在' }
+      if (accounts.get(payee.identity) !== payee.name) return { code: '40004', msg: 'Business Failed', sub_code: 'PAYEE_USERINFO_ERROR', sub_msg: '支付宝账号和姓名不匹配，请确认姓名是否正确' }
+      const order_id = `2024${randomBytes(10).toString('hex')}`
+      transfers.set(biz.out_biz_no, { identity: payee.identity, name: payee.name, trans_amount: biz.trans_amount, order_id })
+      return { code: '10000', msg: 'Success', out_biz_no: biz.out_biz_no, order_id, status: 'SUCCESS', trans_date: '2024-06-03 10:00:00' }
     }
     return { code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method', sub_msg: '不存在的方法名' }
   }
@@ -109,6 +122,8 @@ export async function alipayStandIn(keys: AlipayKeys) {
     url,
     trades,
     refunds,
+    transfers,
+    accounts,
     /** The payer opens the native SDK with the app's order string. */
     openApp: (orderString: string) => open(Object.fromEntries(new URLSearchParams(orderString))),
     pay(outTradeNo: string) {

@@ -11,6 +11,7 @@ import { AlipaySdk } from 'alipay-sdk'
 import { endpointUrl, ProviderSettings, withTimeout } from '../../core/provider-settings.js'
 import type { PayClient, PaymentProvider, ProviderTrade } from '../providers.js'
 import { fenOf, NoticeRejected, paymentId, ProviderError, yuanText } from './common.js'
+import { payoutNumber, type PayoutProvider } from './payouts.js'
 
 export interface AlipaySettings {
   appId: string
@@ -50,13 +51,16 @@ interface GatewayAnswer {
   code?: string
   msg?: string
   subCode?: string
+  subMsg?: string
+  orderId?: string
+  status?: string
   outTradeNo?: string
   tradeStatus?: string
   totalAmount?: string
   fundChange?: string
 }
 
-export function alipayProvider(settings: AlipaySettings): PaymentProvider {
+export function alipayProvider(settings: AlipaySettings): PaymentProvider & PayoutProvider {
   const sdk = new AlipaySdk({
     appId: settings.appId,
     privateKey: settings.privateKey,
@@ -76,6 +80,22 @@ export function alipayProvider(settings: AlipaySettings): PaymentProvider {
 
   return {
     newPaymentId: () => paymentId('ali'),
+
+    async payout(_ctx, w) {
+      const r = await exec('alipay.fund.trans.uni.transfer', {
+        out_biz_no: payoutNumber(w.withdrawalId),
+        trans_amount: yuanText(w.amountFen),
+        product_code: 'TRANS_ACCOUNT_NO_PWD',
+        biz_scene: 'DIRECT_TRANSFER',
+        order_title: '沐檐找房提现',
+        payee_info: { identity: w.account, identity_type: 'ALIPAY_LOGON_ID', name: w.name },
+      })
+      if (r.code === '10000' && r.status === 'SUCCESS') return { state: 'paid', ref: r.orderId ?? payoutNumber(w.withdrawalId) }
+      if (r.code === '10000') return { state: 'processing', ref: r.orderId ?? payoutNumber(w.withdrawalId) }
+      // A system error (code 20000) may have paid or not: the same out_biz_no asked again tells.
+      if (r.code === '20000') return { state: 'processing', ref: payoutNumber(w.withdrawalId) }
+      return { state: 'failed', reason: r.subMsg || r.msg || '转账失败' }
+    },
 
     async orderInfo(_ctx, order, payment, client?: PayClient) {
       const biz = { out_trade_no: payment.id, total_amount: yuanText(order.amount_fen), subject: order.subject.slice(0, 256) }

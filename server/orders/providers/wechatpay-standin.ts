@@ -62,6 +62,9 @@ export async function weChatPayStandIn(keys: WeChatPayKeys) {
   const orders = new Map<string, StandInOrder>()
   const refunds = new Map<string, { out_trade_no: string; refund: number; total: number }>()
   const requests: { method: string; path: string; body: unknown }[] = []
+  const transfers = new Map<string, { openid: string; amount: number; status: 'SUCCESS' | 'FAIL'; fail_reason?: string; detail_id: string }>()
+  /** Openids whose transfers WeChat refuses, with its fail_reason. */
+  const refusePayee = new Map<string, string>()
 
   const platformSign = (message: string, key = keys.platformPrivateKey) => createSign('RSA-SHA256').update(message).sign(key, 'base64')
   const signedHeaders = (body: string, key?: string) => {
@@ -124,6 +127,20 @@ export async function weChatPayStandIn(keys: WeChatPayKeys) {
       order.trade_state = 'REFUND'
       return { status: 200, body: { refund_id: randomUUID(), out_refund_no: body.out_refund_no, out_trade_no: order.out_trade_no, status: 'PROCESSING', amount: body.amount } }
     }
+    if (req.method === 'POST' && url.pathname === '/v3/transfer/batches') {
+      if (body.appid !== keys.appId) return { status: 400, body: { code: 'PARAM_ERROR', message: 'appid与商户号不匹配' } }
+      if (transfers.has(body.out_batch_no)) return { status: 400, body: { code: 'ALREADY_EXISTS', message: '该批次已存在' } }
+      const detail = body.transfer_detail_list[0]
+      const reason = refusePayee.get(detail.openid)
+      transfers.set(body.out_batch_no, { openid: detail.openid, amount: detail.transfer_amount, status: reason ? 'FAIL' : 'SUCCESS', ...(reason ? { fail_reason: reason } : {}), detail_id: `1040${randomBytes(10).toString('hex')}` })
+      return { status: 200, body: { out_batch_no: body.out_batch_no, batch_id: `1030${randomBytes(10).toString('hex')}`, create_time: new Date().toISOString(), batch_status: 'ACCEPTED' } }
+    }
+    const detail = /^\/v3\/transfer\/batches\/out-batch-no\/([^/]+)\/details\/out-detail-no\/([^/]+)$/.exec(url.pathname)
+    if (req.method === 'GET' && detail) {
+      const t = transfers.get(decodeURIComponent(detail[1]))
+      if (!t) return { status: 404, body: { code: 'NOT_FOUND', message: '记录不存在' } }
+      return { status: 200, body: { mchid: keys.mchId, out_batch_no: detail[1], out_detail_no: detail[2], detail_id: t.detail_id, detail_status: t.status, transfer_amount: t.amount, openid: t.openid, ...(t.fail_reason ? { fail_reason: t.fail_reason } : {}) } }
+    }
     return { status: 404, body: { code: 'NOT_FOUND', message: '接口不存在' } }
   }
 
@@ -157,6 +174,8 @@ export async function weChatPayStandIn(keys: WeChatPayKeys) {
     orders,
     refunds,
     requests,
+    transfers,
+    refusePayee,
     /** The payer pays the order at WeChat. */
     pay(outTradeNo: string) {
       const order = orders.get(outTradeNo)

@@ -2,7 +2,7 @@ import { createVerify, generateKeyPairSync } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { TestApp } from '../../accounts/fixtures.js'
 import { payBack, refundPayment } from '../refunds.js'
-import { QUERY_AFTER_MS } from '../notify.js'
+import { dueForQuery, QUERY_AFTER_MS } from '../notify.js'
 import { buy, providerApp, stateOf } from './fixtures.js'
 import { weChatPayProvider, weChatPaySettingsFromEnv, WECHAT_NOTIFY_PATH } from './wechatpay.js'
 import { weChatPayKeys, weChatPayStandIn, type Notice, type WeChatPayStandIn } from './wechatpay-standin.js'
@@ -138,5 +138,20 @@ describe('WeChat Pay settings', () => {
     expect(() => weChatPaySettingsFromEnv({ WECHATPAY_MCH_ID: '1900000109', WECHATPAY_APP_ID: 'wx1', WECHATPAY_SERIAL_NO: 'AB' })).toThrow(
       'WECHATPAY_MCH_ID needs WECHATPAY_PRIVATE_KEY (or WECHATPAY_PRIVATE_KEY_FILE), WECHATPAY_API_V3_KEY (or WECHATPAY_API_V3_KEY_FILE), WECHATPAY_PLATFORM_CERT (or WECHATPAY_PLATFORM_CERT_FILE), WECHATPAY_PLATFORM_SERIAL, WECHATPAY_NOTIFY_URL (or PUBLIC_ORIGIN)',
     )
+  })
+})
+
+describe('the order query', () => {
+  it.each([
+    [4, false],
+    [5, true],
+    [34, true],
+    [36, false],
+    [65, true],
+    [66, false],
+    [23 * 60 + 5, true],
+    [24 * 60 + 5, false],
+  ])('asks about a payment %i minutes old: %s', (minutes, asked) => {
+    expect(dueForQuery(minutes * 60_000)).toBe(asked)
   })
 })

@@ -18,6 +18,7 @@ import { endpointUrl, ProviderSettings, withTimeout } from '../../core/provider-
 import { SettingError } from '../../core/settings.js'
 import type { PayClient, PaymentProvider, ProviderTrade } from '../providers.js'
 import { header, NoticeRejected, paymentId, ProviderError } from './common.js'
+import { payoutNumber, type PayoutProvider } from './payouts.js'
 
 export interface WeChatPaySettings {
   appId: string
@@ -87,7 +88,24 @@ export function openResource(apiV3Key: string, resource: { ciphertext: string; n
 
 const TRADE_STATES: Record<string, ProviderTrade['state']> = { SUCCESS: 'paid', REFUND: 'paid', CLOSED: 'closed', REVOKED: 'closed', PAYERROR: 'closed' }
 
-export function weChatPayProvider(settings: WeChatPaySettings): PaymentProvider {
+/** Why WeChat did not pay a transfer detail, as the console shows it. */
+const TRANSFER_FAILURES: Record<string, string> = {
+  ACCOUNT_FROZEN: '收款用户账户已冻结',
+  REAL_NAME_CHECK_FAIL: '收款用户未实名认证',
+  NAME_NOT_CORRECT: '收款用户姓名校验不通过',
+  OPENID_INVALID: '收款用户的微信账号无效',
+  TRANSFER_QUOTA_EXCEED: '超过收款用户单笔收款额度',
+  DAY_RECEIVED_QUOTA_EXCEED: '超过收款用户当日收款额度',
+  DAY_RECEIVED_COUNT_EXCEED: '超过收款用户当日收款次数',
+  ID_CARD_NOT_CORRECT: '收款用户身份校验不通过',
+  ACCOUNT_NOT_EXIST: '收款用户的微信账号不存在',
+  TRANSFER_RISK: '该笔转账存在风险，已被微信拦截',
+  BLOCK_B2C_USERLIMITAMOUNT_MONTH: '超过收款用户当月收款额度',
+  MERCHANT_REJECT: '商户已驳回该笔转账',
+  MERCHANT_NOT_CONFIRM: '商户未确认该笔转账',
+}
+
+export function weChatPayProvider(settings: WeChatPaySettings): PaymentProvider & PayoutProvider {
   if (Buffer.byteLength(settings.apiV3Key, 'utf8') !== 32) throw new SettingError('WECHATPAY_API_V3_KEY must be 32 characters')
   const platformKey = publicKeyOf(settings.platformKey)
   const sign = (message: string) => createSign('RSA-SHA256').update(message).sign(settings.privateKey, 'base64')
@@ -143,6 +161,30 @@ export function weChatPayProvider(settings: WeChatPaySettings): PaymentProvider 
 
   return {
     newPaymentId: () => paymentId('wx'),
+
+    async payout(ctx, w) {
+      const no = payoutNumber(w.withdrawalId)
+      const created = await call(ctx, 'POST', '/v3/transfer/batches', {
+        appid: settings.appId,
+        out_batch_no: no,
+        batch_name: '沐檐找房提现',
+        batch_remark: '提现',
+        total_amount: w.amountFen,
+        total_num: 1,
+        transfer_detail_list: [{ out_detail_no: no, transfer_amount: w.amountFen, transfer_remark: '沐檐找房提现', openid: w.account }],
+      })
+      // The same batch number again: WeChat keeps the first batch, whose detail tells the outcome.
+      if (created.status !== 200 && created.data.code !== 'ALREADY_EXISTS') {
+        if (created.status >= 500) return { state: 'processing', ref: no }
+        return { state: 'failed', reason: typeof created.data.message === 'string' ? created.data.message : '转账失败' }
+      }
+      const detail = await call(ctx, 'GET', `/v3/transfer/batches/out-batch-no/${no}/details/out-detail-no/${no}`)
+      if (detail.status === 404) return { state: 'processing', ref: no }
+      if (detail.status !== 200) throw failure('transfer query', detail)
+      if (detail.data.detail_status === 'SUCCESS') return { state: 'paid', ref: String(detail.data.detail_id ?? no) }
+      if (detail.data.detail_status === 'FAIL') return { state: 'failed', reason: TRANSFER_FAILURES[String(detail.data.fail_reason)] ?? '转账失败' }
+      return { state: 'processing', ref: no }
+    },
 
     async orderInfo(ctx, order, payment, client?: PayClient) {
       const base = {

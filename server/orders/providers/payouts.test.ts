@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { AppContext } from '../../core/context.js'
+import { alipayProvider } from './alipay.js'
+import { alipayKeys, alipayStandIn, type AlipayStandIn } from './alipay-standin.js'
+import type { PayoutProvider } from './payouts.js'
+import { weChatPayProvider } from './wechatpay.js'
+import { weChatPayKeys, weChatPayStandIn, type WeChatPayStandIn } from './wechatpay-standin.js'
+
+const ctx = {} as AppContext
+let wx: WeChatPayStandIn
+let ali: AlipayStandIn
+let wechatpay: PayoutProvider
+let alipay: PayoutProvider
+
+beforeAll(async () => {
+  const wk = weChatPayKeys()
+  wx = await weChatPayStandIn(wk)
+  wechatpay = weChatPayProvider({
+    appId: wk.appId, mchId: wk.mchId, serialNo: wk.serialNo, privateKey: wk.merchantPrivateKey, apiV3Key: wk.apiV3Key,
+    platformKey: wk.platformPublicKey, platformSerial: wk.platformSerial, notifyUrl: 'https://m.example.com/n', endpoint: new URL(wx.url), timeoutMs: 5000,
+  })
+  const ak = alipayKeys()
+  ali = await alipayStandIn(ak)
+  alipay = alipayProvider({ appId: ak.appId, privateKey: ak.appPrivateKey, alipayPublicKey: ak.alipayPublicKey, gateway: new URL(ali.url), notifyUrl: 'https://m.example.com/n', returnUrl: 'https://m.example.com/h5/', timeoutMs: 5000 })
+  ali.accounts.set('13800138000', '张三')
+})
+afterAll(async () => {
+  await wx?.close()
+  await ali?.close()
+})
+
+describe('payouts', () => {
+  it('WeChat Pay transfers to the change once per withdrawal, however often it is asked', async () => {
+    const first = await wechatpay.payout(ctx, { withdrawalId: 7, amountFen: 5000, account: 'o-alice', name: '张三' })
+    expect(first).toMatchObject({ state: 'paid', ref: expect.any(String) })
+    expect(await wechatpay.payout(ctx, { withdrawalId: 7, amountFen: 5000, account: 'o-alice', name: '张三' })).toEqual(first)
+    expect([...wx.transfers.values()]).toEqual([expect.objectContaining({ openid: 'o-alice', amount: 5000, status: 'SUCCESS' })])
+  })
+
+  it('WeChat Pay: a refused transfer fails with its reason', async () => {
+    wx.refusePayee.set('o-frozen', 'ACCOUNT_FROZEN')
+    expect(await wechatpay.payout(ctx, { withdrawalId: 8, amountFen: 100, account: 'o-frozen', name: '李四' })).toEqual({ state: 'failed', reason: '收款用户账户已冻结' })
+  })
+
+  it('Alipay transfers to the bound account once per withdrawal, however often it is asked', async () => {
+    const first = await alipay.payout(ctx, { withdrawalId: 7, amountFen: 5000, account: '13800138000', name: '张三' })
+    expect(first).toMatchObject({ state: 'paid', ref: expect.any(String) })
+    expect(await alipay.payout(ctx, { withdrawalId: 7, amountFen: 5000, account: '13800138000', name: '张三' })).toEqual(first)
+    expect([...ali.transfers.entries()]).toEqual([['wd7', expect.objectContaining({ identity: '13800138000', trans_amount: '50.00' })]])
+  })
+
+  it.each([
+    ['an unknown account', '13900000000', '张三', '收款账号不存在'],
+    ['a name that is not the holder’s', '13800138000', '王五', '支付宝账号和姓名不匹配，请确认姓名是否正确'],
+  ])('Alipay: %s fails with Alipay’s reason', async (_case, account, name, reason) => {
+    expect(await alipay.payout(ctx, { withdrawalId: 9, amountFen: 100, account, name })).toEqual({ state: 'failed', reason })
+  })
+})
