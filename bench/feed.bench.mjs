@@ -76,16 +76,16 @@ function scrollFrames({ list, frames, step }) {
   })
 }
 
-async function measureList(browser, backend, spec) {
+async function measureList(browser, backend, target) {
   const out = { fresh: [], grow: [], nodes: [], frames: [] }
   for (let round = 0; round < ROUNDS; round++) {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
     let answer = null
-    await page.route(`**${spec.endpoint}?**`, (route) => {
+    await page.route(`**${target.endpoint}?**`, (route) => {
       if (!answer) return route.continue()
       return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, message: '', data: { list: answer } }) })
     })
-    await page.route(`**${spec.endpoint}`, (route) => {
+    await page.route(`**${target.endpoint}`, (route) => {
       if (!answer) return route.continue()
       return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, message: '', data: { list: answer } }) })
     })
@@ -98,29 +98,29 @@ async function measureList(browser, backend, spec) {
         return res
       }
       localStorage.setItem('locationData', JSON.stringify({ address: { province: '广东省', city: '深圳市', subdata: [] } }))
-    }, spec.endpoint)
-    await page.goto(backend.app + spec.route)
+    }, target.endpoint)
+    await page.goto(backend.app + target.route)
     const host = page.locator('section.page-host:visible')
-    await host.locator(spec.card).first().waitFor()
+    await host.locator(target.card).first().waitFor()
 
-    const measure = (count, scrollBy) => page.evaluate(untilDrawn, { list: spec.list, count, scrollBy })
+    const measure = (count, scrollBy) => page.evaluate(untilDrawn, { list: target.list, count, scrollBy })
     answer = Array.from({ length: 1000 }, (_, i) => house(i))
-    if (spec.grow) out.fresh.push(await measure(1000, 1000))
+    if (target.grow) out.fresh.push(await measure(1000, 1000))
     else {
       // A list page asks anew when a filter is chosen: 区域 → 全部; the bench's reply is a new list of 1,000.
       await host.locator('.filter').first().click()
-      const fresh = page.evaluate(untilDrawn, { list: spec.list, count: 1000, scrollBy: 0 })
+      const fresh = page.evaluate(untilDrawn, { list: target.list, count: 1000, scrollBy: 0 })
       await host.locator('.panel .chip', { hasText: '全部' }).first().click()
       out.fresh.push(await fresh)
     }
-    if (spec.grow) {
+    if (target.grow) {
       answer = Array.from({ length: 1010 }, (_, i) => house(i))
       out.grow.push(await measure(1010, 400))
     }
     out.nodes.push(await page.evaluate(() => document.getElementsByTagName('*').length))
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    out.frames.push(...(await page.evaluate(scrollFrames, { list: spec.list, frames: SCROLL_FRAMES, step: SCROLL_STEP_PX })))
+    out.frames.push(...(await page.evaluate(scrollFrames, { list: target.list, frames: SCROLL_FRAMES, step: SCROLL_STEP_PX })))
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     await page.close()
   }
@@ -132,7 +132,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: sandboxFlags() })
   const results = []
   try {
-    for (const spec of LISTS) results.push([spec, await measureList(browser, backend, spec)])
+    for (const target of LISTS) results.push([target, await measureList(browser, backend, target)])
   } finally {
     await browser.close()
     await backend.stop()
@@ -146,8 +146,8 @@ async function main() {
   }
   const timed = (label, xs) => line(label, `median ${median(xs).toFixed(0).padStart(4)} ms  (${xs.map((x) => x.toFixed(0)).join(', ')})  budget ${BUDGET_MS} ms`, median(xs) <= BUDGET_MS)
   let ok = true
-  for (const [spec, r] of results) {
-    console.log(`${spec.name[0].toUpperCase()}${spec.name.slice(1)} at 1,000 cards (${ROUNDS} rounds)`)
+  for (const [target, r] of results) {
+    console.log(`${target.name[0].toUpperCase()}${target.name.slice(1)} at 1,000 cards (${ROUNDS} rounds)`)
     ok = timed('new list of 1,000, reply → painted', r.fresh) && ok
     if (r.grow.length) ok = timed('1,000 → 1,010 cards (growth)', r.grow) && ok
     ok = line('DOM nodes', `max ${String(Math.max(...r.nodes)).padStart(5)}  budget ${NODE_BUDGET}`, Math.max(...r.nodes) < NODE_BUDGET) && ok
