@@ -42,6 +42,12 @@ export interface ListingDialect {
    * city or kind.
    */
   candidateRows(from: CandidateSelect): AnySelect
+  /**
+   * The row `h` is among `ids`, as a test beside the ordered scan: the ids are
+   * read once into a lookup (a hash or a temporary index) that each scanned row
+   * probes, and never drive the join.
+   */
+  memberOf(ids: RawBuilder<{ id: number }>): RawBuilder<boolean>
 }
 
 // PostgreSQL folds exactly the ASCII letters, as SQLite's LIKE and lower() do (lower() would fold more under a UTF-8 locale).
@@ -69,6 +75,8 @@ const sqlite: ListingDialect = {
   candidateRows: (from) => from.crossJoin('houses as h').whereRef('h.id', '=', 'c.id'),
   // SQLite's planner takes no index for a column behind unary plus.
   unindexedPrice: sql<number>`+h.price`,
+  // Behind unary plus the rowid drives nothing; the subquery becomes a temporary index built once.
+  memberOf: (ids) => sql<boolean>`+h.id IN (${ids})`,
 }
 
 const postgres: ListingDialect = {
@@ -107,6 +115,9 @@ const postgres: ListingDialect = {
   // The planner has statistics for the column (bounds that exclude nothing are
   // seen as such), none for +price; it weighs the index itself.
   unindexedPrice: sql<number>`h.price`,
+  // Inside CASE the subquery is not pulled up into a join: it runs once into a
+  // hashed subplan, and the planner keeps the ordered scan (see rowMatches).
+  memberOf: (ids) => sql<boolean>`CASE WHEN h.id IN (${ids}) THEN true ELSE false END`,
 }
 
 const DIALECTS: Record<Engine, ListingDialect> = { sqlite, postgres }

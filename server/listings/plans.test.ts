@@ -89,4 +89,15 @@ describe('list statement plans', () => {
     expect(p).toMatch(t.ctx.engine === 'sqlite' ? /SEARCH h USING INTEGER PRIMARY KEY/ : /Nested Loop(.|\n)*CTE Scan on c(.|\n)*Index Scan using houses_pkey on houses\s/)
     expect(p).not.toMatch(/SCAN h\b|Seq Scan/)
   })
+
+  it('a keyword between rare and common: an index gives the order, each row tested against the ids the text index gives once', async () => {
+    const p = await plan(t.ctx, 'second', { ...sz, keywords: '南山区', page_size: 20 })
+    if (t.ctx.engine === 'sqlite') {
+      expect(p).toMatch(/^SEARCH h USING INDEX houses_type_city_(.|\n)*LIST SUBQUERY(.|\n)*SCAN house_text VIRTUAL TABLE INDEX \d+:M/)
+      expect(p).not.toMatch(/TEMP B-TREE|SCAN h\b|INTEGER PRIMARY KEY/)
+    } else {
+      expect(p).toMatch(/Index Scan( Backward)? using houses_type_city_(.|\n)*hashed SubPlan/)
+      expect(p).not.toMatch(/Sort|Seq Scan on houses h/)
+    }
+  })
 })

@@ -128,11 +128,19 @@ const all = (terms: Term[]) => sql<SqlBool>`${sql.join(terms, sql` AND `)}`
  * texts contain the term (`matches` of them, counted up to a bound, or a
  * figure above that count: see trigramCount); then either those are read and
  * sorted ('candidates'), or the usual ordered scan runs and tests each row
- * until the page is full ('scan'). Reading the candidates costs about
- * `matches` rows; the scan about rows × (page end) / matches. So candidates
- * win while matches² < rows × (page end).
+ * until the page is full, by the text itself ('scan') or first by membership
+ * in the proposed ids, read once into a lookup ('probe'). Reading and sorting
+ * the candidates costs about `matches` row reads; the scan about
+ * rows × (page end) / matches row reads; the probe reads `matches` ids from the
+ * index and about rows × (page end) / matches index entries, a fraction of a
+ * row read each, and reads rows only for members. With s = √(rows × page end),
+ * candidates win below about s/2, the scan above about 2s, the probe between.
  */
-type SearchPlan = { kind: 'none' } | { kind: 'scan' } | { kind: 'candidates'; ids: ReturnType<typeof candidatesOf> }
+type SearchPlan =
+  | { kind: 'none' }
+  | { kind: 'scan' }
+  | { kind: 'candidates'; ids: ReturnType<typeof candidatesOf> }
+  | { kind: 'probe'; ids: ReturnType<typeof candidatesOf> }
 
 const gramCandidates = (gram: string) => sql<{ id: number }>`SELECT house_id AS id FROM house_grams WHERE gram = ${gram}`
 
@@ -164,11 +172,14 @@ async function rowsEstimate(ctx: AppContext): Promise<number> {
 
 async function searchPlan(ctx: AppContext, term: string, pageEnd: number): Promise<SearchPlan> {
   const ids = candidatesOf(ctx, term)
-  const threshold = Math.floor(Math.sqrt(Math.max(await rowsEstimate(ctx), 1) * pageEnd))
-  const probe = await matchCount(ctx, term, threshold + 1).execute(ctx.db)
+  const s = Math.sqrt(Math.max(await rowsEstimate(ctx), 1) * pageEnd)
+  const probeFrom = Math.floor(s / 2)
+  const scanFrom = Math.floor(2 * s)
+  const probe = await matchCount(ctx, term, scanFrom + 1).execute(ctx.db)
   const matches = Number(probe.rows[0]?.n ?? 0)
   if (matches === 0) return { kind: 'none' }
-  return matches <= threshold ? { kind: 'candidates', ids } : { kind: 'scan' }
+  if (matches <= probeFrom) return { kind: 'candidates', ids }
+  return matches <= scanFrom ? { kind: 'probe', ids } : { kind: 'scan' }
 }
 
 // ---------------------------------------------------------------- lists
@@ -187,6 +198,7 @@ export async function listQuery(ctx: AppContext, feed: Feed, q: ListingQuery): P
   if (keyword) {
     plan = await searchPlan(ctx, keyword, offset + limit)
     if (plan.kind === 'none') return null
+    if (plan.kind === 'probe') terms.push(dialect.memberOf(plan.ids))
     terms.push(dialect.rowMatches(likePattern(keyword)))
   }
   const ids = plan.kind === 'candidates' ? plan.ids : null
