@@ -35,7 +35,13 @@ export interface ListingDialect {
    * `cap`, or a figure above that count: it only chooses the plan, and must
    * cost little whatever the term.
    */
-  trigramCount(term: string, cap: number): RawBuilder<{ n: number }>
+  trigramCount(term: string, cap: number): RawBuilder<{ n: number; gram: string | null }>
+  /**
+   * Ids for memberOf() for a term of three or more characters: every listing
+   * containing it, and maybe others (rowMatches decides). `gram` is what
+   * trigramCount() answered with.
+   */
+  probeCandidates(term: string, pattern: string, gram: string | null): RawBuilder<{ id: number }>
   /**
    * Each candidate's row as `h`, looked up by id in the candidates' order:
    * there are few of them, and any other join would read the rows of a whole
@@ -70,7 +76,9 @@ const sqlite: ListingDialect = {
       sql` OR `,
     )})`,
   trigramCandidates: (term) => sql<{ id: number }>`SELECT rowid AS id FROM house_text WHERE house_text MATCH ${ftsPhrase(term)}`,
-  trigramCount: (term, cap) => sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT rowid FROM house_text WHERE house_text MATCH ${ftsPhrase(term)} LIMIT ${cap}) AS m`,
+  trigramCount: (term, cap) =>
+    sql<{ n: number; gram: null }>`SELECT COUNT(*) AS n, NULL AS gram FROM (SELECT rowid FROM house_text WHERE house_text MATCH ${ftsPhrase(term)} LIMIT ${cap}) AS m`,
+  probeCandidates: (term, pattern) => sqlite.trigramCandidates(term, pattern),
   // CROSS JOIN keeps the tables in the order written.
   candidateRows: (from) => from.crossJoin('houses as h').whereRef('h.id', '=', 'c.id'),
   // SQLite's planner takes no index for a column behind unary plus.
@@ -102,13 +110,17 @@ const postgres: ListingDialect = {
   },
   // Counting through the trigram index would read every candidate row to recheck it (or, with a LIMIT, the
   // planner scans the table for a common term). The listings holding the term's rarest pair of neighbouring
-  // characters are a bound above the count, read from house_grams' index alone.
+  // characters are a bound above the count, read from house_grams' index alone; that pair comes back too.
   trigramCount: (term, cap) => {
     const chars = [...term]
-    const pairs = [...new Set(chars.slice(1).map((c, i) => chars[i]! + c))]
-    const counts = pairs.slice(0, MAX_PAIRS).map((g) => sql`(SELECT COUNT(*) FROM (SELECT 1 FROM house_grams WHERE gram = ${g} LIMIT ${cap}) AS m)`)
-    return sql<{ n: number }>`SELECT LEAST(${sql.join(counts)}) AS n`
+    const pairs = [...new Set(chars.slice(1).map((c, i) => chars[i]! + c))].slice(0, MAX_PAIRS)
+    return sql<{ n: number; gram: string }>`SELECT v.g AS gram, (SELECT COUNT(*) FROM (SELECT 1 FROM house_grams WHERE gram = v.g LIMIT ${cap}) AS m) AS n
+      FROM (VALUES ${sql.join(pairs.map((g) => sql`(CAST(${g} AS text))`))}) AS v(g) ORDER BY n LIMIT 1`
   },
+  // The listings holding the rarest pair, from house_grams' index alone: the trigram index would read and
+  // recheck each candidate's row.
+  probeCandidates: (term, pattern, gram) =>
+    gram === null ? postgres.trigramCandidates(term, pattern) : sql<{ id: number }>`SELECT house_id AS id FROM house_grams WHERE gram = ${gram}`,
   // OFFSET 0 keeps the lateral subquery a subquery: one lookup by id per candidate.
   candidateRows: (from) =>
     from.crossJoinLateral((eb) => eb.selectFrom('houses').selectAll().whereRef('houses.id', '=', 'c.id').offset(0).as('h')),

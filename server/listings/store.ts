@@ -152,7 +152,7 @@ function candidatesOf(ctx: AppContext, term: string) {
 function matchCount(ctx: AppContext, term: string, cap: number) {
   return [...term].length >= 3
     ? listingDialect(ctx.engine).trigramCount(term, cap)
-    : sql<{ n: number }>`SELECT COUNT(*) AS n FROM (${gramCandidates(term)} LIMIT ${cap}) AS m`
+    : sql<{ n: number; gram: string | null }>`SELECT COUNT(*) AS n, NULL AS gram FROM (${gramCandidates(term)} LIMIT ${cap}) AS m`
 }
 
 /** Listings in the table (the highest id), refreshed now and then: the plan needs only its size. */
@@ -179,7 +179,9 @@ async function searchPlan(ctx: AppContext, term: string, pageEnd: number): Promi
   const matches = Number(probe.rows[0]?.n ?? 0)
   if (matches === 0) return { kind: 'none' }
   if (matches <= probeFrom) return { kind: 'candidates', ids }
-  return matches <= scanFrom ? { kind: 'probe', ids } : { kind: 'scan' }
+  if (matches > scanFrom) return { kind: 'scan' }
+  const gram = probe.rows[0]?.gram ?? null
+  return { kind: 'probe', ids: [...term].length >= 3 ? listingDialect(ctx.engine).probeCandidates(term, likePattern(term), gram) : ids }
 }
 
 // ---------------------------------------------------------------- lists
