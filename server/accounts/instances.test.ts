@@ -1,13 +1,9 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { testApp } from '../core/testing.js'
-import { freshTestDatabase, type TestDatabase } from '../core/testing/databases.js'
+import { twoTestApps } from '../core/testing.js'
 import { TOO_FREQUENT } from '../core/rate-limit.js'
 import { DEFAULT_RATE_LIMITS } from '../core/settings.js'
 import { MAX_TRIES, RESEND_MS } from './codes.js'
-import { call, clock, lastCode, smsSignIn, wrong, type TestApp } from './fixtures.js'
+import { call, clock, lastCode, smsSignIn, wrong } from './fixtures.js'
 import { LOCK_MS, LOCKED_OUT, MAX_PASSWORD_FAILS } from './passwords.js'
 
 /**
@@ -16,25 +12,16 @@ import { LOCK_MS, LOCKED_OUT, MAX_PASSWORD_FAILS } from './passwords.js'
  * outbox: whatever one issues, the other must honour, and the limits count
  * across both.
  */
-let apps: TestApp[] = []
-let database: TestDatabase | null = null
-let dir = ''
-afterEach(async () => {
-  for (const t of apps) await t.close()
-  apps = []
-  await database?.drop()
-  database = null
-  if (dir) fs.rmSync(dir, { recursive: true, force: true })
-})
+let close = async () => {}
+afterEach(() => close())
 
 const M = '13912345678'
 
 async function twoInstances() {
   const c = clock()
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-two-'))
-  database = await freshTestDatabase(dir)
-  apps = [await testApp({ database: database.settings, now: c.now }), await testApp({ database: database.settings, now: c.now })]
-  return { a: apps[0], b: apps[1], c }
+  const pair = await twoTestApps({ now: c.now })
+  close = pair.close
+  return { a: pair.a, b: pair.b, c }
 }
 
 const messages = (answers: { message: string }[]) => answers.map((r) => r.message).sort()

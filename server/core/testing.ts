@@ -30,3 +30,22 @@ export async function signedIn(ctx: AppContext, fields: { mobile?: string | null
   const token = await createSession(ctx, userId)
   return { userId, token, headers: { authorization: `Bearer ${token}` } }
 }
+
+/**
+ * Two backends over one fresh database (the same SQLite file, or the same
+ * PostgreSQL database), each with its own data folder: what one writes the
+ * other must see, as two instances behind a load balancer do.
+ */
+export async function twoTestApps(opts: Partial<BuildOptions> = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-two-'))
+  const database = await freshTestDatabase(dir)
+  const a = await testApp({ ...opts, database: database.settings })
+  const b = await testApp({ ...opts, database: database.settings })
+  const close = async () => {
+    await a.close()
+    await b.close()
+    await database.drop()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+  return { a, b, close }
+}

@@ -1,10 +1,6 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { inTransaction } from '../core/context.js'
-import { signedIn, testApp } from '../core/testing.js'
-import { freshTestDatabase } from '../core/testing/databases.js'
+import { signedIn, testApp, twoTestApps } from '../core/testing.js'
 import { estate, house } from './fixtures.js'
 import { NEW_HOME, RENTAL, SALE } from './query.js'
 import { VIEW_WINDOW_MS } from './routes.js'
@@ -234,15 +230,10 @@ describe('listing detail', () => {
 
 describe('two instances on one database', () => {
   it('count a viewer once, whichever instance the openings reach', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-views-'))
-    const database = await freshTestDatabase(dir)
     let now = 1_700_000_000_000
-    const apps = [await testApp({ database: database.settings, now: () => now }), await testApp({ database: database.settings, now: () => now })]
-    close = async () => {
-      for (const a of apps) await a.close()
-      await database.drop()
-      fs.rmSync(dir, { recursive: true, force: true })
-    }
+    const pair = await twoTestApps({ now: () => now })
+    close = pair.close
+    const apps = [pair.a, pair.b]
     const id = await house(apps[0]!.ctx)
     const me = await signedIn(apps[0]!.ctx)
     const open = (i: number, headers: Record<string, string> = {}) => apps[i % 2]!.app.inject({ url: `/api/House/getHouseInfo?id=${id}`, headers })

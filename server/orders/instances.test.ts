@@ -1,10 +1,6 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { inTransaction } from '../core/context.js'
-import { signedIn, testApp } from '../core/testing.js'
-import { freshTestDatabase, type TestDatabase } from '../core/testing/databases.js'
+import { signedIn, twoTestApps } from '../core/testing.js'
 import { call, clock, type TestApp } from '../accounts/fixtures.js'
 import { equityOf, grantEquity } from '../packages/equity.js'
 import { credit } from '../wallet/balances.js'
@@ -14,24 +10,15 @@ import { credit } from '../wallet/balances.js'
  * SQLite file, or the same PostgreSQL database): the same request sent to both
  * at once pays, grants, spends or books once.
  */
-let apps: TestApp[] = []
-let database: TestDatabase | null = null
-let dir = ''
-afterEach(async () => {
-  for (const t of apps) await t.close()
-  apps = []
-  await database?.drop()
-  database = null
-  if (dir) fs.rmSync(dir, { recursive: true, force: true })
-})
+let close = async () => {}
+afterEach(() => close())
 
 async function twoInstances() {
   const c = clock()
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-two-'))
-  database = await freshTestDatabase(dir)
-  apps = [await testApp({ database: database.settings, now: c.now, seed: true }), await testApp({ database: database.settings, now: c.now, seed: true })]
-  const me = await signedIn(apps[0].ctx, { mobile: '13900000001' })
-  return { a: apps[0], b: apps[1], me }
+  const pair = await twoTestApps({ now: c.now, seed: true })
+  close = pair.close
+  const me = await signedIn(pair.a.ctx, { mobile: '13900000001' })
+  return { a: pair.a, b: pair.b, me }
 }
 
 /** The same call to both instances, three times each, all at once. */
