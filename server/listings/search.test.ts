@@ -55,6 +55,8 @@ describe('keyword search', () => {
     expect(await Promise.all(terms.map(found))).toEqual([false, false, false])
     await t.ctx.db.updateTable('houses').set({ status: 'published' }).where('id', '=', id).execute()
     expect(await Promise.all(terms.map(found))).toEqual([true, true, true])
+    // Searched while nothing holds them, the new names are found all the same once written.
+    expect(await Promise.all(['云栖', '云栖雅居'].map(found))).toEqual([false, false])
     await t.ctx.db.updateTable('houses').set({ village_name: '云栖雅居', address: '南山区 云路1号' }).where('id', '=', id).execute()
     // the full address still names the old street
     expect(await Promise.all([...terms, '云栖', '云栖雅居'].map(found))).toEqual([false, false, true, true, true])

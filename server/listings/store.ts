@@ -170,17 +170,48 @@ async function rowsEstimate(ctx: AppContext): Promise<number> {
   return rows
 }
 
+interface TermCount {
+  /** Matches counted up to `cap` (equal to it: that many or more). */
+  n: number
+  cap: number
+  gram: string | null
+  at: number
+}
+
+/**
+ * Counts of recently searched terms. Every plan but 'none' finds the same
+ * rows, so a count a little out of date costs some speed at worst; and the
+ * terms people search come back again and again.
+ */
+const termCounts = new WeakMap<object, Map<string, TermCount>>()
+const TERM_COUNTS_KEPT = 1000
+
+async function countMatches(ctx: AppContext, term: string, cap: number): Promise<TermCount> {
+  const key = ctx.db.isTransaction ? ctx : ctx.db
+  let counts = termCounts.get(key)
+  if (!counts) termCounts.set(key, (counts = new Map()))
+  const now = Date.now()
+  const known = counts.get(term)
+  // A term without matches is counted anew (cheaply: the index has nothing for it), as that count alone skips the search.
+  if (known && known.n > 0 && now - known.at < SIZE_TTL_MS && (known.n < known.cap || cap <= known.cap)) return known
+  const r = (await matchCount(ctx, term, cap).execute(ctx.db)).rows[0]
+  const fresh = { n: Number(r?.n ?? 0), cap, gram: r?.gram ?? null, at: now }
+  // Oldest first out: a Map keeps the order of insertion.
+  counts.delete(term)
+  counts.set(term, fresh)
+  if (counts.size > TERM_COUNTS_KEPT) counts.delete(counts.keys().next().value!)
+  return fresh
+}
+
 async function searchPlan(ctx: AppContext, term: string, pageEnd: number): Promise<SearchPlan> {
   const ids = candidatesOf(ctx, term)
   const s = Math.sqrt(Math.max(await rowsEstimate(ctx), 1) * pageEnd)
   const probeFrom = Math.floor(s / 2)
   const scanFrom = Math.floor(2 * s)
-  const probe = await matchCount(ctx, term, scanFrom + 1).execute(ctx.db)
-  const matches = Number(probe.rows[0]?.n ?? 0)
+  const { n: matches, gram } = await countMatches(ctx, term, scanFrom + 1)
   if (matches === 0) return { kind: 'none' }
   if (matches <= probeFrom) return { kind: 'candidates', ids }
   if (matches > scanFrom) return { kind: 'scan' }
-  const gram = probe.rows[0]?.gram ?? null
   return { kind: 'probe', ids: [...term].length >= 3 ? listingDialect(ctx.engine).probeCandidates(term, likePattern(term), gram) : ids }
 }
 
