@@ -1,5 +1,5 @@
 import { sql, type RawBuilder, type SelectQueryBuilder } from 'kysely'
-import type { Database, Engine } from '../core/db.js'
+import type { Database, Db, Engine } from '../core/db.js'
 
 /** A query over the candidate ids `c` of a keyword. */
 export type CandidateSelect = SelectQueryBuilder<Database & { c: { id: number } }, 'c', object>
@@ -54,6 +54,21 @@ export interface ListingDialect {
    * probes, and never drive the join.
    */
   memberOf(ids: RawBuilder<{ id: number }>): RawBuilder<boolean>
+  /**
+   * A page of the ordered scan whose rows are read only once they are on the
+   * page, or null where the engine does so itself. `scan` is the ordered scan
+   * of `h` with the filters that index columns answer; `test`, if any, needs
+   * the row and runs on the rows read.
+   */
+  deferredPage: null | ((db: Db, scan: AnySelect, page: DeferredPage) => AnySelect)
+}
+
+export interface DeferredPage {
+  columns: readonly string[]
+  order: { column: string; direction: 'asc' | 'desc' }
+  limit: number
+  offset: number
+  test: RawBuilder<boolean> | null
 }
 
 // PostgreSQL folds exactly the ASCII letters, as SQLite's LIKE and lower() do (lower() would fold more under a UTF-8 locale).
@@ -85,6 +100,8 @@ const sqlite: ListingDialect = {
   unindexedPrice: sql<number>`+h.price`,
   // Behind unary plus the rowid drives nothing; the subquery becomes a temporary index built once.
   memberOf: (ids) => sql<boolean>`+h.id IN (${ids})`,
+  // SQLite reads the row of an index entry only when a term needs a column the index lacks.
+  deferredPage: null,
 }
 
 const postgres: ListingDialect = {
@@ -130,6 +147,20 @@ const postgres: ListingDialect = {
   // Inside CASE the subquery is not pulled up into a join: it runs once into a
   // hashed subplan, and the planner keeps the ordered scan (see rowMatches).
   memberOf: (ids) => sql<boolean>`CASE WHEN h.id IN (${ids}) THEN true ELSE false END`,
+  // An index scan reads each entry's row before testing it. Scanning ids and the order column alone lets the
+  // index answer by itself (an index-only scan, as far as vacuum has marked the pages all-visible), and only
+  // the rows that reach the page, or its text test, are read, by id, in the scan's order (OFFSET 0 keeps the
+  // lateral subquery a subquery).
+  deferredPage: (db, scan, { columns, order, limit, offset, test }) => {
+    const ids = scan.select(['h.id', `h.${order.column}`]).orderBy(`h.${order.column}`, order.direction).orderBy('h.id', order.direction)
+    const rows = db
+      .selectFrom((test ? ids : ids.limit(limit).offset(offset)).as('m'))
+      .crossJoinLateral((eb) => eb.selectFrom('houses').selectAll().whereRef('houses.id', '=', 'm.id').offset(0).as('h'))
+      .select(columns.map((c) => `h.${c}`) as never)
+      .orderBy(`m.${order.column}` as never, order.direction)
+      .orderBy('m.id' as never, order.direction)
+    return test ? rows.where(test).limit(limit).offset(offset) : rows
+  },
 }
 
 const DIALECTS: Record<Engine, ListingDialect> = { sqlite, postgres }

@@ -96,8 +96,18 @@ describe('list statement plans', () => {
       expect(p).toMatch(/^SEARCH h USING INDEX houses_type_city_(.|\n)*LIST SUBQUERY(.|\n)*SCAN house_text VIRTUAL TABLE INDEX \d+:M/)
       expect(p).not.toMatch(/TEMP B-TREE|SCAN h\b|INTEGER PRIMARY KEY/)
     } else {
-      expect(p).toMatch(/Index Scan( Backward)? using houses_type_city_(.|\n)*hashed SubPlan/)
-      expect(p).not.toMatch(/Sort|Seq Scan on houses h/)
+      // The index answers the membership alone; only rows that pass it are read, by id.
+      expect(p).toMatch(/Index Only Scan( Backward)? using houses_type_city_(.|\n)*hashed SubPlan(.|\n)*Index Scan using houses_pkey/)
+      expect(p).not.toMatch(/Sort|Seq Scan on houses/)
+    }
+  })
+
+  it('a deep page: the index alone passes the skipped entries, and only the page is read by id', async () => {
+    const p = await plan(t.ctx, 'second', { ...sz, page: 30, page_size: 10 })
+    if (t.ctx.engine === 'sqlite') expect(p).toMatch(/^SEARCH h USING INDEX houses_type_city_rank/)
+    else {
+      expect(p).toMatch(/Index Only Scan( Backward)? using houses_type_city_rank(.|\n)*Index Scan using houses_pkey/)
+      expect(p).not.toMatch(/Sort|Seq Scan on houses/)
     }
   })
 })

@@ -232,8 +232,14 @@ export async function listQuery(ctx: AppContext, feed: Feed, q: ListingQuery): P
     plan = await searchPlan(ctx, keyword, offset + limit)
     if (plan.kind === 'none') return null
     if (plan.kind === 'probe') terms.push(dialect.memberOf(plan.ids))
-    terms.push(dialect.rowMatches(likePattern(keyword)))
   }
+  const textTest = keyword ? dialect.rowMatches(likePattern(keyword)) : null
+  // Where most entries the scan passes never reach the page: deep pages, and the probe's non-members.
+  if (dialect.deferredPage && (plan.kind === 'probe' || (plan.kind === 'scan' && !keyword && offset > 0))) {
+    const scan = ctx.db.selectFrom('houses as h').where(all(terms))
+    return dialect.deferredPage(ctx.db as Db, scan, { columns: SUMMARY_COLUMNS, order, limit, offset, test: textTest })
+  }
+  if (textTest) terms.push(textTest)
   const ids = plan.kind === 'candidates' ? plan.ids : null
   const from: AnySelect = ids
     ? dialect.candidateRows((ctx.db as Db).with((cte) => cte('c').materialized(), () => sql<{ id: number }>`(${ids})`).selectFrom('c'))

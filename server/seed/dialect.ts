@@ -37,8 +37,12 @@ interface BulkDialect {
   indexText(db: Executor, afterId: number): Promise<void>
   /** After rows were written with ids of our own: the next id a table hands out lies above them. */
   moveIdentities(db: Executor, tables: string[]): Promise<void>
-  /** Fresh planner statistics for the loaded tables. */
-  analyze(db: Executor, tables: string[]): Promise<void>
+  /**
+   * After the load has committed: the loaded tables as the server finds them
+   * once its background upkeep has run (planner statistics; on PostgreSQL the
+   * pages marked all-visible, without which no index answers alone).
+   */
+  settle(db: Executor, tables: string[]): Promise<void>
 }
 
 /** SQLite binds at most 32,766 parameters to a statement. */
@@ -89,7 +93,7 @@ const sqlite: BulkDialect = {
   // A rowid key always hands out one more than the largest.
   async moveIdentities() {},
   // SQLite's planner keeps statistics only when asked (ANALYZE); the server never asks, so neither does the loader.
-  async analyze() {},
+  async settle() {},
 }
 
 const postgres: BulkDialect = {
@@ -151,8 +155,9 @@ const postgres: BulkDialect = {
   async moveIdentities(db, tables) {
     for (const t of tables) await sql`SELECT setval(pg_get_serial_sequence(${t}, 'id'), (SELECT MAX(id) FROM ${sql.table(t)}))`.execute(db)
   },
-  async analyze(db, tables) {
-    for (const t of tables) await sql`ANALYZE ${sql.table(t)}`.execute(db)
+  // What autovacuum does soon after a load this size, done now so that the first requests see it too.
+  async settle(db, tables) {
+    for (const t of tables) await sql`VACUUM (ANALYZE) ${sql.table(t)}`.execute(db)
   },
 }
 

@@ -214,8 +214,8 @@ async function load(ctx: AppContext, opts: GenerateOptions): Promise<{ listings:
       await resumeCount()
     }
     await resumeSearch?.()
-    await dialect.analyze(tx, ['houses', 'estates', 'house_grams'])
   })
+  await dialect.settle(ctx.db, ['houses', 'estates', 'house_grams'])
   return { listings: written, estates }
 }
 
