@@ -18,7 +18,8 @@ export function ensureDependencies() {
   const lock = path.join(root, 'package-lock.json')
   if (fs.existsSync(marker) && fs.statSync(marker).mtimeMs >= fs.statSync(lock).mtimeMs) return
   console.log('Installing dependencies (npm ci)…')
-  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
+  // The build tools too, whatever NODE_ENV says: the app is built here before it is served.
+  if (run('npm', ['ci', '--include=dev', '--no-audit', '--no-fund']) !== 0) {
     console.error('npm ci failed')
     process.exit(1)
   }
