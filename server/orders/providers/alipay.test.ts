@@ -52,7 +52,7 @@ describe('Alipay', () => {
     expect(info).toMatchObject({ provider: 'alipay', kind: 'wap', payment_id: paymentId })
     const page = new URL(info.pay_url)
     expect(page.searchParams.get('return_url')).toBe('https://m.example.com/h5/#/member')
-    expect(await openPage(info.pay_url)).toContain('带看1次 ¥19.90')
+    expect(await openPage(info.pay_url)).toMatch(/<p>带看1次<\/p><p class="amount">¥19.90<\/p>/)
     expect(ali.trades.get(paymentId)).toMatchObject({ kind: 'wap', total_amount: '19.90', notify_url: `https://m.example.com${ALIPAY_NOTIFY_PATH}` })
     // A notice of the trade still waiting changes nothing, and is acknowledged.
     expect(await deliver(app, ali.notice(paymentId))).toBe('success')
