@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test'
 import type { SmsStandIn } from '../server/accounts/sms/standins'
 import { tencentStandIn } from '../server/accounts/sms/standins'
 import { alipayKeys, alipayStandIn, type AlipayStandIn } from '../server/orders/providers/alipay-standin'
+import { axeFindings } from './axe'
 import { expect, openApp, startBackend, test, topPage, type Backend } from './harness'
 
 const MEMBER_PAGE = 'otherpages/memberPage/memberPage'
@@ -107,6 +108,7 @@ test('production with Alipay: buy a package on Alipay’s page, come back to the
   await expect(back.getByRole('status')).toHaveText('正在确认支付结果，请稍候...')
   await expect(page.getByText('加载中...')).toBeHidden()
   await shot(page, 'waiting')
+  expect.soft(await axeFindings(page), 'waiting for the confirmation').toEqual([])
   release()
 
   await expect(page.getByText('支付成功')).toBeVisible()
