@@ -8,6 +8,9 @@
  *                      An order has at most one open payment: asked again, this answers the same one
  *                      (with the method it was opened with). Refused for a paid order ("订单已支付")
  *                      and for one unpaid for 30 minutes, which has expired.
+ * /api/Order/status    `order_id` (the caller's own) → data { order_id, status: unpaid|paid|refunded|expired }:
+ *                      what the app asks while the payer comes back from a provider's page. A payment
+ *                      still pending is asked of its provider at most every 10 s (nudgePayment).
  *
  * Development only (absent when NODE_ENV=production): the order info is a sandbox payment
  *   { sandbox: true, provider, payment_id, order_no, amount, subject, confirm_url, cancel_url }
@@ -29,7 +32,7 @@ import { findPackage, grantOf } from '../packages/catalog.js'
 import { grantEquity, type Grant } from '../packages/equity.js'
 import { yuan } from '../wallet/money.js'
 import { defaultProviders, PAY_TYPES, type PayType, type PaymentProvider, type PaymentRecord } from './providers.js'
-import { queryQuietPayments, registerPaymentNotifications, rememberProviders } from './notify.js'
+import { nudgePayment, queryQuietPayments, registerPaymentNotifications, rememberProviders } from './notify.js'
 
 type Params = Record<string, string | number | undefined>
 
@@ -207,7 +210,22 @@ function registerOrders(app: FastifyInstance, ctx: AppContext, providers: Provid
     const orderInfo = await provider.orderInfo(ctx, order, payment, { ip: req.ip, userAgent: req.headers['user-agent'] ?? '', userId: (user as SessionUser).id })
     return ok({ data: orderInfo, order_id: order.id, amount: yuan(order.amount_fen) }, '请完成支付')
   })
+
+  api<Params>(app, ctx, '/api/Order/status', { auth: true, params: S.obj({ order_id: S.loose() }), tags: ['orders'] }, async ({ params, user }) => {
+    const orderId = positiveInt(params.order_id)
+    const userId = (user as SessionUser).id
+    let order = orderId ? await orderToPay(ctx, orderId, userId) : undefined
+    if (!order) throw new Refusal('订单不存在')
+    if (order.status === 'unpaid' || order.status === 'expired') {
+      if (await nudgePayment(ctx, providers, order.id)) order = (await orderToPay(ctx, order.id, userId)) ?? order
+    }
+    return ok({ order_id: order.id, status: statusOf(ctx, order) }, '获取成功')
+  })
 }
+
+/** An unpaid order past its lifetime is expired, whether or not the job has marked it yet. */
+const statusOf = (ctx: AppContext, order: { status: string; created_at: number }) =>
+  order.status === 'unpaid' && order.created_at <= ctx.now() - ORDER_LIFETIME_MS ? 'expired' : order.status
 
 const orderToPay = (ctx: AppContext, id: number, userId: number) =>
   ctx.db

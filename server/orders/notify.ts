@@ -9,7 +9,9 @@
  * closes a payment, so a late or reordered notice can never undo a settled one.
  *
  * A payment whose notice has not come 5 minutes after it was opened is asked for by the
- * order query (queryQuietPayments, run by the job runner with the order expiry).
+ * order query (queryQuietPayments, run by the job runner with the order expiry). While the
+ * payer is back in the app and it asks for the order's state, its payment is asked for sooner
+ * (nudgePayment), at most every 10 s per payment and instance.
  */
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../core/context.js'
@@ -119,5 +121,43 @@ export async function queryQuietPayments(ctx: AppContext): Promise<void> {
     } catch (err) {
       console.error(`payment ${p.id}: ${payType} order query failed: ${err instanceof Error ? err.message : String(err)}`)
     }
+  }
+}
+
+/** A payment is nudged from this long after it opened (its notice mostly comes first), and at most this often. */
+export const NUDGE_AFTER_MS = 10_000
+const NUDGE_EVERY_MS = 10_000
+const NUDGES = Symbol('payments nudged')
+type WithNudges = AppContext & { [NUDGES]?: Map<string, number> }
+
+/**
+ * Asks the provider about the order's pending payment while the payer waits in the app for it;
+ * true when the provider was asked (its answer settled whatever it reported).
+ */
+export async function nudgePayment(ctx: AppContext, providers: Providers, orderId: number): Promise<boolean> {
+  const now = ctx.now()
+  const p = await ctx.db
+    .selectFrom('payments')
+    .select(['id', 'pay_type', 'created_at'])
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'pending')
+    .orderBy('created_at')
+    .executeTakeFirst()
+  const payType = p?.pay_type as PayType
+  const provider = p ? providers[payType] : undefined
+  if (!p || !provider?.query || now - p.created_at < NUDGE_AFTER_MS) return false
+  const asked = ((ctx as WithNudges)[NUDGES] ??= new Map())
+  const last = asked.get(p.id)
+  if (last !== undefined && now - last < NUDGE_EVERY_MS) return false
+  // The memory stays small: the entries of payments not asked for lately go.
+  if (asked.size > 1000) for (const [id, at] of asked) if (now - at >= NUDGE_EVERY_MS) asked.delete(id)
+  asked.set(p.id, now)
+  try {
+    const trade = await provider.query(ctx, { id: p.id, pay_type: payType })
+    await settleTrade(ctx, providers, payType, { ...trade, paymentId: p.id }, 'query')
+    return true
+  } catch (err) {
+    console.error(`payment ${p.id}: ${payType} order query failed: ${err instanceof Error ? err.message : String(err)}`)
+    return false
   }
 }

@@ -137,6 +137,30 @@ describe('sandbox payment', () => {
   })
 })
 
+describe('order status', () => {
+  it("answers the caller's own order as it goes from unpaid to paid, and expired past its lifetime", async () => {
+    const c = clock()
+    t = await testApp({ seed: true, now: c.now, jobs: 'manual' })
+    const me = await signedIn(t.ctx, { mobile: '13900000001' })
+    const other = await signedIn(t.ctx, { mobile: '13900000002' })
+    const { created, paymentId } = await buy(me.token, '带看1次')
+    const status = (order_id: unknown, token = me.token) => call(t, '/api/Order/status', { order_id }, token)
+    expect(await status(created.data)).toMatchObject({ code: 0, data: { order_id: created.data, status: 'unpaid' } })
+    for (const [orderId, token] of [[created.data, other.token], [999999, me.token], ['1 or 1=1', me.token], ['', me.token]] as const) {
+      expect(await status(orderId, token)).toMatchObject({ code: -1, message: '订单不存在' })
+    }
+    expect((await call(t, '/api/Order/status', { order_id: created.data })).code).toBeLessThan(0)
+    await call(t, '/dev/pay/confirm', { payment_id: paymentId })
+    expect((await status(created.data)).data.status).toBe('paid')
+
+    const idle = await call(t, '/api/Order/create', { id: await packageId('带看1次') }, me.token)
+    c.advance(30 * 60 * 1000)
+    // Expired from the 30th minute on, before the job has marked it.
+    expect((await status(idle.data)).data.status).toBe('expired')
+    expect((await status(created.data)).data.status).toBe('paid')
+  })
+})
+
 /** The orders module over sandbox providers whose refunds are recorded. */
 function countingRefunds() {
   const refunds: string[] = []

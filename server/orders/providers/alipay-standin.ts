@@ -3,7 +3,10 @@
  * app's RSA2 signature (all parameters but `sign`, sorted, key=value joined by
  * &), signs its answers and notices with an Alipay key pair made for the test,
  * and keeps trades and refunds by merchant number. The payer "opens" the wap
- * page URL or the app order string, then pays.
+ * page URL or the app order string, then pays: a test through `pay`, a browser
+ * on the wap page's "确认付款", which (as Alipay's page does) marks the trade
+ * paid, sends the signed notice to the notify_url and then returns the payer to
+ * the return_url with Alipay's signed return parameters.
  */
 import { createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto'
 import http from 'node:http'
@@ -29,6 +32,8 @@ export interface Trade {
   total_amount: string
   subject: string
   notify_url: string
+  return_url: string
+  quit_url: string
   kind: 'wap' | 'app'
   trade_status: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED'
   trade_no: string
@@ -59,7 +64,14 @@ export async function alipayStandIn(keys: AlipayKeys) {
     const kind = fields.method === 'alipay.trade.wap.pay' ? 'wap' : 'app'
     const existing = trades.get(biz.out_trade_no)
     if (existing) return existing
-    const trade: Trade = { out_trade_no: biz.out_trade_no, total_amount: biz.total_amount, subject: biz.subject, notify_url: fields.notify_url ?? '', kind, trade_status: 'WAIT_BUYER_PAY', trade_no: `2024${randomBytes(10).toString('hex')}` }
+    const trade: Trade = {
+      out_trade_no: biz.out_trade_no,
+      total_amount: biz.total_amount,
+      subject: biz.subject,
+      notify_url: fields.notify_url ?? '',
+      return_url: fields.return_url ?? '',
+      quit_url: biz.quit_url ?? '',
+      kind, trade_status: 'WAIT_BUYER_PAY', trade_no: `2024${randomBytes(10).toString('hex')}` }
     trades.set(trade.out_trade_no, trade)
     return trade
   }
@@ -92,18 +104,92 @@ export async function alipayStandIn(keys: AlipayKeys) {
     return { code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method', sub_msg: '不存在的方法名' }
   }
 
+  /** The signed notice of a trade, as Alipay posts it to the notify_url. */
+  function notice(outTradeNo: string, change: { total_amount?: string; app_id?: string; trade_status?: string; signWith?: string } = {}): Record<string, string> {
+    const trade = trades.get(outTradeNo)
+    if (!trade) throw new Error(`no trade ${outTradeNo} at the stand-in`)
+    const now = new Date().toISOString().replace('T', ' ').slice(0, 19)
+    const fields: Record<string, string> = {
+      notify_time: now,
+      notify_type: 'trade_status_sync',
+      notify_id: randomBytes(16).toString('hex'),
+      charset: 'utf-8',
+      version: '1.0',
+      app_id: change.app_id ?? keys.appId,
+      trade_no: trade.trade_no,
+      out_trade_no: trade.out_trade_no,
+      trade_status: change.trade_status ?? trade.trade_status,
+      total_amount: change.total_amount ?? trade.total_amount,
+      receipt_amount: change.total_amount ?? trade.total_amount,
+      buyer_pay_amount: change.total_amount ?? trade.total_amount,
+      subject: trade.subject,
+      gmt_create: now,
+      gmt_payment: now,
+    }
+    return { ...fields, sign_type: 'RSA2', sign: sign(signingString(fields, ['sign', 'sign_type']), change.signWith) }
+  }
+
+  /** The return_url with Alipay's synchronous return parameters (signed; the app must not rely on them). */
+  function returnAddress(trade: Trade): string {
+    const fields: Record<string, string> = {
+      charset: 'utf-8',
+      out_trade_no: trade.out_trade_no,
+      method: 'alipay.trade.wap.pay.return',
+      total_amount: trade.total_amount,
+      trade_no: trade.trade_no,
+      auth_app_id: keys.appId,
+      version: '1.0',
+      app_id: keys.appId,
+      seller_id: '2088000000000001',
+      timestamp: new Date().toISOString().replace('T', ' ').slice(0, 19),
+    }
+    const url = new URL(trade.return_url)
+    for (const [k, v] of Object.entries({ ...fields, sign_type: 'RSA2', sign: sign(signingString(fields, ['sign', 'sign_type'])) })) url.searchParams.set(k, v)
+    return url.href
+  }
+
+  /** The payer confirms on the wap page: paid, the notice delivered (its answer awaited), the payer sent back. */
+  async function payOnPage(trade: Trade): Promise<string> {
+    trade.trade_status = 'TRADE_SUCCESS'
+    try {
+      await fetch(trade.notify_url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body: new URLSearchParams(notice(trade.out_trade_no)).toString() })
+    } catch {
+      // the merchant did not answer: Alipay would send again later; the payer goes back all the same
+    }
+    return returnAddress(trade)
+  }
+
+  const html = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+  const payPage = (trade: Trade) => `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>支付宝</title>
+<style>body{margin:0;font:16px system-ui,sans-serif;background:#f5f5f5;color:#333}header{background:#1677ff;color:#fff;padding:14px;text-align:center;font-weight:600}
+main{padding:24px 16px;text-align:center}.amount{font-size:34px;font-weight:600;margin:12px 0}button{width:100%;height:48px;border:0;border-radius:8px;background:#1677ff;color:#fff;font-size:17px}a{display:block;margin-top:18px;color:#1677ff}</style>
+<header>支付宝</header><main><p>${html(trade.subject)}</p><p class="amount">¥${html(trade.total_amount)}</p>
+<form method="post" action="/wap/pay"><input type="hidden" name="out_trade_no" value="${html(trade.out_trade_no)}"><button type="submit">确认付款</button></form>
+${trade.quit_url ? `<a href="${html(trade.quit_url)}">返回商家</a>` : ''}</main></html>`
+
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
       const url = new URL(req.url ?? '/', 'http://stand-in')
       const fields = { ...Object.fromEntries(url.searchParams), ...Object.fromEntries(new URLSearchParams(Buffer.concat(chunks).toString('utf8'))) }
+      if (req.method === 'POST' && url.pathname === '/wap/pay') {
+        const trade = trades.get(fields.out_trade_no ?? '')
+        if (!trade || trade.kind !== 'wap' || trade.trade_status === 'TRADE_CLOSED') {
+          res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' })
+          return void res.end('交易不存在')
+        }
+        return void payOnPage(trade).then((to) => {
+          res.writeHead(302, { location: to })
+          res.end()
+        })
+      }
       if (req.method === 'GET' && fields.method === 'alipay.trade.wap.pay') {
         // The payment page: shown to the payer, who pays or backs out there.
         try {
           const trade = open(fields)
           res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-          return void res.end(`<!doctype html><title>支付宝</title><p>${trade.subject} ¥${trade.total_amount}</p>`)
+          return void res.end(payPage(trade))
         } catch {
           res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
           return void res.end('<!doctype html><title>支付宝</title><p>验签出错</p>')
@@ -132,29 +218,7 @@ export async function alipayStandIn(keys: AlipayKeys) {
       trade.trade_status = 'TRADE_SUCCESS'
     },
     /** The form fields of Alipay's asynchronous notice; `change` alters or forges it. */
-    notice(outTradeNo: string, change: { total_amount?: string; app_id?: string; trade_status?: string; signWith?: string } = {}): Record<string, string> {
-      const trade = trades.get(outTradeNo)
-      if (!trade) throw new Error(`no trade ${outTradeNo} at the stand-in`)
-      const now = new Date().toISOString().replace('T', ' ').slice(0, 19)
-      const fields: Record<string, string> = {
-        notify_time: now,
-        notify_type: 'trade_status_sync',
-        notify_id: randomBytes(16).toString('hex'),
-        charset: 'utf-8',
-        version: '1.0',
-        app_id: change.app_id ?? keys.appId,
-        trade_no: trade.trade_no,
-        out_trade_no: trade.out_trade_no,
-        trade_status: change.trade_status ?? trade.trade_status,
-        total_amount: change.total_amount ?? trade.total_amount,
-        receipt_amount: change.total_amount ?? trade.total_amount,
-        buyer_pay_amount: change.total_amount ?? trade.total_amount,
-        subject: trade.subject,
-        gmt_create: now,
-        gmt_payment: now,
-      }
-      return { ...fields, sign_type: 'RSA2', sign: sign(signingString(fields, ['sign', 'sign_type']), change.signWith) }
-    },
+    notice,
     close: () => new Promise<void>((resolve) => {
       server.closeAllConnections()
       server.close(() => resolve())

@@ -1,11 +1,12 @@
 import { createVerify, generateKeyPairSync } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { TestApp } from '../../accounts/fixtures.js'
+import { call, type TestApp } from '../../accounts/fixtures.js'
 import { signedIn } from '../../core/testing.js'
 import { payBack, refundPayment } from '../refunds.js'
-import { QUERY_AFTER_MS } from '../notify.js'
+import { NUDGE_AFTER_MS, QUERY_AFTER_MS } from '../notify.js'
 import { buy, providerApp, stateOf } from './fixtures.js'
 import { ALIPAY_NOTIFY_PATH, alipayProvider, alipaySettingsFromEnv } from './alipay.js'
+import { weChatPaySettingsFromEnv } from './wechatpay.js'
 import { alipayKeys, alipayStandIn, signingString, type AlipayStandIn } from './alipay-standin.js'
 
 let t: TestApp | undefined
@@ -51,7 +52,7 @@ describe('Alipay', () => {
     expect(info).toMatchObject({ provider: 'alipay', kind: 'wap', payment_id: paymentId })
     const page = new URL(info.pay_url)
     expect(page.searchParams.get('return_url')).toBe('https://m.example.com/h5/#/member')
-    expect(await openPage(info.pay_url)).toContain('带看1次 ¥19.90')
+    expect(await openPage(info.pay_url)).toMatch(/<p>带看1次<\/p><p class="amount">¥19.90<\/p>/)
     expect(ali.trades.get(paymentId)).toMatchObject({ kind: 'wap', total_amount: '19.90', notify_url: `https://m.example.com${ALIPAY_NOTIFY_PATH}` })
     // A notice of the trade still waiting changes nothing, and is acknowledged.
     expect(await deliver(app, ali.notice(paymentId))).toBe('success')
@@ -105,6 +106,34 @@ describe('Alipay', () => {
     expect((await stateOf(app, me.userId, paid.paymentId)).look).toBe(1)
   })
 
+  it('asks Alipay for a payment whose notice has not come while the app asks for its order, at most every 10 s', async () => {
+    const { t: app, me, time, standIn: ali, provider } = await setup()
+    const queried: string[] = []
+    const query = provider.query!.bind(provider)
+    provider.query = (ctx, payment) => (queried.push(payment.id), query(ctx, payment))
+    const { orderId, paymentId, info } = await buy(app, me.token, 'alipay')
+    const status = async () => (await call(app, '/api/Order/status', { order_id: orderId }, me.token)).data.status
+    // Just opened: its notice is left the time to come.
+    expect(await status()).toBe('unpaid')
+    expect(queried).toEqual([])
+    time.advance(NUDGE_AFTER_MS)
+    // The page was never opened: Alipay knows no trade yet, and the payment stays open.
+    expect(await status()).toBe('unpaid')
+    await openPage(info.pay_url)
+    ali.pay(paymentId)
+    time.advance(5_000)
+    expect(await status()).toBe('unpaid')
+    expect(queried).toHaveLength(1)
+    time.advance(5_000)
+    expect(await status()).toBe('paid')
+    expect(queried).toHaveLength(2)
+    expect(await stateOf(app, me.userId, paymentId)).toEqual({ look: 1, payment: 'confirmed', order: 'paid' })
+    // Settled: nothing more to ask.
+    time.advance(60_000)
+    expect(await status()).toBe('paid')
+    expect(queried).toHaveLength(2)
+  })
+
   it('refunds by alipay.trade.refund under the payment’s request number, once however often it is asked', async () => {
     const { t: app, me, standIn: ali, provider } = await setup()
     const { paymentId, info } = await buy(app, me.token, 'alipay')
@@ -115,6 +144,22 @@ describe('Alipay', () => {
     expect(await payBack(app.ctx, paymentId, done, { alipay: provider })).toBe(true)
     await payBack(app.ctx, paymentId, done, { alipay: provider })
     expect([...ali.refunds.entries()]).toEqual([[`r${paymentId}`, { out_trade_no: paymentId, refund_amount: '19.90' }]])
+  })
+})
+
+describe('the return address of both providers', () => {
+  const env = {
+    PUBLIC_ORIGIN: 'https://m.example.com/',
+    ALIPAY_APP_ID: '2021', ALIPAY_PRIVATE_KEY: 'k', ALIPAY_PUBLIC_KEY: 'k',
+    WECHATPAY_MCH_ID: '1900000109', WECHATPAY_APP_ID: 'wx1', WECHATPAY_SERIAL_NO: 'AB', WECHATPAY_PRIVATE_KEY: 'k',
+    WECHATPAY_API_V3_KEY: 'k', WECHATPAY_PLATFORM_CERT: 'k', WECHATPAY_PLATFORM_SERIAL: 'PUB',
+  }
+  it.each([
+    ['defaults to the membership page', {}, 'https://m.example.com/h5/#/otherpages/memberPage/memberPage'],
+    ['is the setting when set', { ALIPAY_RETURN_URL: 'https://pay.example.com/back', WECHATPAY_RETURN_URL: 'https://pay.example.com/back' }, 'https://pay.example.com/back'],
+  ])('%s', (_case, more, url) => {
+    expect(alipaySettingsFromEnv({ ...env, ...more })!.returnUrl).toBe(url)
+    expect(weChatPaySettingsFromEnv({ ...env, ...more })!.returnUrl).toBe(url)
   })
 })
 

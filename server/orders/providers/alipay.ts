@@ -10,7 +10,7 @@
 import { AlipaySdk } from 'alipay-sdk'
 import { endpointUrl, ProviderSettings, withTimeout } from '../../core/provider-settings.js'
 import type { PayClient, PaymentProvider, ProviderTrade } from '../providers.js'
-import { fenOf, NoticeRejected, paymentId, ProviderError, yuanText } from './common.js'
+import { fenOf, NoticeRejected, paymentId, ProviderError, RETURN_PATH, yuanText } from './common.js'
 import { payoutNumber, type PayoutProvider } from './payouts.js'
 
 export interface AlipaySettings {
@@ -38,7 +38,7 @@ export function alipaySettingsFromEnv(env: NodeJS.ProcessEnv): AlipaySettings | 
     alipayPublicKey: s.secret('ALIPAY_PUBLIC_KEY'),
     gateway: endpointUrl(s.optional('ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'), 'ALIPAY_GATEWAY'),
     notifyUrl: env.ALIPAY_NOTIFY_URL?.trim() || (origin ? `${origin}${ALIPAY_NOTIFY_PATH}` : s.value('ALIPAY_NOTIFY_URL (or PUBLIC_ORIGIN)')),
-    returnUrl: env.ALIPAY_RETURN_URL?.trim() || (origin ? `${origin}/h5/` : s.value('ALIPAY_RETURN_URL (or PUBLIC_ORIGIN)')),
+    returnUrl: env.ALIPAY_RETURN_URL?.trim() || (origin ? `${origin}${RETURN_PATH}` : s.value('ALIPAY_RETURN_URL (or PUBLIC_ORIGIN)')),
     timeoutMs: 10_000,
   }
   s.done()

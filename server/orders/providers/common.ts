@@ -22,3 +22,10 @@ export const header = (headers: Record<string, string | string[] | undefined>, n
   const v = headers[name.toLowerCase()]
   return Array.isArray(v) ? (v[0] ?? '') : (v ?? '')
 }
+
+/**
+ * Where a payer comes back to from a provider's page, after PUBLIC_ORIGIN: the app's membership
+ * page, which then asks for the order's state. The route is in the fragment, so the query a
+ * provider adds to the address never reaches the route's own parameters' place in the path.
+ */
+export const RETURN_PATH = '/h5/#/otherpages/memberPage/memberPage'

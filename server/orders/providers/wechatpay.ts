@@ -17,7 +17,7 @@ import type { AppContext } from '../../core/context.js'
 import { endpointUrl, ProviderSettings, withTimeout } from '../../core/provider-settings.js'
 import { SettingError } from '../../core/settings.js'
 import type { PayClient, PaymentProvider, ProviderTrade } from '../providers.js'
-import { header, NoticeRejected, paymentId, ProviderError } from './common.js'
+import { header, NoticeRejected, paymentId, ProviderError, RETURN_PATH } from './common.js'
 import { payoutNumber, type PayoutProvider } from './payouts.js'
 
 export interface WeChatPaySettings {
@@ -46,6 +46,7 @@ export function weChatPaySettingsFromEnv(env: NodeJS.ProcessEnv): WeChatPaySetti
   const s = new ProviderSettings(env, 'WECHATPAY_MCH_ID')
   const origin = env.PUBLIC_ORIGIN?.trim()
   const notify = env.WECHATPAY_NOTIFY_URL?.trim() || (origin ? `${origin.replace(/\/+$/, '')}${WECHAT_NOTIFY_PATH}` : '')
+  const returnUrl = env.WECHATPAY_RETURN_URL?.trim() || (origin ? `${origin.replace(/\/+$/, '')}${RETURN_PATH}` : '')
   const settings: WeChatPaySettings = {
     appId: s.value('WECHATPAY_APP_ID'),
     mchId: s.value('WECHATPAY_MCH_ID'),
@@ -56,7 +57,7 @@ export function weChatPaySettingsFromEnv(env: NodeJS.ProcessEnv): WeChatPaySetti
     platformSerial: s.value('WECHATPAY_PLATFORM_SERIAL'),
     notifyUrl: notify || s.value('WECHATPAY_NOTIFY_URL (or PUBLIC_ORIGIN)'),
     endpoint: endpointUrl(s.optional('WECHATPAY_ENDPOINT', 'https://api.mch.weixin.qq.com'), 'WECHATPAY_ENDPOINT'),
-    ...(env.WECHATPAY_RETURN_URL?.trim() ? { returnUrl: env.WECHATPAY_RETURN_URL.trim() } : {}),
+    ...(returnUrl ? { returnUrl } : {}),
     timeoutMs: TIMEOUT_MS,
   }
   s.done()

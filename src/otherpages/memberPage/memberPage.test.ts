@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/app/testing'
 import type { PaymentOutcome } from '@/platform/types'
-import { createMemberPage, type PayType } from './memberPage'
+import { PENDING_PAYMENT_KEY } from '@/platform/types'
+import { createMemberPage, PAY_CHECK_EVERY_MS, PAY_CHECK_MS, PAY_UNCONFIRMED, PENDING_STALE_MS, type PayType } from './memberPage'
 import { NETWORK_FAILURE } from '@/services/request'
 
 const pkg = (over: Record<string, unknown> = {}) => ({ id: 1, shortname: '月度会员', price: '99.00', headimg: 'uploads/p.svg', remark: '30天', desc: '', ...over })
 const PACKAGES = [pkg({ id: 1, shortname: '电话直连套餐1次', price: '9.90' }), pkg({ id: 2, shortname: '带看1次', price: 10 }), pkg({ id: 3 })]
 const env = (data: unknown, code = 0, message = '') => ({ code, message, data })
 
-async function openPage(opts: { packages?: unknown; payTypes?: string[] | null; query?: Record<string, string> } = {}) {
-  const t = createTestContext({ storage: { token: 'tk' } })
+async function openPage(opts: { packages?: unknown; payTypes?: string[] | null; query?: Record<string, string>; storage?: Record<string, unknown> } = {}) {
+  const t = createTestContext({ storage: { token: 'tk', ...opts.storage } })
   const page = createMemberPage(t.ctx)
   t.fake.backend.reply('/api/User/levelInfo', env(opts.packages ?? PACKAGES))
   t.fake.backend.reply('/api/User/info', env({ username: '小林', avatar: '', level_id: 2, level_name: '黄金会员' }))
@@ -98,7 +99,7 @@ describe('membership page: paying', () => {
     await confirm(t, { ok: true }, info)
     expect(t.fake.backend.requests.map((r) => r.path).slice(-2)).toEqual(['/api/Order/create', '/api/Order/pay'])
     expect(t.fake.backend.last('/api/Order/pay')).toMatchObject({ method: 'POST', body: { order_id: '77', pay_type: 'alipay' } })
-    expect(t.fake.records.payments).toEqual([{ provider: 'alipay', orderInfo: info }])
+    expect(t.fake.records.payments).toEqual([{ provider: 'alipay', orderInfo: info, orderId: '77' }])
   })
 
   it('pays with Alipay once its row is chosen', async () => {
@@ -187,6 +188,89 @@ describe('membership page: paying', () => {
     await confirm(t, { ok: false, errMsg })
     expect(t.fake.records.modals).toEqual([{ title: '提示', content, showCancel: false }])
     expect(t.page.state.showPay).toBe(true)
+  })
+})
+
+describe("membership page: back from the provider's page", () => {
+  const WAP = { provider: 'alipay', kind: 'wap', payment_id: 'ali1', pay_url: 'https://openapi.alipay.com/gateway.do?x=1' }
+  const pending = (ageMs: number, orderId = '88') => ({ [PENDING_PAYMENT_KEY]: { orderId, provider: 'alipay', startedAt: Date.UTC(2026, 0, 30, 2, 0, 0) - ageMs } })
+  const statusOf = (status: string) => env({ order_id: 88, status })
+
+  it('leaves for the page quietly, and on the way back asks every 2 s until the order is paid, then says so and shows the new counts', async () => {
+    const t = await openPage()
+    t.page.choosePayType('aliPay')
+    t.fake.backend.reply('/api/Order/create', env(88))
+    t.fake.backend.reply('/api/Order/pay', env({ data: WAP, order_id: 88 }))
+    t.fake.answers.payment.push({ ok: false, away: true })
+    await t.page.pay()
+    expect(t.fake.records.payments).toEqual([{ provider: 'alipay', orderInfo: WAP, orderId: '88' }])
+    expect([t.fake.records.toasts, t.fake.records.modals]).toEqual([[], []])
+
+    // The browser opens the app again at this page.
+    t.fake.clock.advance(40_000)
+    const back = createMemberPage(t.ctx)
+    t.fake.backend.reply('/api/User/levelInfo', env(PACKAGES))
+    t.fake.backend.reply('/api/User/info', env({ username: '小林', equity_desc: '暂未开通服务包，去开通' }))
+    t.fake.backend.reply('/api/pay/type', env({ pay_type: ['alipay'] }))
+    t.fake.backend.reply('/api/Order/status', statusOf('unpaid'))
+    back.onLoad({})
+    back.onShow()
+    await t.flush()
+    expect(back.state.checking).toBe(true)
+    expect(t.fake.backend.last('/api/Order/status')!.body).toEqual({ order_id: '88' })
+    t.fake.backend.reply('/api/Order/status', statusOf('unpaid'))
+    t.fake.clock.advance(PAY_CHECK_EVERY_MS)
+    await t.flush()
+    t.fake.backend.reply('/api/Order/status', statusOf('paid'))
+    t.fake.backend.reply('/api/User/info', env({ username: '小林', equity_desc: '带看剩余1次' }))
+    t.fake.clock.advance(PAY_CHECK_EVERY_MS)
+    await t.flush()
+    expect(t.fake.backend.calls('/api/Order/status')).toHaveLength(3)
+    expect(t.fake.records.toasts).toEqual([{ title: '支付成功', icon: 'success', duration: 3000 }])
+    expect(back.state).toMatchObject({ checking: false, userInfo: { equity_desc: '带看剩余1次' } })
+    expect(t.fake.platform.payment.pendingPayment()).toBeUndefined()
+    t.fake.clock.advance(10 * PAY_CHECK_EVERY_MS)
+    await t.flush()
+    expect(t.fake.backend.calls('/api/Order/status')).toHaveLength(3)
+  })
+
+  it('gives up after 2 minutes with where to look, riding out unanswered asks quietly', async () => {
+    const t = await openPage({ storage: pending(5 * 60_000) })
+    t.fake.backend.always('/api/Order/status', statusOf('unpaid'))
+    t.fake.backend.failNext('/api/Order/status')
+    t.fake.clock.advance(PAY_CHECK_MS - PAY_CHECK_EVERY_MS)
+    await t.flush()
+    expect(t.page.state.checking).toBe(true)
+    expect(t.fake.records.modals).toEqual([])
+    t.fake.clock.advance(PAY_CHECK_EVERY_MS)
+    await t.flush()
+    expect(t.fake.records.modals).toEqual([{ title: '提示', content: PAY_UNCONFIRMED, showCancel: false }])
+    expect(t.fake.records.toasts).toEqual([])
+    expect(t.page.state.checking).toBe(false)
+    expect(t.fake.platform.payment.pendingPayment()).toBeUndefined()
+    const asked = t.fake.backend.calls('/api/Order/status').length
+    t.fake.clock.advance(PAY_CHECK_MS)
+    expect(t.fake.backend.calls('/api/Order/status')).toHaveLength(asked)
+  })
+
+  it('stops at a refusal of the order and shows it', async () => {
+    const t = await openPage({ storage: pending(1000) })
+    t.fake.backend.reply('/api/Order/status', env(null, -1, '订单不存在'))
+    await t.flush()
+    expect(t.toasts()).toEqual(['订单不存在'])
+    expect(t.page.state.checking).toBe(false)
+    expect(t.fake.platform.payment.pendingPayment()).toBeUndefined()
+  })
+
+  it.each([
+    ['older than an order lives', PENDING_STALE_MS + 1],
+    ['from the future (a clock set back)', -60_000],
+  ])('ignores and forgets a payment left %s', async (_case, age) => {
+    const t = await openPage({ storage: pending(age) })
+    t.fake.clock.advance(PAY_CHECK_EVERY_MS)
+    expect(t.fake.backend.calls('/api/Order/status')).toHaveLength(0)
+    expect(t.page.state.checking).toBe(false)
+    expect(t.fake.platform.payment.pendingPayment()).toBeUndefined()
   })
 })
 

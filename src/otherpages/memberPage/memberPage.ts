@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
-import type { PaymentOutcome } from '@/platform/types'
+import type { PaymentOutcome, PendingPayment, TimerId } from '@/platform/types'
 import { mediaUrl } from '@/services/config'
 
 /** One package on sale, as the backend lists it. */
@@ -26,6 +26,8 @@ export interface MemberUser {
   avatar?: string
   level_id?: number | string
   level_name?: string
+  /** The counts left, as the backend words them. */
+  equity_desc?: string
   [field: string]: unknown
 }
 
@@ -37,6 +39,15 @@ export const QUANTITY_PACKAGES = ['电话直连套餐1次', '带看1次']
 /** Shown for a refused order whose reply names no reason. */
 export const ORDER_REFUSED = '下单失败，请稍后重试'
 export const NO_METHOD = '暂无可用支付方式'
+
+/**
+ * Back from a provider's page, the page asks for the order's state this often, for this long;
+ * a payment left for longer ago than an unpaid order lives is not followed up.
+ */
+export const PAY_CHECK_EVERY_MS = 2000
+export const PAY_CHECK_MS = 2 * 60 * 1000
+export const PENDING_STALE_MS = 30 * 60 * 1000
+export const PAY_UNCONFIRMED = '暂未查询到支付结果。如您已完成付款，服务次数会在到账后自动开通，请稍后在“我的”页面查看剩余次数。'
 
 export const AGREEMENT_ROUTE = '/otherpages/agreement/agreement?type=3'
 
@@ -76,7 +87,19 @@ export function createMemberPage(ctx: PageContext) {
     paying: false,
     /** A load of the page got no answer: the packages give way to "重试", which loads all again. */
     netError: false,
+    /** Back from a provider's page: the order's state is being asked for. */
+    checking: false,
   })
+
+  function loadUser(fail?: () => void) {
+    void ctx.request<MemberUser>({
+      url: '/api/User/info',
+      success: (reply) => {
+        state.userInfo = reply.data && typeof reply.data === 'object' ? reply.data : {}
+      },
+      fail: fail ?? (() => {}),
+    })
+  }
 
   function load() {
     state.netError = false
@@ -94,13 +117,7 @@ export function createMemberPage(ctx: PageContext) {
         state.loaded = true
       },
     })
-    void ctx.request<MemberUser>({
-      url: '/api/User/info',
-      success: (reply) => {
-        state.userInfo = reply.data && typeof reply.data === 'object' ? reply.data : {}
-      },
-      fail: failed,
-    })
+    loadUser(failed)
     void ctx.request<{ pay_type?: string[] }>({
       url: '/api/pay/type',
       data: { app_type: 'app' },
@@ -117,11 +134,14 @@ export function createMemberPage(ctx: PageContext) {
     })
   }
 
+  function showPaid() {
+    ctx.ui.showToast({ title: '支付成功', icon: 'success', duration: 3000, success: () => (state.showPay = false) })
+  }
+
   function showOutcome(outcome: PaymentOutcome, payType: PayType) {
-    if (outcome.ok) {
-      ctx.ui.showToast({ title: '支付成功', icon: 'success', duration: 3000, success: () => (state.showPay = false) })
-      return
-    }
+    if (outcome.ok) return showPaid()
+    // On the provider's page now: the way back picks the payment up.
+    if ('away' in outcome) return
     const text = outcome.errMsg ?? ''
     const content = text.includes(CANCEL_MARK[payType]) ? '您已取消支付' : '支付失败,原因为: ' + text
     void ctx.platform.ui.modal({ title: '提示', content, showCancel: false })
@@ -148,7 +168,7 @@ export function createMemberPage(ctx: PageContext) {
       if (!created) return
       // A refused order (a package taken off sale, a quantity over the backend's limit) is paid for nowhere.
       if (created.code < 0) return refused(created.message)
-      const paid = await ctx.request<{ data?: unknown } | null>({
+      const paid = await ctx.request<{ data?: unknown; order_id?: unknown } | null>({
         url: '/api/Order/pay',
         method: 'POST',
         data: { pay_type: payType === 'weChat' ? 'wechatpay' : 'alipay', order_id: created.data as string },
@@ -156,11 +176,72 @@ export function createMemberPage(ctx: PageContext) {
       if (!paid) return
       if (paid.code < 0) return refused(paid.message)
       const orderInfo = paid.data && typeof paid.data === 'object' ? paid.data.data : undefined
-      const outcome = await ctx.platform.payment.requestPayment(payType === 'weChat' ? 'wxpay' : 'alipay', orderInfo)
+      const orderId = paid.data && typeof paid.data === 'object' && 'order_id' in paid.data ? String(paid.data.order_id) : String(created.data)
+      const outcome = await ctx.platform.payment.requestPayment(payType === 'weChat' ? 'wxpay' : 'alipay', orderInfo, orderId)
       showOutcome(outcome, payType)
     } finally {
       state.paying = false
     }
+  }
+
+  // ------------------------------------------------ back from a provider's page
+
+  const clock = ctx.platform.clock
+  const payment = ctx.platform.payment
+  let checkTimer: TimerId | undefined
+
+  function stopChecking() {
+    clock.clearInterval(checkTimer)
+    checkTimer = undefined
+    state.checking = false
+    payment.clearPendingPayment()
+  }
+
+  /**
+   * The payer left the app for a provider's page and is back: the backend is asked for the
+   * order's state until it is paid or PAY_CHECK_MS pass. The provider's own return parameters
+   * are not trusted for this; only the backend, told by the provider, knows.
+   */
+  function followPending() {
+    if (checkTimer !== undefined) return
+    const pending = payment.pendingPayment()
+    if (!pending) return
+    const age = clock.now() - pending.startedAt
+    if (!(age >= 0 && age <= PENDING_STALE_MS)) return payment.clearPendingPayment()
+    const until = clock.now() + PAY_CHECK_MS
+    let asking = false
+    state.checking = true
+    const ask = (p: PendingPayment) => {
+      if (asking) return
+      asking = true
+      const timer = checkTimer
+      void ctx.request<{ status?: string }>({
+        url: '/api/Order/status',
+        method: 'POST',
+        data: { order_id: p.orderId },
+        success: (reply) => {
+          asking = false
+          // Settled or given up meanwhile.
+          if (checkTimer !== timer) return
+          if (reply.code < 0) {
+            stopChecking()
+            return ctx.ui.showToast({ title: reply.message || PAY_UNCONFIRMED })
+          }
+          if (reply.data?.status !== 'paid') return
+          stopChecking()
+          showPaid()
+          loadUser()
+        },
+        // Nothing answered: the next round asks again.
+        fail: () => (asking = false),
+      })
+    }
+    checkTimer = clock.setInterval(() => {
+      if (clock.now() < until) return ask(pending)
+      stopChecking()
+      void ctx.platform.ui.modal({ title: '提示', content: PAY_UNCONFIRMED, showCancel: false })
+    }, PAY_CHECK_EVERY_MS)
+    ask(pending)
   }
 
   return {
@@ -168,6 +249,13 @@ export function createMemberPage(ctx: PageContext) {
     onLoad(query: Record<string, string | undefined>) {
       state.time = query.time ?? ''
       load()
+      followPending()
+    },
+    // Shown again without a new load (the browser kept the page while the payer was away).
+    onShow: followPending,
+    onUnload() {
+      clock.clearInterval(checkTimer)
+      checkTimer = undefined
     },
     retry: load,
     onNetworkBack() {

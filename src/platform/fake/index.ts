@@ -8,6 +8,7 @@ import type {
   OsName,
   PaymentOutcome,
   PaymentProvider,
+  PendingPayment,
   PickedFile,
   PickedVideo,
   Platform,
@@ -15,6 +16,7 @@ import type {
   ToastOptions,
   WechatAuth,
 } from '../types'
+import { PENDING_PAYMENT_KEY } from '../types'
 import { FakeBackend } from './backend'
 import { FakeClock } from './clock'
 
@@ -66,7 +68,7 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     warnings: [] as string[],
     permissions: [] as string[],
     orientation: [] as (string | null)[],
-    payments: [] as { provider: PaymentProvider; orderInfo: unknown }[],
+    payments: [] as { provider: PaymentProvider; orderInfo: unknown; orderId?: string }[],
     locationViews: [] as { latitude: number; longitude: number; name?: string; address?: string }[],
     maps: [] as { center: [number, number, number?]; markers: MapMarker[]; onMarkerTap?: (id: number) => void; destroyed: boolean }[],
     actionSheets: [] as string[][],
@@ -225,10 +227,15 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       },
     },
     payment: {
-      requestPayment: (provider, orderInfo) => {
-        records.payments.push({ provider, orderInfo })
-        return answers.payment.next()
+      requestPayment: async (provider, orderInfo, orderId) => {
+        records.payments.push({ provider, orderInfo, ...(orderId === undefined ? {} : { orderId }) })
+        const outcome = await answers.payment.next()
+        // Sent to the provider's page: the payment is remembered, as the browser's port does.
+        if ('away' in outcome && orderId) platform.storage.set(PENDING_PAYMENT_KEY, { orderId, provider, startedAt: clock.now() } satisfies PendingPayment)
+        return outcome
       },
+      pendingPayment: () => platform.storage.get<PendingPayment>(PENDING_PAYMENT_KEY),
+      clearPendingPayment: () => platform.storage.remove(PENDING_PAYMENT_KEY),
     },
     log: {
       log: (...parts) => void records.logs.push(parts.map(String).join(' ')),

@@ -21,9 +21,10 @@ export const webLog: LogPort = {
 export const webHttp = createWebHttp()
 
 export function createWebPlatform(config: AppConfig): Platform {
+  const storage = createWebStorage()
   return {
     navigation: createWebNavigation(),
-    storage: createWebStorage(),
+    storage,
     http: webHttp,
     device: createWebDevice(),
     ui: createWebUi(),
@@ -34,7 +35,7 @@ export function createWebPlatform(config: AppConfig): Platform {
     map: createWebMap(config),
     media: createWebMedia(),
     wechat: createWebWechat(config),
-    payment: createWebPayment(config),
+    payment: createWebPayment(config, { storage, clock: webClock }),
     log: webLog,
   }
 }

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { FakeBackend } from '@/platform/fake'
 import { mergeConfig } from '@/services/config'
-import type { PaymentProvider } from '../types'
+import { FakeClock } from '@/platform/fake'
+import { PENDING_PAYMENT_KEY, type PaymentProvider } from '../types'
 import { BAD_ORDER_INFO, createWebPayment, PAYMENT_UNAVAILABLE, PROVIDER_CANCEL_TEXT, sandboxSheet, type WechatJsBridge } from './payment'
+import { createWebStorage } from './storage'
 
 const order = (over: Record<string, unknown> = {}) => ({
   sandbox: true,
@@ -16,11 +18,36 @@ const order = (over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
-function setup(opts: { sandbox?: boolean; bridge?: WechatJsBridge } = {}) {
+/** A Storage held in memory, as localStorage is. */
+function memoryStorage(): Storage {
+  const m = new Map<string, string>()
+  return {
+    get length() {
+      return m.size
+    },
+    clear: () => m.clear(),
+    getItem: (k) => m.get(k) ?? null,
+    key: (i) => [...m.keys()][i] ?? null,
+    removeItem: (k) => void m.delete(k),
+    setItem: (k, v) => void m.set(k, String(v)),
+  }
+}
+
+function setup(opts: { sandbox?: boolean; bridge?: WechatJsBridge; appOrigin?: string } = {}) {
   const http = new FakeBackend()
   const config = mergeConfig({ baseUrl: 'http://api.test', sandbox: opts.sandbox ?? true })
-  const payment = createWebPayment(config, { http, wechatBridge: () => opts.bridge })
-  return { http, payment }
+  const storage = createWebStorage(memoryStorage())
+  const clock = new FakeClock()
+  const left: string[] = []
+  const payment = createWebPayment(config, {
+    http,
+    wechatBridge: () => opts.bridge,
+    storage,
+    clock,
+    leaveTo: (url) => void left.push(url),
+    appOrigin: opts.appOrigin ?? 'https://m.example.com',
+  })
+  return { http, payment, storage, clock, left }
 }
 
 const tick = () => new Promise((r) => setImmediate(r))
@@ -89,5 +116,51 @@ describe('web payment outside development', () => {
     const jsapi = { appId: 'wx1', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=1', signType: 'RSA', paySign: 's' }
     expect(await payment.requestPayment('wxpay', jsapi)).toEqual(expected)
     expect(calls).toEqual([jsapi])
+  })
+})
+
+describe("web payment on the provider's page", () => {
+  const wap = (pay_url: unknown) => ({ provider: 'alipay', kind: 'wap', payment_id: 'ali1', pay_url })
+  const h5 = (h5_url: unknown) => ({ provider: 'wechatpay', kind: 'h5', payment_id: 'wx1', h5_url })
+
+  it.each<[PaymentProvider, Record<string, unknown>, string, string?]>([
+    ['alipay', wap('https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&sign=a%2Bb'), 'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&sign=a%2Bb'],
+    ['wxpay', h5('https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1&redirect_url=https%3A%2F%2Fm.example.com%2Fh5%2F'), 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1&redirect_url=https%3A%2F%2Fm.example.com%2Fh5%2F'],
+    // A local stand-in, while the app itself runs on loopback.
+    ['alipay', wap('http://127.0.0.1:4100/gateway.do?x=1'), 'http://127.0.0.1:4100/gateway.do?x=1', 'http://127.0.0.1:8080'],
+  ])('%s: remembers the payment and leaves for the page', async (provider, info, url, appOrigin) => {
+    const { payment, storage, left, clock } = setup({ sandbox: false, appOrigin })
+    expect(await payment.requestPayment(provider, info, '88')).toEqual({ ok: false, away: true })
+    expect(left).toEqual([url])
+    expect(storage.get(PENDING_PAYMENT_KEY)).toEqual({ orderId: '88', provider, startedAt: clock.now() })
+    expect(payment.pendingPayment()).toEqual({ orderId: '88', provider, startedAt: clock.now() })
+    payment.clearPendingPayment()
+    expect(payment.pendingPayment()).toBeUndefined()
+  })
+
+  it.each<[string, PaymentProvider, unknown, string?, string?]>([
+    ['a script address', 'alipay', wap('javascript:alert(1)')],
+    ['a data address', 'wxpay', h5('data:text/html,<script>alert(1)</script>')],
+    ['plain http to another site', 'alipay', wap('http://evil.test/pay')],
+    ['http to loopback from an app that is not on loopback', 'alipay', wap('http://127.0.0.1:4100/gateway.do')],
+    ['a look-alike of loopback', 'alipay', wap('http://127.0.0.1.evil.test/pay'), '88', 'http://127.0.0.1:8080'],
+    ['credentials in the address', 'wxpay', h5('https://user:pw@wx.tenpay.com/pay')],
+    ['a relative address', 'alipay', wap('/gateway.do')],
+    ['no address', 'wxpay', h5(undefined)],
+    ["the other provider's page", 'wxpay', wap('https://openapi.alipay.com/gateway.do')],
+    ['no order to follow up', 'alipay', wap('https://openapi.alipay.com/gateway.do'), ''],
+  ])('refuses %s and stays', async (_case, provider, info, orderId = '88', appOrigin) => {
+    const { payment, left } = setup({ sandbox: false, appOrigin })
+    expect(await payment.requestPayment(provider, info, orderId)).toEqual({ ok: false, errMsg: BAD_ORDER_INFO })
+    expect(left).toEqual([])
+    expect(payment.pendingPayment()).toBeUndefined()
+  })
+
+  it('reads an unreadable or partial record as none', () => {
+    const { payment, storage } = setup()
+    storage.set(PENDING_PAYMENT_KEY, { orderId: 88, provider: 'alipay', startedAt: 1 })
+    expect(payment.pendingPayment()).toBeUndefined()
+    storage.set(PENDING_PAYMENT_KEY, { orderId: '88', provider: 'unionpay', startedAt: 1 })
+    expect(payment.pendingPayment()).toBeUndefined()
   })
 })

@@ -1,8 +1,10 @@
 import { reactive } from 'vue'
-import type { HttpPort, PaymentOutcome, PaymentPort, PaymentProvider } from '../types'
+import { PENDING_PAYMENT_KEY, type ClockPort, type HttpPort, type PaymentOutcome, type PaymentPort, type PaymentProvider, type PendingPayment, type StoragePort } from '../types'
 import type { AppConfig } from '@/services/config'
 import { encodeParams, toEnvelope } from '@/services/request'
+import { webClock } from './clock'
 import { createWebHttp } from './http'
+import { createWebStorage } from './storage'
 
 /**
  * The texts the providers' SDKs answer when the payer backs out. Pages test for
@@ -78,10 +80,59 @@ export function payWithWechatBridge(bridge: WechatJsBridge, info: Record<string,
   })
 }
 
+const LOOPBACK = /^(127(?:\.\d{1,3}){3}|localhost|\[::1\])$/
+
+/**
+ * The provider's page an order info sends the payer to, when it is one the app may open:
+ * https only (the backend's gateway settings are the trusted source, so no list of hosts
+ * is kept here), or http to a loopback host while the app itself runs on one (local stand-ins).
+ * Never `javascript:`, `data:` or an address with credentials in it.
+ */
+export function safePayUrl(raw: unknown, appOrigin: string): string | null {
+  if (typeof raw !== 'string') return null
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    return null
+  }
+  if (url.username || url.password) return null
+  if (url.protocol === 'https:') return url.href
+  let app: URL | null = null
+  try {
+    app = new URL(appOrigin)
+  } catch {
+    // no origin of the app's own: no loopback exception
+  }
+  return url.protocol === 'http:' && LOOPBACK.test(url.hostname) && !!app && LOOPBACK.test(app.hostname) ? url.href : null
+}
+
+/**
+ * Order info of a payment made on the provider's own page: Alipay's wap page
+ * `{provider:'alipay', kind:'wap', pay_url}`, WeChat Pay's H5 cashier `{provider:'wechatpay', kind:'h5', h5_url}`.
+ * The address as given (none when it does not match the provider), or null for any other order info.
+ */
+export function pageOfOrder(provider: PaymentProvider, info: unknown): { url: unknown } | null {
+  if (!info || typeof info !== 'object') return null
+  const o = info as Record<string, unknown>
+  if (o.kind !== 'wap' && o.kind !== 'h5') return null
+  // A page of the other provider than the one chosen is no page to open.
+  if (provider === 'alipay' && o.provider === 'alipay' && o.kind === 'wap') return { url: o.pay_url }
+  if (provider === 'wxpay' && o.provider === 'wechatpay' && o.kind === 'h5') return { url: o.h5_url }
+  return { url: null }
+}
+
 export interface WebPaymentOptions {
   http?: HttpPort
   /** Where to look for WeChat's bridge; the browser window by default. */
   wechatBridge?: () => WechatJsBridge | undefined
+  /** Keeps the payment the payer leaves the app for. */
+  storage?: StoragePort
+  clock?: ClockPort
+  /** Sends the browser to a provider's page (the app is left); `location.assign` by default. */
+  leaveTo?: (url: string) => void
+  /** The app's own origin; the page's by default. */
+  appOrigin?: string
 }
 
 function browserBridge(): WechatJsBridge | undefined {
@@ -89,14 +140,19 @@ function browserBridge(): WechatJsBridge | undefined {
 }
 
 /**
- * Payment in a browser. The providers' SDKs need their apps and a merchant
- * account, so: inside WeChat's browser its JS bridge pays WeChat orders; with
+ * Payment in a browser: inside WeChat's browser its JS bridge pays WeChat JSAPI
+ * orders; Alipay's wap page and WeChat Pay's H5 cashier are opened in place of
+ * the app, which remembers the payment and follows it up on the way back; with
  * the reference backend in development, the sandbox sheet lets the payer
  * confirm or cancel; anywhere else payment is reported unavailable.
  */
 export function createWebPayment(config: AppConfig, opts: WebPaymentOptions = {}): PaymentPort {
   const http = opts.http ?? createWebHttp()
   const bridge = opts.wechatBridge ?? browserBridge
+  const storage = opts.storage ?? createWebStorage()
+  const clock = opts.clock ?? webClock
+  const leaveTo = opts.leaveTo ?? ((url: string) => location.assign(url))
+  const appOrigin = opts.appOrigin ?? (typeof location === 'undefined' ? '' : location.origin)
 
   async function settle(path: string, paymentId: string): Promise<{ code: number; message: string } | null> {
     const res = await http.request({
@@ -141,14 +197,38 @@ export function createWebPayment(config: AppConfig, opts: WebPaymentOptions = {}
     })
   }
 
+  function payOnProviderPage(provider: PaymentProvider, url: string, orderId: string): PaymentOutcome {
+    const pending: PendingPayment = { orderId, provider, startedAt: clock.now() }
+    // Written at once: the page is left right after.
+    storage.set(PENDING_PAYMENT_KEY, pending)
+    leaveTo(url)
+    return { ok: false, away: true }
+  }
+
   return {
-    async requestPayment(provider, orderInfo) {
+    async requestPayment(provider, orderInfo, orderId) {
       const wx = bridge()
       if (provider === 'wxpay' && wx && isJsapiOrder(orderInfo)) return payWithWechatBridge(wx, orderInfo)
+      const page = pageOfOrder(provider, orderInfo)
+      if (page) {
+        const url = safePayUrl(page.url, appOrigin)
+        // Without its order the payment could not be followed up on the way back.
+        if (!url || !orderId) return { ok: false, errMsg: BAD_ORDER_INFO }
+        return payOnProviderPage(provider, url, orderId)
+      }
       if (!config.sandbox) return { ok: false, errMsg: PAYMENT_UNAVAILABLE }
       const order = asSandboxOrder(orderInfo)
       if (!order) return { ok: false, errMsg: BAD_ORDER_INFO }
       return sandboxPay(provider, order)
+    },
+    pendingPayment() {
+      const p = storage.get<Partial<PendingPayment>>(PENDING_PAYMENT_KEY)
+      if (!p || typeof p !== 'object' || typeof p.orderId !== 'string' || !p.orderId || typeof p.startedAt !== 'number') return undefined
+      if (p.provider !== 'wxpay' && p.provider !== 'alipay') return undefined
+      return { orderId: p.orderId, provider: p.provider, startedAt: p.startedAt }
+    },
+    clearPendingPayment() {
+      storage.remove(PENDING_PAYMENT_KEY)
     },
   }
 }
