@@ -83,10 +83,10 @@ describe('payouts through a provider', () => {
   const at = Date.UTC(2025, 5, 2, 2, 5)
   it.each([
     [null, null, null, true],
-    ['failed', '收款用户账户已冻结', { text: '打款失败：收款用户账户已冻结', detail: '2025-06-02 10:05 · 可重试或驳回', tone: 'danger' }, true],
-    ['processing', null, { text: '转账处理中', tone: 'warning' }, false],
-    ['unknown', '打款结果未知，请稍后重试', { text: '打款结果未知，请稍后重试', detail: expect.stringContaining('不会重复打款'), tone: 'warning' }, false],
-    ['paying', null, { text: '正在打款' }, false],
+    ['failed', '收款用户账户已冻结', { tag: '打款失败', reason: '收款用户账户已冻结', detail: '2025-06-02 10:05 · 可重试或驳回', tone: 'danger' }, true],
+    ['processing', null, { tag: '转账处理中', reason: null, tone: 'warning' }, false],
+    ['unknown', '打款结果未知，请稍后重试', { tag: '结果未知', reason: '打款结果未知，请稍后重试', detail: expect.stringContaining('不会重复打款') }, false],
+    ['paying', null, { tag: '正在打款' }, false],
   ] as const)('payout state %s: the queue’s note, and whether 驳回 is offered', (state, error, note, refusable) => {
     const r = row({ payout_state: state, payout_error: error, payout_at: state ? at : null })
     expect(payoutNote(r)).toEqual(note === null ? null : expect.objectContaining(note))

@@ -6,17 +6,17 @@ import { createBusy } from '../../app/busy'
 import { createList } from '../../app/list'
 
 /** What the last payout through a provider left on a pending withdrawal, as the queue shows it; null when none was tried. */
-export function payoutNote(row: Pick<WithdrawalRow, 'payout_state' | 'payout_error' | 'payout_at'>): { text: string; detail: string; tone: 'warning' | 'danger' | 'info' } | null {
+export function payoutNote(row: Pick<WithdrawalRow, 'payout_state' | 'payout_error' | 'payout_at'>): { tag: string; reason: string | null; detail: string; tone: 'warning' | 'danger' | 'info' } | null {
   const at = formatTime(row.payout_at)
   switch (row.payout_state) {
     case 'paying':
-      return { text: '正在打款', detail: `发起于 ${at}`, tone: 'info' }
+      return { tag: '正在打款', reason: null, detail: `发起于 ${at}`, tone: 'info' }
     case 'processing':
-      return { text: '转账处理中', detail: '到账后自动标记为已打款', tone: 'warning' }
+      return { tag: '转账处理中', reason: null, detail: '到账后自动标记为已打款', tone: 'warning' }
     case 'failed':
-      return { text: `打款失败：${row.payout_error ?? '转账失败'}`, detail: `${at} · 可重试或驳回`, tone: 'danger' }
+      return { tag: '打款失败', reason: row.payout_error ?? '转账失败', detail: `${at} · 可重试或驳回`, tone: 'danger' }
     case 'unknown':
-      return { text: row.payout_error ?? '打款结果未知，请稍后重试', detail: `${at} · 重试不会重复打款`, tone: 'warning' }
+      return { tag: '结果未知', reason: row.payout_error ?? '打款结果未知，请稍后重试', detail: `${at} · 重试不会重复打款`, tone: 'warning' }
     default:
       return null
   }

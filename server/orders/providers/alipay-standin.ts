@@ -48,6 +48,8 @@ export async function alipayStandIn(keys: AlipayKeys) {
   const transfers = new Map<string, { identity: string; name: string; trans_amount: string; order_id: string }>()
   /** Logon ids Alipay knows, with the holder's name. */
   const accounts = new Map<string, string>()
+  /** The network: 'down' drops every request unanswered. */
+  const network = { state: 'up' as 'up' | 'down' }
   const sign = (text: string, key = keys.alipayPrivateKey) => createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64')
   const appSigned = (fields: Record<string, string>) =>
     fields.app_id === keys.appId && fields.sign_type === 'RSA2' && createVerify('RSA-SHA256').update(signingString(fields, ['sign']), 'utf8').verify(keys.appPublicKey, fields.sign ?? '', 'base64')
@@ -93,6 +95,7 @@ export async function alipayStandIn(keys: AlipayKeys) {
   }
 
   const server = http.createServer((req, res) => {
+    if (network.state === 'down') return void req.socket.destroy()
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
@@ -124,6 +127,7 @@ export async function alipayStandIn(keys: AlipayKeys) {
     refunds,
     transfers,
     accounts,
+    network,
     /** The payer opens the native SDK with the app's order string. */
     openApp: (orderString: string) => open(Object.fromEntries(new URLSearchParams(orderString))),
     pay(outTradeNo: string) {
