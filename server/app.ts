@@ -16,6 +16,7 @@ import { startJobs, type Job, type JobRunner } from './core/jobs.js'
 import { housekeepingJob } from './core/housekeeping.js'
 import { expireOrdersJob } from './orders/index.js'
 import { messageJobs } from './messages/index.js'
+import { payoutsJob } from './admin/payouts.js'
 import { registerSecurityHeaders } from './core/headers.js'
 import { createMetrics, registerOps } from './core/ops.js'
 import type { ServerModule } from './core/module.js'
@@ -173,7 +174,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   if (opts.seed) await seedIfEmpty(ctx, modules, opts.demo ?? !production)
 
   jobs = opts.jobs
-    ? startJobs(ctx, [housekeepingJob, expireOrdersJob, scansJob, ...messageJobs, ...(opts.extraJobs ?? [])], {
+    ? startJobs(ctx, [housekeepingJob, expireOrdersJob, scansJob, ...messageJobs, payoutsJob, ...(opts.extraJobs ?? [])], {
         manual: opts.jobs === 'manual',
         onRun: (job, outcome, seconds) => {
           metrics.jobRuns.inc({ job, outcome })

@@ -255,6 +255,11 @@ export interface ListingPriceRequest {
 // ─── Withdrawals ─────────────────────────────────────────────────────────────
 
 export type WithdrawalStatus = 'pending' | 'paid' | 'rejected'
+/**
+ * A pending withdrawal's payout through a provider: a call out now (paying), on its way
+ * (processing), refused with the provider's reason (failed), or no answer (unknown).
+ */
+export type PayoutState = 'paying' | 'processing' | 'failed' | 'unknown'
 export type Channel = 'alipay' | 'wechatpay'
 
 export interface WithdrawalQuery extends Paging {
@@ -276,6 +281,10 @@ export interface WithdrawalRow {
   decided_at: number | null
   reason: string | null
   payout_ref: string | null
+  /** The last payout through a provider while it is pending (cleared once paid), its failure's reason and when. */
+  payout_state: PayoutState | null
+  payout_error: string | null
+  payout_at: number | null
 }
 export interface WithdrawalPayRequest {
   id: number

@@ -7,7 +7,9 @@
  * (everything, operators and content included). Settings: ADMIN_REQUIRE_TOTP=1
  * makes admins sign in with a second factor; MAP_SERVER_KEY (and
  * MAP_SERVICE_URL) the geocoding web service; ADMIN_ORIGINS extra origins the
- * console may be served from.
+ * console may be served from. 已打款 pays through the payout provider of the
+ * withdrawal's channel when the environment configures one (WECHATPAY_*,
+ * ALIPAY_*; see payouts.ts).
  */
 import fs from 'node:fs'
 import path from 'node:path'
@@ -26,6 +28,7 @@ import { geocoderFromEnv, type Geocoder } from './geocode.js'
 import { adminRoute, clearSessionCookie, needsTotp, publicRoute, setSessionCookie, type AdminSettings } from './http.js'
 import { listingDetail, moveListing, repriceListing, searchListings } from './listings.js'
 import { listOrders, listPayments, listWithdrawals, payWithdrawal, refund, refuseWithdrawal } from './money.js'
+import { defaultPayouts, PROCESSING_TEXT, rememberPayouts, type PayoutChannels } from './payouts.js'
 import {
   assertAnotherAdmin,
   checkOperatorPassword,
@@ -59,6 +62,8 @@ export interface AdminOptions extends Partial<AdminSettings> {
   geocoder?: Geocoder
   /** The console's built files; default dist-admin/ beside the project, served when it exists. */
   distDir?: string | null
+  /** What 已打款 pays through, by channel; default the providers the environment configures. */
+  payouts?: PayoutChannels
 }
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -87,6 +92,7 @@ export function createAdminModule(opts: AdminOptions = {}): ServerModule {
       const env = settingsFromEnv(process.env)
       const settings: AdminSettings = { requireTotp: opts.requireTotp ?? env.requireTotp, origins: opts.origins ?? env.origins }
       const geocoder = opts.geocoder ?? geocoderFromEnv(process.env)
+      rememberPayouts(ctx, opts.payouts ?? defaultPayouts(process.env))
       registerSession(app, ctx, settings)
       registerWork(app, ctx, settings, geocoder)
       const dist = opts.distDir === undefined ? path.join(ROOT, 'dist-admin') : opts.distDir
@@ -245,7 +251,10 @@ function registerWork(app: FastifyInstance, ctx: AppContext, settings: AdminSett
 
   // ─── Money ─────────────────────────────────────────────────────────────────
   route('/admin/api/withdrawals', async ({ params }) => ok(await listWithdrawals(ctx, params)))
-  route('/admin/api/withdrawals/pay', async ({ params, actor }) => ok(await payWithdrawal(ctx, actor, requireId(params.id)), '已打款'))
+  route('/admin/api/withdrawals/pay', async ({ params, actor }) => {
+    const row = await payWithdrawal(ctx, actor, requireId(params.id))
+    return ok(row, row.status === 'paid' ? '已打款' : PROCESSING_TEXT)
+  })
   route('/admin/api/withdrawals/reject', async ({ params, actor }) =>
     ok(await refuseWithdrawal(ctx, actor, requireId(params.id), requireText(params.reason, '驳回原因', 50)), '已驳回'),
   )

@@ -6,7 +6,8 @@ import { markWithdrawalPaid, rejectWithdrawal } from '../wallet/decisions.js'
 import { payBack, refundPayment, type RefundDone } from '../orders/refunds.js'
 import { record, type Actor } from './audit.js'
 import { withdrawalPaid, withdrawalRefused } from '../messages/causes.js'
-import type { Channel, OrderQuery, OrderRow, Page, PaymentQuery, PaymentRow, WithdrawalQuery, WithdrawalRow, WithdrawalStatus } from './contract.js'
+import type { Channel, OrderQuery, OrderRow, Page, PaymentQuery, PaymentRow, PayoutState, WithdrawalQuery, WithdrawalRow, WithdrawalStatus } from './contract.js'
+import { ALREADY, OPEN_PAYOUT, payByOperator, payoutProvider } from './payouts.js'
 import { chinaDayStart, contains, DAY_MS, idOf, paging } from './paging.js'
 
 // ─── Withdrawals ─────────────────────────────────────────────────────────────
@@ -19,10 +20,17 @@ function withdrawalRows(ctx: AppContext) {
     .innerJoin('users as u', 'u.id', 'w.user_id')
     .leftJoin('payout_accounts as a', (j) => j.onRef('a.user_id', '=', 'w.user_id').onRef('a.type', '=', 'w.channel'))
 }
-const W_COLUMNS = ['w.id', 'w.user_id', 'u.mobile', 'u.nickname', 'w.channel', 'w.account', 'a.username as account_name', 'w.amount_fen', 'w.status', 'w.created_at', 'w.decided_at', 'w.reason', 'w.payout_ref'] as const
+const W_COLUMNS = ['w.id', 'w.user_id', 'u.mobile', 'u.nickname', 'w.channel', 'w.account', 'a.username as account_name', 'w.amount_fen', 'w.status', 'w.created_at', 'w.decided_at', 'w.reason', 'w.payout_ref', 'w.payout_state', 'w.payout_error', 'w.payout_at'] as const
 
-type WRaw = { mobile: string | null; account_name: string | null; channel: string; status: string } & Omit<WithdrawalRow, 'mobile' | 'account_name' | 'channel' | 'status'>
-const toWithdrawal = (r: WRaw): WithdrawalRow => ({ ...r, mobile: r.mobile ?? '', account_name: r.account_name ?? '', channel: r.channel as Channel, status: r.status as WithdrawalStatus })
+type WRaw = { mobile: string | null; account_name: string | null; channel: string; status: string; payout_state: string | null } & Omit<WithdrawalRow, 'mobile' | 'account_name' | 'channel' | 'status' | 'payout_state'>
+const toWithdrawal = (r: WRaw): WithdrawalRow => ({
+  ...r,
+  mobile: r.mobile ?? '',
+  account_name: r.account_name ?? '',
+  channel: r.channel as Channel,
+  status: r.status as WithdrawalStatus,
+  payout_state: r.payout_state as PayoutState | null,
+})
 
 /** Pending ones oldest first (the order they are paid in); decided ones newest first. */
 export async function listWithdrawals(ctx: AppContext, q: WithdrawalQuery): Promise<Page<WithdrawalRow>> {
@@ -50,13 +58,24 @@ async function withdrawal(ctx: AppContext, id: number): Promise<WithdrawalRow> {
   return toWithdrawal(r)
 }
 
-const ALREADY = '该提现申请已处理，请刷新列表'
+const isOpen = (state: PayoutState | null) => state !== null && OPEN_PAYOUT.includes(state)
 
-/** Development pays through the sandbox (a reference and nothing else); production records the operator's transfer. */
+/**
+ * Without a payout provider for the channel, development pays through the sandbox (a reference
+ * and nothing else) and production records the operator's own transfer.
+ */
 const payoutRef = (ctx: AppContext, id: number) => (ctx.production ? `manual-${id}` : `sandbox-${id}-${randomBytes(4).toString('hex')}`)
 
+/** 已打款: through the channel's payout provider when one is configured (payouts.ts), else as the operator's own transfer. */
 export async function payWithdrawal(ctx: AppContext, actor: Actor, id: number): Promise<WithdrawalRow> {
-  await withdrawal(ctx, id)
+  const w = await withdrawal(ctx, id)
+  const provider = payoutProvider(ctx, w.channel)
+  if (provider) {
+    await payByOperator(ctx, actor, provider, id)
+    return withdrawal(ctx, id)
+  }
+  // A transfer started through a provider that is no longer configured may still arrive: not by hand as well.
+  if (w.status === 'pending' && isOpen(w.payout_state)) throw new Refusal('该提现已通过打款渠道发起，请恢复该渠道的配置后再处理')
   await inTransaction(ctx, async (tx) => {
     const done = await markWithdrawalPaid(tx, id, payoutRef(ctx, id))
     if (!done) throw new Refusal(ALREADY)
@@ -66,11 +85,22 @@ export async function payWithdrawal(ctx: AppContext, actor: Actor, id: number): 
   return withdrawal(ctx, id)
 }
 
+const NOT_WHILE_PAYING: Partial<Record<PayoutState, string>> = {
+  paying: '该提现正在打款，暂不能驳回',
+  processing: '该提现的转账正在处理中，暂不能驳回',
+  unknown: '上次打款结果未知，请先重试已打款确认结果，再决定是否驳回',
+}
+
 export async function refuseWithdrawal(ctx: AppContext, actor: Actor, id: number, reason: string): Promise<WithdrawalRow> {
   await withdrawal(ctx, id)
   await inTransaction(ctx, async (tx) => {
     const done = await rejectWithdrawal(tx, id, reason)
-    if (!done) throw new Refusal(ALREADY)
+    if (!done) {
+      // Still pending: a payout may be out at the provider, and returning the amount as well would pay it twice.
+      const now = await tx.db.selectFrom('withdrawals').select(['status', 'payout_state']).where('id', '=', id).executeTakeFirst()
+      const open = now?.status === 'pending' ? NOT_WHILE_PAYING[now.payout_state as PayoutState] : undefined
+      throw new Refusal(open ?? ALREADY)
+    }
     await record(tx, actor, 'withdrawal.reject', `withdrawal:${id}`, { status: 'pending' }, { status: 'rejected', reason, user_id: done.user_id, returned_fen: done.amount_fen, channel: done.channel })
     await withdrawalRefused(tx, id, reason)
   })

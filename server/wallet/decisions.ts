@@ -10,7 +10,9 @@ import { CHANNEL_COLUMN, type Channel } from './balances.js'
  * - paid: the payout went out (the sandbox in development); the request's
  *   history entry says so.
  * - rejected: the amount goes back to the balance of the channel it came
- *   from, with its own history entry, in the same transaction.
+ *   from, with its own history entry, in the same transaction. Never while a
+ *   payout through a provider may be out (admin/payouts.ts): only with none
+ *   asked for, or one the provider refused.
  */
 export const CHANNEL_NAME: Record<Channel, string> = { alipay: '支付宝', wechatpay: '微信' }
 
@@ -25,7 +27,7 @@ export async function markWithdrawalPaid(ctx: AppContext, id: number, payoutRef:
   return inTransaction(ctx, async (tx) => {
     const w = await tx.db
       .updateTable('withdrawals')
-      .set({ status: 'paid', decided_at: tx.now(), payout_ref: payoutRef })
+      .set({ status: 'paid', decided_at: tx.now(), payout_ref: payoutRef, payout_state: null, payout_error: null })
       .where('id', '=', id)
       .where('status', '=', 'pending')
       .returning(['id', 'user_id', 'channel', 'amount_fen'])
@@ -47,6 +49,7 @@ export async function rejectWithdrawal(ctx: AppContext, id: number, reason: stri
       .set({ status: 'rejected', decided_at: tx.now(), reason })
       .where('id', '=', id)
       .where('status', '=', 'pending')
+      .where((eb) => eb.or([eb('payout_state', 'is', null), eb('payout_state', '=', 'failed')]))
       .returning(['id', 'user_id', 'channel', 'amount_fen'])
       .executeTakeFirst()
     if (!w) return null

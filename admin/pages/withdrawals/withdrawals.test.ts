@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { WithdrawalRow } from '../../../server/admin/contract'
 import { refusal } from '../../platform/fake'
 import { testConsole } from '../../app/testing'
-import { createWithdrawalsPage } from './withdrawals'
+import { canRefuse, createWithdrawalsPage, payoutNote } from './withdrawals'
 
 const row = (extra: Partial<WithdrawalRow> = {}): WithdrawalRow => ({
   id: 5,
@@ -18,6 +18,9 @@ const row = (extra: Partial<WithdrawalRow> = {}): WithdrawalRow => ({
   decided_at: null,
   reason: null,
   payout_ref: null,
+  payout_state: null,
+  payout_error: null,
+  payout_at: null,
   ...extra,
 })
 
@@ -73,5 +76,29 @@ describe('paying out withdrawals', () => {
     await page.pay(page.state.list[0]!)
     expect(ui.toasts.at(-1)).toEqual({ message: '该提现已处理', kind: 'error' })
     expect(http.to('/admin/api/withdrawals').length).toBe(before + 1)
+  })
+})
+
+describe('payouts through a provider', () => {
+  const at = Date.UTC(2025, 5, 2, 2, 5)
+  it.each([
+    [null, null, null, true],
+    ['failed', '收款用户账户已冻结', { tag: '打款失败', reason: '收款用户账户已冻结', detail: '2025-06-02 10:05 · 可重试或驳回', tone: 'danger' }, true],
+    ['processing', null, { tag: '转账处理中', reason: null, tone: 'warning' }, false],
+    ['unknown', '打款结果未知，请稍后重试', { tag: '结果未知', reason: '打款结果未知，请稍后重试', detail: expect.stringContaining('不会重复打款') }, false],
+    ['paying', null, { tag: '正在打款' }, false],
+  ] as const)('payout state %s: the queue’s note, and whether 驳回 is offered', (state, error, note, refusable) => {
+    const r = row({ payout_state: state, payout_error: error, payout_at: state ? at : null })
+    expect(payoutNote(r)).toEqual(note === null ? null : expect.objectContaining(note))
+    expect(canRefuse(r)).toBe(refusable)
+  })
+
+  it('says a transfer on its way is on its way, and asks again as the same transfer', async () => {
+    const { page, http, ui } = await openQueue()
+    http.on('/admin/api/withdrawals/pay', () => row({ payout_state: 'processing' }))
+    await page.pay(page.state.list[0]!)
+    expect(ui.toasts.at(-1)).toEqual({ message: '转账已提交，正在处理中，到账后自动标记为已打款', kind: 'info' })
+    await page.pay(row({ payout_state: 'processing' }))
+    expect(ui.asked.at(-1)).toContain('同一笔提现不会重复打款')
   })
 })

@@ -1,9 +1,29 @@
 import { reactive } from 'vue'
 import type { WithdrawalRow, WithdrawalStatus } from '../../../server/admin/contract'
 import type { ConsoleContext } from '../../app/context'
-import { CHANNEL_NAMES, formatFen } from '../../app/format'
+import { CHANNEL_NAMES, formatFen, formatTime } from '../../app/format'
 import { createBusy } from '../../app/busy'
 import { createList } from '../../app/list'
+
+/** What the last payout through a provider left on a pending withdrawal, as the queue shows it; null when none was tried. */
+export function payoutNote(row: Pick<WithdrawalRow, 'payout_state' | 'payout_error' | 'payout_at'>): { tag: string; reason: string | null; detail: string; tone: 'warning' | 'danger' | 'info' } | null {
+  const at = formatTime(row.payout_at)
+  switch (row.payout_state) {
+    case 'paying':
+      return { tag: '正在打款', reason: null, detail: `发起于 ${at}`, tone: 'info' }
+    case 'processing':
+      return { tag: '转账处理中', reason: null, detail: '到账后自动标记为已打款', tone: 'warning' }
+    case 'failed':
+      return { tag: '打款失败', reason: row.payout_error ?? '转账失败', detail: `${at} · 可重试或驳回`, tone: 'danger' }
+    case 'unknown':
+      return { tag: '结果未知', reason: row.payout_error ?? '打款结果未知，请稍后重试', detail: `${at} · 重试不会重复打款`, tone: 'warning' }
+    default:
+      return null
+  }
+}
+
+/** 驳回 only while no transfer can be out at the provider: none tried, or one it refused. */
+export const canRefuse = (row: Pick<WithdrawalRow, 'payout_state'>) => row.payout_state === null || row.payout_state === 'failed'
 
 export function createWithdrawalsPage(ctx: ConsoleContext) {
   const filters = reactive({ status: 'pending' as WithdrawalStatus, userId: '' })
@@ -13,26 +33,34 @@ export function createWithdrawalsPage(ctx: ConsoleContext) {
   })
   const { busy, run } = createBusy()
 
-  async function decide(run: () => Promise<{ ok: boolean; message?: string }>, done: string): Promise<void> {
+  type Answer = { ok: true; data: WithdrawalRow } | { ok: false; message?: string }
+
+  async function decide(run: () => Promise<Answer>, done: (row: WithdrawalRow) => [string, 'success' | 'info']): Promise<void> {
     const out = await run()
     if (!out.ok) {
+      // A payout the provider refused or left unknown comes back here too: its reason stays on the row.
       ctx.ui.toast(out.message ?? '操作失败', 'error')
       // It may have been decided by someone else meanwhile: show the queue as it is now.
       await table.load()
       return
     }
-    ctx.ui.toast(done, 'success')
+    ctx.ui.toast(...done(out.data))
     await table.load()
   }
 
   const pay = (row: WithdrawalRow) => run(row.id, async () => {
+    const to = `${row.nickname || row.mobile} 的${CHANNEL_NAMES[row.channel]}账户 ${row.account}（${row.account_name}）`
+    // Asking again is the same transfer at the provider (keyed by the withdrawal), never a second one.
     const ok = await ctx.ui.confirm(
-      `向 ${row.nickname || row.mobile} 的${CHANNEL_NAMES[row.channel]}账户 ${row.account}（${row.account_name}）打款 ${formatFen(row.amount_fen)}？`,
+      row.payout_state ? `再次向 ${to}打款 ${formatFen(row.amount_fen)}？同一笔提现不会重复打款。` : `向 ${to}打款 ${formatFen(row.amount_fen)}？`,
       '确认打款',
       '已打款',
     )
     if (!ok) return
-    await decide(() => ctx.api.post('/admin/api/withdrawals/pay', { id: row.id }), '已标记为已打款')
+    await decide(
+      () => ctx.api.post('/admin/api/withdrawals/pay', { id: row.id }),
+      (now) => (now.status === 'paid' ? ['已标记为已打款', 'success'] : ['转账已提交，正在处理中，到账后自动标记为已打款', 'info']),
+    )
   })
 
   const reject = (row: WithdrawalRow) => run(row.id, async () => {
@@ -48,7 +76,7 @@ export function createWithdrawalsPage(ctx: ConsoleContext) {
       ctx.ui.toast('请填写驳回原因', 'warning')
       return
     }
-    await decide(() => ctx.api.post('/admin/api/withdrawals/reject', { id: row.id, reason }), '已驳回，金额已退回余额')
+    await decide(() => ctx.api.post('/admin/api/withdrawals/reject', { id: row.id, reason }), () => ['已驳回，金额已退回余额', 'success'])
   })
 
   return {

@@ -342,6 +342,10 @@ export interface WithdrawalsTable {
   decided_at: number | null
   reason: string | null
   payout_ref: string | null
+  /** A pending one's payout through a provider (0032): paying, processing, failed or unknown; null when none is open. */
+  payout_state: string | null
+  payout_error: string | null
+  payout_at: number | null
 }
 
 export interface MetaTable {

@@ -53,6 +53,8 @@ export async function alipayStandIn(keys: AlipayKeys) {
   const transfers = new Map<string, { identity: string; name: string; trans_amount: string; order_id: string }>()
   /** Logon ids Alipay knows, with the holder's name. */
   const accounts = new Map<string, string>()
+  /** The network: 'down' drops every request unanswered. */
+  const network = { state: 'up' as 'up' | 'down' }
   const sign = (text: string, key = keys.alipayPrivateKey) => createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64')
   const appSigned = (fields: Record<string, string>) =>
     fields.app_id === keys.appId && fields.sign_type === 'RSA2' && createVerify('RSA-SHA256').update(signingString(fields, ['sign']), 'utf8').verify(keys.appPublicKey, fields.sign ?? '', 'base64')
@@ -168,6 +170,7 @@ main{padding:24px 16px;text-align:center}.amount{font-size:34px;font-weight:600;
 ${trade.quit_url ? `<a href="${html(trade.quit_url)}">返回商家</a>` : ''}</main></html>`
 
   const server = http.createServer((req, res) => {
+    if (network.state === 'down') return void req.socket.destroy()
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
@@ -210,6 +213,7 @@ ${trade.quit_url ? `<a href="${html(trade.quit_url)}">返回商家</a>` : ''}</m
     refunds,
     transfers,
     accounts,
+    network,
     /** The payer opens the native SDK with the app's order string. */
     openApp: (orderString: string) => open(Object.fromEntries(new URLSearchParams(orderString))),
     pay(outTradeNo: string) {

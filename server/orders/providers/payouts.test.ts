@@ -42,6 +42,27 @@ describe('payouts', () => {
     expect(await wechatpay.payout(ctx, { withdrawalId: 8, amountFen: 100, account: 'o-frozen', name: '李四' })).toEqual({ state: 'failed', reason: '收款用户账户已冻结' })
   })
 
+  it.each([
+    ['below 2,000 yuan: no name is sent', 20, 199_999, '张三', { state: 'paid' }, undefined],
+    ['from 2,000 yuan: the name goes sealed with the platform key', 21, 200_000, '张三', { state: 'paid' }, '张三'],
+    ['from 2,000 yuan: a name that is not the payee’s is refused by WeChat', 22, 250_000, '李四', { state: 'failed', reason: '收款用户姓名校验不通过' }, '李四'],
+  ])('WeChat Pay %s', async (_case, id, amountFen, name, outcome, opened) => {
+    const openid = `o-large-${id}`
+    wx.payeeNames.set(openid, '张三')
+    expect(await wechatpay.payout(ctx, { withdrawalId: id, amountFen, account: openid, name })).toMatchObject(outcome)
+    const sent = wx.requests.find((r) => r.path === '/v3/transfer/batches' && (r.body as { out_batch_no: string }).out_batch_no === `wd${id}`)
+    const detail = (sent?.body as { transfer_detail_list: { user_name?: string }[] }).transfer_detail_list[0]
+    // Only the stand-in's private key opens it: the request never carries the name in the clear.
+    expect(detail.user_name === undefined).toBe(opened === undefined)
+    expect(JSON.stringify(sent?.body)).not.toContain(name)
+    expect(wx.transfers.get(`wd${id}`)?.user_name).toBe(opened)
+  })
+
+  it('WeChat Pay: from 2,000 yuan without the payee’s name nothing is sent', async () => {
+    expect(await wechatpay.payout(ctx, { withdrawalId: 23, amountFen: 300_000, account: 'o-noname', name: ' ' })).toMatchObject({ state: 'failed', reason: expect.stringContaining('真实姓名') })
+    expect(wx.transfers.has('wd23')).toBe(false)
+  })
+
   it('Alipay transfers to the bound account once per withdrawal, however often it is asked', async () => {
     const first = await alipay.payout(ctx, { withdrawalId: 7, amountFen: 5000, account: '13800138000', name: '张三' })
     expect(first).toMatchObject({ state: 'paid', ref: expect.any(String) })

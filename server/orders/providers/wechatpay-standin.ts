@@ -5,7 +5,7 @@
  * notices WeChat would send (signed, resource sealed with AES-256-GCM under
  * the API v3 key).
  */
-import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto'
+import { constants, createCipheriv, createSign, createVerify, generateKeyPairSync, privateDecrypt, randomBytes, randomUUID } from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 
@@ -51,6 +51,16 @@ export interface StandInOrder {
   prepay_id: string
 }
 
+export interface StandInTransfer {
+  openid: string
+  amount: number
+  status: 'PROCESSING' | 'SUCCESS' | 'FAIL'
+  fail_reason?: string
+  detail_id: string
+  /** The payee's name as WeChat opened it from the sealed user_name; absent when none was sent. */
+  user_name?: string
+}
+
 export interface Notice {
   headers: Record<string, string>
   body: string
@@ -62,9 +72,15 @@ export async function weChatPayStandIn(keys: WeChatPayKeys) {
   const orders = new Map<string, StandInOrder>()
   const refunds = new Map<string, { out_trade_no: string; refund: number; total: number }>()
   const requests: { method: string; path: string; body: unknown }[] = []
-  const transfers = new Map<string, { openid: string; amount: number; status: 'SUCCESS' | 'FAIL'; fail_reason?: string; detail_id: string }>()
+  const transfers = new Map<string, StandInTransfer>()
   /** Openids whose transfers WeChat refuses, with its fail_reason. */
   const refusePayee = new Map<string, string>()
+  /** Payees' real names, checked against a transfer's sealed user_name. */
+  const payeeNames = new Map<string, string>()
+  /** Openids whose transfers stay PROCESSING until settleTransfer. */
+  const holdPayee = new Set<string>()
+  /** The network: 'down' refuses every request unanswered; 'lose-answers' handles a request and then drops the connection. */
+  const network = { state: 'up' as 'up' | 'down' | 'lose-answers' }
 
   const platformSign = (message: string, key = keys.platformPrivateKey) => createSign('RSA-SHA256').update(message).sign(key, 'base64')
   const signedHeaders = (body: string, key?: string) => {
@@ -131,8 +147,24 @@ export async function weChatPayStandIn(keys: WeChatPayKeys) {
       if (body.appid !== keys.appId) return { status: 400, body: { code: 'PARAM_ERROR', message: 'appid与商户号不匹配' } }
       if (transfers.has(body.out_batch_no)) return { status: 400, body: { code: 'ALREADY_EXISTS', message: '该批次已存在' } }
       const detail = body.transfer_detail_list[0]
-      const reason = refusePayee.get(detail.openid)
-      transfers.set(body.out_batch_no, { openid: detail.openid, amount: detail.transfer_amount, status: reason ? 'FAIL' : 'SUCCESS', ...(reason ? { fail_reason: reason } : {}), detail_id: `1040${randomBytes(10).toString('hex')}` })
+      let userName: string | undefined
+      if (detail.user_name !== undefined) {
+        if (req.headers['wechatpay-serial'] !== keys.platformSerial) return { status: 400, body: { code: 'PARAM_ERROR', message: '平台证书序列号Wechatpay-Serial错误' } }
+        try {
+          userName = privateDecrypt({ key: keys.platformPrivateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(String(detail.user_name), 'base64')).toString('utf8')
+        } catch {
+          return { status: 400, body: { code: 'PARAM_ERROR', message: '敏感信息解密失败' } }
+        }
+      } else if (detail.transfer_amount >= 200_000) {
+        return { status: 400, body: { code: 'PARAM_ERROR', message: '明细金额大于等于2000元时，收款用户姓名必填' } }
+      }
+      const known = payeeNames.get(detail.openid)
+      const reason = refusePayee.get(detail.openid) ?? (userName !== undefined && known !== undefined && known !== userName ? 'NAME_NOT_CORRECT' : undefined)
+      const status = reason ? 'FAIL' : holdPayee.has(detail.openid) ? 'PROCESSING' : 'SUCCESS'
+      transfers.set(body.out_batch_no, {
+        openid: detail.openid, amount: detail.transfer_amount, status, ...(reason ? { fail_reason: reason } : {}),
+        detail_id: `1040${randomBytes(10).toString('hex')}`, ...(userName !== undefined ? { user_name: userName } : {}),
+      })
       return { status: 200, body: { out_batch_no: body.out_batch_no, batch_id: `1030${randomBytes(10).toString('hex')}`, create_time: new Date().toISOString(), batch_status: 'ACCEPTED' } }
     }
     const detail = /^\/v3\/transfer\/batches\/out-batch-no\/([^/]+)\/details\/out-detail-no\/([^/]+)$/.exec(url.pathname)
@@ -158,10 +190,12 @@ export async function weChatPayStandIn(keys: WeChatPayKeys) {
   })
 
   const server = http.createServer((req, res) => {
+    if (network.state === 'down') return void req.socket.destroy()
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
       const answer = handle(req, Buffer.concat(chunks).toString('utf8'))
+      if (network.state === 'lose-answers') return void req.socket.destroy()
       const text = answer.body === undefined ? '' : JSON.stringify(answer.body)
       res.writeHead(answer.status, { 'content-type': 'application/json', ...signedHeaders(text) })
       res.end(text)
@@ -176,6 +210,16 @@ export async function weChatPayStandIn(keys: WeChatPayKeys) {
     requests,
     transfers,
     refusePayee,
+    payeeNames,
+    holdPayee,
+    network,
+    /** WeChat finishes a transfer it held: paid, or refused with this fail_reason. */
+    settleTransfer(outBatchNo: string, failReason?: string) {
+      const t = transfers.get(outBatchNo)
+      if (!t) throw new Error(`no transfer ${outBatchNo} at the stand-in`)
+      t.status = failReason ? 'FAIL' : 'SUCCESS'
+      if (failReason) t.fail_reason = failReason
+    },
     /** The payer pays the order at WeChat. */
     pay(outTradeNo: string) {
       const order = orders.get(outTradeNo)

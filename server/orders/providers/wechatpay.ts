@@ -12,7 +12,7 @@
  * The payment page follows the client: JSAPI inside WeChat for a user whose
  * WeChat openid is known, APP from the native shell, H5 in any other phone browser.
  */
-import { createDecipheriv, createPublicKey, createSign, createVerify, randomBytes, X509Certificate, type KeyObject } from 'node:crypto'
+import { constants, createDecipheriv, createPublicKey, createSign, createVerify, publicEncrypt, randomBytes, X509Certificate, type KeyObject } from 'node:crypto'
 import type { AppContext } from '../../core/context.js'
 import { endpointUrl, ProviderSettings, withTimeout } from '../../core/provider-settings.js'
 import { SettingError } from '../../core/settings.js'
@@ -87,6 +87,9 @@ export function openResource(apiV3Key: string, resource: { ciphertext: string; n
   return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8')
 }
 
+/** From this amount (2,000 yuan) a transfer detail must carry the payee's real name, sealed for WeChat. */
+export const NAMED_TRANSFER_FEN = 200_000
+
 const TRADE_STATES: Record<string, ProviderTrade['state']> = { SUCCESS: 'paid', REFUND: 'paid', CLOSED: 'closed', REVOKED: 'closed', PAYERROR: 'closed' }
 
 /** Why WeChat did not pay a transfer detail, as the console shows it. */
@@ -125,7 +128,13 @@ export function weChatPayProvider(settings: WeChatPaySettings): PaymentProvider 
     }
   }
 
-  async function call(_ctx: AppContext, method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; data: Record<string, unknown> }> {
+  /**
+   * A sensitive field as WeChat takes it: RSA-OAEP (SHA-1) under the platform key, base64; the
+   * request then names that key in Wechatpay-Serial.
+   */
+  const seal = (text: string) => publicEncrypt({ key: platformKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(text, 'utf8')).toString('base64')
+
+  async function call(_ctx: AppContext, method: 'GET' | 'POST', path: string, body?: unknown, sealed = false): Promise<{ status: number; data: Record<string, unknown> }> {
     const text = body === undefined ? '' : JSON.stringify(body)
     const ts = seconds()
     const n = nonce()
@@ -139,6 +148,7 @@ export function weChatPayProvider(settings: WeChatPaySettings): PaymentProvider 
           'content-type': 'application/json',
           'user-agent': 'muyan-backend',
           authorization: `WECHATPAY2-SHA256-RSA2048 mchid="${settings.mchId}",nonce_str="${n}",signature="${signature}",timestamp="${ts}",serial_no="${settings.serialNo}"`,
+          ...(sealed ? { 'wechatpay-serial': settings.platformSerial } : {}),
         },
         ...(body === undefined ? {} : { body: text }),
         signal: AbortSignal.timeout(settings.timeoutMs),
@@ -165,15 +175,17 @@ export function weChatPayProvider(settings: WeChatPaySettings): PaymentProvider 
 
     async payout(ctx, w) {
       const no = payoutNumber(w.withdrawalId)
-      const created = await call(ctx, 'POST', '/v3/transfer/batches', {
-        appid: settings.appId,
-        out_batch_no: no,
-        batch_name: '沐檐找房提现',
-        batch_remark: '提现',
-        total_amount: w.amountFen,
-        total_num: 1,
-        transfer_detail_list: [{ out_detail_no: no, transfer_amount: w.amountFen, transfer_remark: '沐檐找房提现', openid: w.account }],
-      })
+      // Below 2,000 yuan the name is not sent: WeChat would check it against the payee and refuse a mismatch.
+      const named = w.amountFen >= NAMED_TRANSFER_FEN
+      if (named && !w.name.trim()) return { state: 'failed', reason: '2000元及以上的转账需要收款用户的真实姓名，请用户重新绑定微信提现账户' }
+      const item = { out_detail_no: no, transfer_amount: w.amountFen, transfer_remark: '沐檐找房提现', openid: w.account, ...(named ? { user_name: seal(w.name.trim()) } : {}) }
+      const created = await call(
+        ctx,
+        'POST',
+        '/v3/transfer/batches',
+        { appid: settings.appId, out_batch_no: no, batch_name: '沐檐找房提现', batch_remark: '提现', total_amount: w.amountFen, total_num: 1, transfer_detail_list: [item] },
+        named,
+      )
       // The same batch number again: WeChat keeps the first batch, whose detail tells the outcome.
       if (created.status !== 200 && created.data.code !== 'ALREADY_EXISTS') {
         if (created.status >= 500) return { state: 'processing', ref: no }
