@@ -39,6 +39,21 @@ test('a deep link opens over the home tab, and back lands on home', async ({ pag
   await expect(topPage(page).getByRole('navigation', { name: '主导航' })).toBeVisible()
 })
 
+test('the home page beneath a deep link loads nothing until it is shown', async ({ page, backend }) => {
+  const homeLoads: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/api/diy/diyData')) homeLoads.push(r.url())
+  })
+  await openApp(page, backend, 'otherpages/directOwner/directOwner')
+  await expect(topPage(page).getByRole('heading', { name: '直连业主' })).toBeVisible()
+  // long after the linked page is up, while it is being read
+  await page.waitForTimeout(3000)
+  expect(homeLoads).toEqual([])
+  await topPage(page).getByRole('button', { name: '返回' }).click()
+  await expect(topPage(page).getByRole('navigation', { name: '主导航' })).toBeVisible()
+  await expect.poll(() => homeLoads.length).toBe(1)
+})
+
 test.describe('on Android', () => {
   test.use({ userAgent: ANDROID_UA })
 
