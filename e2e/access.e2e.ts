@@ -41,6 +41,16 @@ test.describe('access: no axe findings', () => {
     expect.soft(await axeFindings(page), 'signed out').toEqual([])
   })
 
+  test('my listings with the notes under paused ones, and no saved searches yet', async ({ page, backend }) => {
+    const token = await apiSignIn(backend, '13800138000')
+    await openApp(page, backend, 'otherpages/myHouse/myHouse', { token, locationData: shenzhen })
+    await expect(topPage(page).getByText(/长时间未确认/).first()).toBeVisible()
+    expect.soft(await axeFindings(page), 'my listings').toEqual([])
+    await openApp(page, backend, 'otherpages/mySearch/mySearch', { token, locationData: shenzhen })
+    await expect(topPage(page).locator('.empty')).toBeVisible()
+    expect.soft(await axeFindings(page), 'saved searches').toEqual([])
+  })
+
   test('viewing appointment, with its time picker open', async ({ page, backend }) => {
     const token = await apiSignIn(backend, '13800138000')
     await openApp(page, backend, 'otherpages/lookHouse/lookHouse', { token, locationData: shenzhen })
