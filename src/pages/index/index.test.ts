@@ -83,6 +83,22 @@ describe('start-up city', () => {
     expect(t.feedCalls()).toHaveLength(5)
   })
 
+  it('a city picked while the last city\u2019s feeds are still on their way: the late replies of the old city are not shown', async () => {
+    const suzhou = { address: { province: '江苏省', city: '苏州市', subdata: [] } }
+    const t = setup({ layout, storage: { locationData: suzhou } })
+    for (const url of FEED_URLS.slice(1)) t.fake.backend.always(url, feedReply(1))
+    await t.start()
+    t.page.onHide()
+    t.ctx.storage.set('locationData', { address: defaultCity() })
+    t.page.onShow()
+    await t.flush()
+    expect(t.fake.backend.calls(FEED_URLS[0]!).map((r) => r.query.city)).toEqual(['苏州市', '苏州市', '深圳市'])
+    // 深圳市's reply first, then the two of 苏州市
+    t.fake.backend.replyNewest(FEED_URLS[0]!, feedReply(2)).reply(FEED_URLS[0]!, feedReply(5)).reply(FEED_URLS[0]!, feedReply(5))
+    await t.flush()
+    expect(t.state().recData).toHaveLength(2)
+  })
+
   it('the built-in districts are the city table entry of 深圳市', async () => {
     expect(defaultCity().subdata).toEqual(findCity(await loadCityTable(), '深圳市')!.subdata)
   })

@@ -109,14 +109,19 @@ export function createIndexPage(ctx: PageContext, deps: HomeDeps) {
     state.forData = [state.recData, state.twoHoseData, state.rentHouseData, state.newHouseData]
   }
 
+  /** Each feed's latest request: a reply to an older one (another city, a smaller page) comes too late to show. */
+  const feedAsked = [0, 0, 0, 0]
+
   function loadFeed(index: number) {
     const feed = FEEDS[index]!
     const query = buildListingQuery('homeFeed', ctx.storage.get('locationData'), { page_size: state[feed.size] })
+    const asked = ++feedAsked[index]!
     void ctx.request<{ list?: HouseSummary[] }>({
       url: feed.url,
       method: 'GET',
       data: { ...query },
       success: (reply) => {
+        if (asked !== feedAsked[index]) return
         state.feedFailed[index] = false
         const list = reply.data?.list
         // A failed call carries no list: the feed keeps what it showed.
@@ -128,6 +133,7 @@ export function createIndexPage(ctx: PageContext, deps: HomeDeps) {
       },
       // A feed with houses keeps them; an empty one offers to try again.
       fail: () => {
+        if (asked !== feedAsked[index]) return
         state.feedFailed[index] = !state[feed.list].length
       },
     })

@@ -40,6 +40,14 @@ export class FakeBackend implements HttpPort {
     return this
   }
 
+  /** Answer the newest request of `path` still waiting, ahead of older ones (replies out of order). */
+  replyNewest(path: string, answer: Answer): this {
+    const w = this.waiting.get(path)?.pop()
+    if (!w) throw new Error(`no request of ${path} is waiting`)
+    w.resolve(this.answer(w.req, answer))
+    return this
+  }
+
   /** Answer every request of `path` with the same envelope. */
   always(path: string, answer: Answer): this {
     this.fixed.set(path, answer)
