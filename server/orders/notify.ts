@@ -113,14 +113,18 @@ export async function queryQuietPayments(ctx: AppContext): Promise<void> {
     .orderBy('created_at')
     .limit(QUERY_BATCH)
     .execute()
-  for (const p of quiet.filter((q) => dueForQuery(now - q.created_at))) {
-    const payType = p.pay_type as PayType
-    try {
-      const trade = await (providers[payType] as Required<PaymentProvider>).query(ctx, { id: p.id, pay_type: payType })
-      await settleTrade(ctx, providers, payType, { ...trade, paymentId: p.id }, 'query')
-    } catch (err) {
-      console.error(`payment ${p.id}: ${payType} order query failed: ${err instanceof Error ? err.message : String(err)}`)
-    }
+  for (const p of quiet.filter((q) => dueForQuery(now - q.created_at))) await askProvider(ctx, providers, p.id, p.pay_type as PayType)
+}
+
+/** One order query, settled as any answer of the provider is; false when it could not be asked. */
+async function askProvider(ctx: AppContext, providers: Providers, paymentId: string, payType: PayType): Promise<boolean> {
+  try {
+    const trade = await (providers[payType] as Required<PaymentProvider>).query(ctx, { id: paymentId, pay_type: payType })
+    await settleTrade(ctx, providers, payType, { ...trade, paymentId }, 'query')
+    return true
+  } catch (err) {
+    console.error(`payment ${paymentId}: ${payType} order query failed: ${err instanceof Error ? err.message : String(err)}`)
+    return false
   }
 }
 
@@ -152,12 +156,5 @@ export async function nudgePayment(ctx: AppContext, providers: Providers, orderI
   // The memory stays small: the entries of payments not asked for lately go.
   if (asked.size > 1000) for (const [id, at] of asked) if (now - at >= NUDGE_EVERY_MS) asked.delete(id)
   asked.set(p.id, now)
-  try {
-    const trade = await provider.query(ctx, { id: p.id, pay_type: payType })
-    await settleTrade(ctx, providers, payType, { ...trade, paymentId: p.id }, 'query')
-    return true
-  } catch (err) {
-    console.error(`payment ${p.id}: ${payType} order query failed: ${err instanceof Error ? err.message : String(err)}`)
-    return false
-  }
+  return askProvider(ctx, providers, p.id, payType)
 }

@@ -8,6 +8,17 @@ import { assertKey, contentTypeOf, RangeNotSatisfiable, resolveRange, type ByteR
 
 const MISSING = new Set(['ENOENT', 'ENOTDIR', 'EISDIR'])
 const isMissing = (err: unknown) => MISSING.has((err as NodeJS.ErrnoException).code ?? '')
+
+/** A folder's entries; none when the folder is not there (nothing stored below it yet). */
+async function entriesOf(dir: string): Promise<fs.Dirent[]> {
+  try {
+    return await fsp.readdir(dir, { withFileTypes: true })
+  } catch (err) {
+    if (isMissing(err)) return []
+    throw err
+  }
+}
+
 /** What put() writes before it renames the file into place. */
 const TEMPORARY = /^\.[0-9a-f]+\.part$/
 
@@ -93,14 +104,7 @@ export class DiskStorage implements Storage {
 
   async *list(prefix = ''): AsyncIterable<string> {
     const walk = async function* (dir: string, rel: string): AsyncGenerator<string> {
-      let entries: fs.Dirent[]
-      try {
-        entries = await fsp.readdir(dir, { withFileTypes: true })
-      } catch (err) {
-        if (isMissing(err)) return
-        throw err
-      }
-      for (const e of entries) {
+      for (const e of await entriesOf(dir)) {
         if (e.name.startsWith('.')) continue
         const key = rel ? `${rel}/${e.name}` : e.name
         if (e.isDirectory()) yield* walk(path.join(dir, e.name), key)
@@ -113,14 +117,7 @@ export class DiskStorage implements Storage {
   async sweep(before: Date): Promise<number> {
     let removed = 0
     const walk = async (dir: string): Promise<void> => {
-      let entries: fs.Dirent[]
-      try {
-        entries = await fsp.readdir(dir, { withFileTypes: true })
-      } catch (err) {
-        if (isMissing(err)) return
-        throw err
-      }
-      for (const e of entries) {
+      for (const e of await entriesOf(dir)) {
         const file = path.join(dir, e.name)
         if (e.isDirectory() && !e.name.startsWith('.')) await walk(file)
         else if (e.isFile() && TEMPORARY.test(e.name)) {
