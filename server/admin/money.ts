@@ -2,12 +2,12 @@ import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import { inTransaction, type AppContext } from '../core/context.js'
 import { Refusal } from '../core/http.js'
-import { markWithdrawalPaid, rejectWithdrawal } from '../wallet/decisions.js'
+import { rejectWithdrawal } from '../wallet/decisions.js'
 import { payBack, refundPayment, type RefundDone } from '../orders/refunds.js'
 import { record, type Actor } from './audit.js'
-import { withdrawalPaid, withdrawalRefused } from '../messages/causes.js'
+import { withdrawalRefused } from '../messages/causes.js'
 import type { Channel, OrderQuery, OrderRow, Page, PaymentQuery, PaymentRow, PayoutState, WithdrawalQuery, WithdrawalRow, WithdrawalStatus } from './contract.js'
-import { ALREADY, OPEN_PAYOUT, payByOperator, payoutProvider } from './payouts.js'
+import { ALREADY, OPEN_PAYOUT, payByOperator, payoutProvider, recordPaid } from './payouts.js'
 import { chinaDayStart, contains, DAY_MS, idOf, paging } from './paging.js'
 
 // ─── Withdrawals ─────────────────────────────────────────────────────────────
@@ -76,12 +76,7 @@ export async function payWithdrawal(ctx: AppContext, actor: Actor, id: number): 
   }
   // A transfer started through a provider that is no longer configured may still arrive: not by hand as well.
   if (w.status === 'pending' && isOpen(w.payout_state)) throw new Refusal('该提现已通过打款渠道发起，请恢复该渠道的配置后再处理')
-  await inTransaction(ctx, async (tx) => {
-    const done = await markWithdrawalPaid(tx, id, payoutRef(ctx, id))
-    if (!done) throw new Refusal(ALREADY)
-    await record(tx, actor, 'withdrawal.pay', `withdrawal:${id}`, { status: 'pending' }, { status: 'paid', user_id: done.user_id, amount_fen: done.amount_fen, channel: done.channel })
-    await withdrawalPaid(tx, id)
-  })
+  if (!(await recordPaid(ctx, actor, id, payoutRef(ctx, id)))) throw new Refusal(ALREADY)
   return withdrawal(ctx, id)
 }
 

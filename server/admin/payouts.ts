@@ -106,16 +106,8 @@ export async function payThrough(ctx: AppContext, actor: Actor, provider: Payout
   }
 
   if (result?.state === 'paid') {
-    const ref = result.ref
-    const done = await inTransaction(ctx, async (tx) => {
-      const d = await markWithdrawalPaid(tx, id, ref)
-      if (!d) return false
-      await record(tx, actor, 'withdrawal.pay', `withdrawal:${id}`, { status: 'pending' }, { status: 'paid', user_id: d.user_id, amount_fen: d.amount_fen, channel: d.channel, payout_ref: ref })
-      await withdrawalPaid(tx, id)
-      return true
-    })
     // Paid by the ask that held the claim before this one: the same transfer, recorded once.
-    return { state: done ? 'paid' : 'decided' }
+    return { state: (await recordPaid(ctx, actor, id, result.ref)) ? 'paid' : 'decided' }
   }
 
   const state: PayoutState = result === null ? 'unknown' : result.state
@@ -133,6 +125,20 @@ export async function payThrough(ctx: AppContext, actor: Actor, provider: Payout
     if (Number(kept.numUpdatedRows) === 1) await record(tx, actor, 'withdrawal.payout', `withdrawal:${id}`, undefined, { payout_state: state, ...(reason ? { reason } : {}) })
   })
   return state === 'processing' ? { state } : { state, reason: reason ?? '' }
+}
+
+/**
+ * The withdrawal paid with `ref`, in one transaction with its audit entry and the user's message;
+ * false when it was no longer pending.
+ */
+export function recordPaid(ctx: AppContext, actor: Actor, id: number, ref: string): Promise<boolean> {
+  return inTransaction(ctx, async (tx) => {
+    const d = await markWithdrawalPaid(tx, id, ref)
+    if (!d) return false
+    await record(tx, actor, 'withdrawal.pay', `withdrawal:${id}`, { status: 'pending' }, { status: 'paid', user_id: d.user_id, amount_fen: d.amount_fen, channel: d.channel, payout_ref: ref })
+    await withdrawalPaid(tx, id)
+    return true
+  })
 }
 
 /** The operator's 已打款 through a provider: the withdrawal paid, or on its way; a refusal tells anything else. */

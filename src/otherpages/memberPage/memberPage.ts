@@ -168,7 +168,7 @@ export function createMemberPage(ctx: PageContext) {
       if (!created) return
       // A refused order (a package taken off sale, a quantity over the backend's limit) is paid for nowhere.
       if (created.code < 0) return refused(created.message)
-      const paid = await ctx.request<{ data?: unknown; order_id?: unknown } | null>({
+      const paid = await ctx.request<{ data?: unknown } | null>({
         url: '/api/Order/pay',
         method: 'POST',
         data: { pay_type: payType === 'weChat' ? 'wechatpay' : 'alipay', order_id: created.data as string },
@@ -176,8 +176,7 @@ export function createMemberPage(ctx: PageContext) {
       if (!paid) return
       if (paid.code < 0) return refused(paid.message)
       const orderInfo = paid.data && typeof paid.data === 'object' ? paid.data.data : undefined
-      const orderId = paid.data && typeof paid.data === 'object' && 'order_id' in paid.data ? String(paid.data.order_id) : String(created.data)
-      const outcome = await ctx.platform.payment.requestPayment(payType === 'weChat' ? 'wxpay' : 'alipay', orderInfo, orderId)
+      const outcome = await ctx.platform.payment.requestPayment(payType === 'weChat' ? 'wxpay' : 'alipay', orderInfo, String(created.data))
       showOutcome(outcome, payType)
     } finally {
       state.paying = false
