@@ -1,10 +1,39 @@
-import type { Page } from '@playwright/test'
+import type { Page, Request } from '@playwright/test'
 import { apiSignIn, expect, keepScreenshot, openApp, test, topPage } from './harness'
 
 /** Network failures this journey causes on purpose: the browser logs each one. */
 const dropNetworkErrors = (errors: string[]) => {
   const kept = errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|ERR_FAILED|Failed to fetch/.test(e))
   errors.splice(0, errors.length, ...kept)
+}
+
+/**
+ * Some Chromium releases keep a module address whose fetch failed and fail
+ * every later import of it, even once the network is back. This makes any
+ * Chromium do so: a script address that failed keeps failing until the
+ * document is loaded again.
+ */
+async function keepFailedModules(page: Page) {
+  const failed = new Set<string>()
+  // Each load of the document starts with nothing kept; a failure reported late
+  // for a request of an earlier document is not this document's.
+  let document = 0
+  const documentOf = new WeakMap<Request, number>()
+  page.on('request', (r) => {
+    if (r.isNavigationRequest() && r.frame() === page.mainFrame()) {
+      document += 1
+      failed.clear()
+    }
+    documentOf.set(r, document)
+  })
+  page.on('requestfailed', (r) => {
+    const cancelled = r.failure()?.errorText === 'net::ERR_ABORTED'
+    if (r.resourceType() === 'script' && !cancelled && documentOf.get(r) === document) failed.add(r.url())
+  })
+  await page.route(
+    (url) => failed.has(url.href),
+    (route) => route.abort('failed'),
+  )
 }
 
 const tabBar = (page: Page) => topPage(page).getByRole('navigation', { name: '主导航' })
@@ -74,6 +103,7 @@ test.describe('with the service worker', () => {
 })
 
 test('a page whose code cannot be fetched says so, keeps the tab bar and opens on "重试"', async ({ page, backend }) => {
+  await keepFailedModules(page)
   await openApp(page, backend)
   await expect(tabBar(page)).toBeVisible()
   await page.context().setOffline(true)

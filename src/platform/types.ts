@@ -25,6 +25,8 @@ export interface NavigationPort {
   onVisibility(handler: (visible: boolean) => void): void
   /** Leave the app; where it cannot be closed, show a blank closing screen. */
   exit(): void
+  /** Start the app again at the address it shows (a fresh load of its code). */
+  reload(): void
 }
 
 // ------------------------------------------------------------------- storage

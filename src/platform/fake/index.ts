@@ -77,6 +77,7 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     /** Addresses shown with a history step of their own. */
     pushedUrls: [] as string[],
     exited: false,
+    reloads: 0,
     loadingShown: false,
   }
   const answers = {
@@ -118,6 +119,9 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       },
       exit: () => {
         records.exited = true
+      },
+      reload: () => {
+        records.reloads += 1
       },
     },
     storage: {

@@ -150,6 +150,9 @@ export function createWebNavigation(): NavigationPort {
         // a page the script did not open cannot be closed: the blank screen stays
       }
     },
+    reload() {
+      location.reload()
+    },
   }
 }
 
