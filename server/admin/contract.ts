@@ -91,11 +91,21 @@ export interface LoginRefusalData {
   need_totp?: boolean
 }
 
+/**
+ * Empty to turn the second factor on. With it on, a new key (another phone) needs the
+ * password and a current code, as turning it off does; the old key stays in force until the
+ * new one is confirmed. Wrong tries slow further ones down as at sign-in (error_code 429).
+ */
+export interface TotpSetupRequest {
+  password?: string
+  totp?: string
+}
 export interface TotpSetupReply {
   /** Base32 secret and the otpauth:// URL for a QR code. Not active until confirmed. */
   secret: string
   otpauth_url: string
 }
+/** A code of the new key: turns the second factor on, or puts the new key in the old one's place. */
 export interface TotpConfirmRequest {
   totp: string
 }
@@ -562,7 +572,7 @@ export const ADMIN_ROUTES = {
   '/admin/api/session/login': route<LoginRequest, SessionInfo>('POST', 'public'),
   '/admin/api/session/logout': route<Empty, Done>('POST', 'any'),
   '/admin/api/session/password': route<PasswordChangeRequest, Done>('POST', 'any'),
-  '/admin/api/session/totp/setup': route<Empty, TotpSetupReply>('POST', 'any'),
+  '/admin/api/session/totp/setup': route<TotpSetupRequest, TotpSetupReply>('POST', 'any'),
   '/admin/api/session/totp/confirm': route<TotpConfirmRequest, SessionInfo>('POST', 'any'),
   '/admin/api/session/totp/disable': route<TotpDisableRequest, SessionInfo>('POST', 'any'),
 

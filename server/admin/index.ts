@@ -35,6 +35,7 @@ import {
   checkRole,
   clearSigninTries,
   clearTotp,
+  confirmIdentity,
   confirmTotp,
   createOperator,
   createOperatorSession,
@@ -150,20 +151,24 @@ function registerSession(app: FastifyInstance, ctx: AppContext, settings: AdminS
     return ok(sessionInfo(settings, op, token), '密码已修改')
   })
 
-  adminRoute(app, ctx, settings, '/admin/api/session/totp/setup', async ({ op }) => ok(await startTotpSetup(ctx, op)))
+  adminRoute(app, ctx, settings, '/admin/api/session/totp/setup', async ({ op, params }) => {
+    // A new key replaces one that is on only as turning it off does: a held session alone could take the factor over for good.
+    if (op.totp_secret) await confirmIdentity(ctx, op, params.password, params.totp)
+    return ok(await startTotpSetup(ctx, op))
+  })
 
   adminRoute(app, ctx, settings, '/admin/api/session/totp/confirm', async ({ op, params, actor, token }) => {
+    const rekey = op.totp_secret !== null
     await confirmTotp(ctx, op, params.totp)
-    await record(ctx, actor, 'operator.totp_on', `operator:${op.id}`, { totp: false }, { totp: true })
+    await record(ctx, actor, rekey ? 'operator.totp_rekey' : 'operator.totp_on', `operator:${op.id}`, { totp: rekey }, { totp: true })
     const fresh = (await findOperator(ctx, { id: op.id })) as OperatorRow
-    return ok(sessionInfo(settings, fresh, token), '两步验证已开启')
+    return ok(sessionInfo(settings, fresh, token), rekey ? '两步验证密钥已更换' : '两步验证已开启')
   })
 
   adminRoute(app, ctx, settings, '/admin/api/session/totp/disable', async ({ op, params, actor, token }) => {
     if (!op.totp_secret) throw new Refusal('未开启两步验证')
     if (settings.requireTotp && op.role === 'admin') throw new Refusal('管理员必须开启两步验证')
-    if (!(await verifyPassword(String(params.password ?? ''), op.password))) throw new Refusal('密码错误')
-    if (!(await spendTotp(ctx, op, op.totp_secret, params.totp))) throw new Refusal('验证码错误')
+    await confirmIdentity(ctx, op, params.password, params.totp)
     await clearTotp(ctx, op.id)
     await record(ctx, actor, 'operator.totp_off', `operator:${op.id}`, { totp: true }, { totp: false })
     const fresh = (await findOperator(ctx, { id: op.id })) as OperatorRow
