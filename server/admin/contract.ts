@@ -567,6 +567,9 @@ const R = ['reviewer', 'admin'] as const
 const F = ['finance', 'admin'] as const
 const A = ['admin'] as const
 
+/** Who may open certificate and ID-card scans (the reviewers who check them, and admin); other uploads are open to every role. */
+export const SCAN_ROLES: readonly Role[] = R
+
 export const ADMIN_ROUTES = {
   '/admin/api/session': route<Empty, SessionInfo>('GET', 'any'),
   '/admin/api/session/login': route<LoginRequest, SessionInfo>('POST', 'public'),
@@ -584,7 +587,7 @@ export const ADMIN_ROUTES = {
   '/admin/api/review/submission': route<{ id: number }, SubmissionDetail>('GET', R),
   '/admin/api/review/approve': route<ApproveRequest, ReviewReply>('POST', R),
   '/admin/api/review/reject': route<RejectRequest, ReviewReply>('POST', R),
-  /** The bytes of a stored upload (private scans included); `url` of a FileRef points here. */
+  /** The bytes of a stored upload; `url` of a FileRef points here. A scan only for SCAN_ROLES: any other role is refused it (403). */
   '/admin/api/file': route<{ path: string }, Blob>('GET', 'any'),
 
   '/admin/api/listings': route<ListingQuery, Page<ListingRow>>('GET', R),

@@ -19,13 +19,13 @@ import fastifyStatic from '@fastify/static'
 import { inTransaction, type AppContext } from '../core/context.js'
 import { fail, ok, Refusal } from '../core/http.js'
 import type { ServerModule } from '../core/module.js'
-import { readPrivateScan } from '../media/scans.js'
+import { readPrivateScan, readUploadNotScan } from '../media/index.js'
 import { record, searchAudit } from './audit.js'
 import { carryOutCancellation, listCancellations, searchUsers, setUserDisabled, userDetail } from './users.js'
 import { dashboard } from './dashboard.js'
 import { deleteHelp, helpAnswers, layout, packages, payMethods, saveHelp, saveLayout, savePackage, savePayMethod, saveSignService, signService, uploadPicture } from './content.js'
 import { geocoderFromEnv, type Geocoder } from './geocode.js'
-import { adminRoute, clearSessionCookie, needsTotp, publicRoute, setSessionCookie, type AdminSettings } from './http.js'
+import { adminRoute, clearSessionCookie, FORBIDDEN, needsTotp, publicRoute, setSessionCookie, type AdminSettings } from './http.js'
 import { listingDetail, moveListing, repriceListing, searchListings } from './listings.js'
 import { listOrders, listPayments, listWithdrawals, payWithdrawal, refund, refuseWithdrawal } from './money.js'
 import { defaultPayouts, PROCESSING_TEXT, rememberPayouts, type PayoutChannels } from './payouts.js'
@@ -56,7 +56,7 @@ import {
 } from './operators.js'
 import { approveSubmission, rejectSubmission, reviewQueue, submissionDetail } from './review.js'
 import { requireId, requireText } from './paging.js'
-import type { SessionInfo } from './contract.js'
+import { SCAN_ROLES, type SessionInfo } from './contract.js'
 import { verifyPassword } from '../accounts/passwords.js'
 
 export interface AdminOptions extends Partial<AdminSettings> {
@@ -233,9 +233,11 @@ function registerWork(app: FastifyInstance, ctx: AppContext, settings: AdminSett
     ok(await rejectSubmission(ctx, actor, requireId(params.id), requireText(params.reason, '驳回原因', 200)), '已驳回'),
   )
 
-  route('/admin/api/file', async ({ params, res }) => {
-    // Scans are kept sealed: this opens them (and gives any other upload as it is).
-    const stored = await readPrivateScan(ctx, typeof params.path === 'string' ? params.path : '')
+  route('/admin/api/file', async ({ params, op, res }) => {
+    // Scans are kept sealed: this opens them for the roles that check them (and gives any other upload as it is).
+    const path = typeof params.path === 'string' ? params.path : ''
+    const stored = (SCAN_ROLES as readonly string[]).includes(op.role) ? await readPrivateScan(ctx, path) : await readUploadNotScan(ctx, path)
+    if (stored === 'scan') return fail(FORBIDDEN, { error_code: 403 })
     if (!stored) return res.status(404).type('text/plain').send('Not found')
     return res
       .header('content-type', stored.contentType)

@@ -7,6 +7,7 @@ import { count, operator } from './fixtures.js'
 import { cancellationDue } from './users.js'
 import { sanitizeAnswer } from './content.js'
 import { LISTING_STATES } from '../migrations/0021_listing_states.js'
+import { scanKey, seal } from '../media/sealing.js'
 
 let t: TestApp
 afterEach(() => t?.close())
@@ -62,6 +63,42 @@ describe('review', () => {
     expect([file.statusCode, file.headers['cache-control'], file.rawPayload.length]).toEqual([200, 'private, no-store', 8])
     expect((await t.app.inject({ url: '/admin/api/file?path=uploads%2Fimg%2Fid-scan.png' })).json()).toMatchObject({ error_code: 401 })
     expect((await t.app.inject({ url: '/admin/api/file?path=..%2Fapp.db', headers: { cookie: reviewer.cookie } })).statusCode).toBe(404)
+  })
+})
+
+describe('the file route', () => {
+  it('opens certificate and ID-card scans for reviewers and admins only, and other uploads for every role', async () => {
+    t = await testApp()
+    const owner = await signedIn(t.ctx, { mobile: '13700000003' })
+    const houseId = await house(t.ctx, { status: 'pending', user_id: owner.userId })
+    const bytes = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+    const stored = async (name: string, row: { access: 'new' | 'public' | 'scan' } | null, sealed = false) => {
+      const path = `uploads/img/${name}.png`
+      await t.ctx.storage.put(`img/${name}.png`, sealed ? seal(scanKey(t.ctx), `img/${name}.png`, bytes) : bytes)
+      if (row) await t.ctx.db.insertInto('uploads').values({ user_id: owner.userId, path, kind: 'image', size: bytes.length, created_at: 1, ...row, encrypted: sealed ? 1 : 0 }).execute()
+      return path
+    }
+    const files = {
+      'a scan': await stored('idcard', { access: 'scan' }, true),
+      'a scan not yet sealed': await stored('idcard-open', { access: 'scan' }),
+      'a file a submission names as a scan': await stored('certificate', null),
+      'sealed bytes without a record': await stored('sealed', null, true),
+      'a photo': await stored('photo', { access: 'public' }),
+      'an upload not yet named': await stored('fresh', { access: 'new' }),
+    }
+    await t.ctx.db.insertInto('scan_refs').values({ path: files['a file a submission names as a scan'], house_id: houseId }).execute()
+    const clients = { reviewer: await operator(t, 'reviewer'), finance: await operator(t, 'finance'), admin: await operator(t, 'admin') }
+    const seen: string[] = []
+    for (const [role, client] of Object.entries(clients)) {
+      for (const [what, path] of Object.entries(files)) {
+        const res = await client.get('/admin/api/file', { path })
+        seen.push(`${role} ${what}: ${res.code === 0 && Buffer.from(res.data).equals(bytes) ? 'opened' : res.error_code === 403 ? 'refused' : JSON.stringify(res)}`)
+      }
+    }
+    const scans = ['a scan', 'a scan not yet sealed', 'a file a submission names as a scan', 'sealed bytes without a record']
+    expect(seen).toEqual(
+      Object.keys(clients).flatMap((role) => Object.keys(files).map((what) => `${role} ${what}: ${role === 'finance' && scans.includes(what) ? 'refused' : 'opened'}`)),
+    )
   })
 })
 
