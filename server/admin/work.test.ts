@@ -341,7 +341,11 @@ describe('figures and the audit log', () => {
     await admin.post('/admin/api/listings/status', { id, action: 'take_down', reason: '房东已租出' })
     expect((await admin.get('/admin/api/audit', { action: 'listing.' })).data.list.map((r: { action: string }) => r.action)).toEqual(['listing.take_down', 'listing.price'])
     expect((await admin.get('/admin/api/audit', { q: '已租出' })).data.list).toMatchObject([{ operator: 'admin', target: `house:${id}`, before: { status: 'published' }, after: { status: 'taken_down' } }])
+    const logged = await count(t.ctx, 'audit_log')
     await expect(sql`UPDATE audit_log SET operator = 'someone'`.execute(t.ctx.db)).rejects.toThrow(/append-only/)
     await expect(sql`DELETE FROM audit_log`.execute(t.ctx.db)).rejects.toThrow(/append-only/)
+    // SQLite has no TRUNCATE; on PostgreSQL it fires no row trigger, and the app's role owns the table.
+    if (t.ctx.engine === 'postgres') await expect(sql`TRUNCATE audit_log`.execute(t.ctx.db)).rejects.toThrow(/append-only/)
+    expect(await count(t.ctx, 'audit_log')).toBe(logged)
   })
 })
