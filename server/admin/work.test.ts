@@ -230,6 +230,8 @@ describe('users', () => {
     expect((await admin.get('/admin/api/users', { q: '2345' })).data.list).toMatchObject([{ id: me.userId, nickname: '林小檐' }])
     expect((await admin.get('/admin/api/users', { q: '小檐' })).data.total).toBe(1)
     expect((await admin.get('/admin/api/users', { q: '%' })).data.total).toBe(0)
+    expect((await admin.get('/admin/api/users', { q: '\u0000' })).data.total).toBe(0)
+    expect((await admin.get('/admin/api/users', { q: '小\u0000檐' })).data.total).toBe(1)
     expect((await admin.get('/admin/api/users/detail', { id: me.userId })).data).toMatchObject({ mobile: '13512345678', membership: { mobile_left: 0 }, wallet: { ali_fen: 0 } })
     expect(await admin.post('/admin/api/users/disable', { id: me.userId, reason: '发布虚假房源' })).toMatchObject({ code: 0, data: { disabled: true } })
     expect(await app('/api/User/info', {}, me.token)).toMatchObject({ error_code: 401 })
