@@ -4,7 +4,7 @@ import { expect, keepScreenshot, startBackend, test } from './harness'
 
 const code = (secret: string, at = Date.now()) => new OTPAuth.TOTP({ algorithm: 'SHA1', digits: 6, period: 30, secret: OTPAuth.Secret.fromBase32(secret) }).generate({ timestamp: at })
 
-test('with ADMIN_REQUIRE_TOTP an admin first turns on the second factor, then signs in with a code when asked', async ({ page }) => {
+test('with ADMIN_REQUIRE_TOTP an admin first turns on the second factor, moves it to another phone with the password and a code, then signs in with the new key', async ({ page }) => {
   const backend = await startBackend({ ADMIN_REQUIRE_TOTP: '1' })
   try {
     const admin = addOperator(backend, 'admin')
@@ -23,6 +23,23 @@ test('with ADMIN_REQUIRE_TOTP an admin first turns on the second factor, then si
     await page.getByLabel('验证码').fill(code(secret))
     await page.getByRole('button', { name: '确认开启' }).click()
     await expect(page.getByText('已开启动态验证码')).toBeVisible()
+
+    // Another phone: a new key takes the password and a code of the key that is on.
+    const factor = page.locator('section.panel').filter({ has: page.getByRole('heading', { name: '动态验证码' }) })
+    await factor.getByRole('button', { name: '更换验证器' }).click()
+    await expect(factor.getByRole('alert')).toHaveText('请输入当前密码和6位动态验证码')
+    await factor.getByLabel('当前密码').fill(admin.password)
+    await factor.getByLabel('验证码').fill(code(secret, Date.now() + 30_000))
+    await keepScreenshot(page, 'admin-totp-rekey')
+    await factor.getByRole('button', { name: '更换验证器' }).click()
+    await expect(factor.locator('.totp-secret')).toBeVisible()
+    const renewed = (await factor.locator('.totp-secret').textContent())!.replace(/\s+/g, '')
+    expect(renewed).not.toBe(secret)
+    await factor.getByLabel('验证码').fill(code(renewed))
+    await factor.getByRole('button', { name: '确认更换' }).click()
+    await expect(page.getByText('已更换动态验证码')).toBeVisible()
+    await expect(factor.getByRole('button', { name: '更换验证器' })).toBeVisible()
+
     await page.getByRole('menubar').getByRole('menuitem', { name: '用户列表' }).click()
     await expect(page).toHaveURL(/#\/users$/)
 
@@ -34,8 +51,8 @@ test('with ADMIN_REQUIRE_TOTP an admin first turns on the second factor, then si
     const field = page.getByLabel('动态验证码')
     await expect(field).toBeVisible()
     await keepScreenshot(page, 'admin-totp-login')
-    // The code just used cannot sign in again: the next one of the authenticator does.
-    await field.fill(code(secret, Date.now() + 30_000))
+    // The new key signs in; its code just used would not again, the next one of the authenticator does.
+    await field.fill(code(renewed, Date.now() + 30_000))
     await page.getByRole('button', { name: '登录' }).click()
     await expect(page).toHaveURL(/#\/dashboard$/)
     await expect(page.getByText('在架二手房')).toBeVisible()

@@ -141,3 +141,48 @@ test('back from Alipay’s page without paying: after 2 minutes the page says th
   expect((await backend.api('/api/User/info', {}, token)).data.equity_desc).toContain('暂未开通服务包')
   expect(await page.evaluate(() => localStorage.getItem('payPending'))).toBeNull()
 })
+
+test('production with Alipay: signed notices that do not fit the payment settle nothing; the true one credits once however often it comes', async () => {
+  const token = await signIn('13900020003')
+  const packageId = ((await backend.api('/api/User/levelInfo')).data as { id: number; shortname: string }[]).find((p) => p.shortname === '带看1次')!.id
+  const orderId = (await backend.api('/api/Order/create', { id: packageId }, token)).data as number
+  const paid = await backend.api('/api/Order/pay', { order_id: orderId, pay_type: 'alipay' }, token)
+  expect(paid).toMatchObject({ code: 0, data: { data: { provider: 'alipay', kind: 'wap' } } })
+  const paymentId: string = paid.data.data.payment_id
+  // The payer opens Alipay's page: the trade exists there, still waiting.
+  await fetch(paid.data.data.pay_url)
+
+  const deliver = async (fields: Record<string, string>) => {
+    const res = await fetch(`${origin}/api/pay/notify/alipay`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: new URLSearchParams(fields).toString(),
+    })
+    return res.text()
+  }
+  const standing = async () => ({
+    order: (await backend.api('/api/Order/status', { order_id: orderId }, token)).data.status as string,
+    equity: (await backend.api('/api/User/info', {}, token)).data.equity_desc as string,
+  })
+  const unpaid = { order: 'unpaid', equity: '暂未开通服务包，去开通' }
+
+  // Each signed with Alipay's own key, each claiming the trade paid.
+  for (const [what, change] of [
+    ['for another amount', { total_amount: '0.01' }],
+    ['for an order that is not ours', { out_trade_no: `${paymentId.slice(0, -4)}0000` }],
+    ['for another app', { app_id: '2021000000009999' }],
+  ] as const) {
+    expect(await deliver(alipay.notice(paymentId, { trade_status: 'TRADE_SUCCESS', ...change })), what).toBe('fail')
+    expect(await standing(), what).toEqual(unpaid)
+  }
+
+  alipay.pay(paymentId)
+  const notice = alipay.notice(paymentId)
+  expect(await deliver(notice)).toBe('success')
+  const credited = { order: 'paid', equity: '电话直连剩余0次，带看剩余1次' }
+  expect(await standing()).toEqual(credited)
+  // Alipay sends a notice again until it hears back, and a copy may be replayed later: neither credits again.
+  expect(await deliver(notice)).toBe('success')
+  expect(await deliver(alipay.notice(paymentId))).toBe('success')
+  expect(await standing()).toEqual(credited)
+})

@@ -91,11 +91,21 @@ export interface LoginRefusalData {
   need_totp?: boolean
 }
 
+/**
+ * Empty to turn the second factor on. With it on, a new key (another phone) needs the
+ * password and a current code, as turning it off does; the old key stays in force until the
+ * new one is confirmed. Wrong tries slow further ones down as at sign-in (error_code 429).
+ */
+export interface TotpSetupRequest {
+  password?: string
+  totp?: string
+}
 export interface TotpSetupReply {
   /** Base32 secret and the otpauth:// URL for a QR code. Not active until confirmed. */
   secret: string
   otpauth_url: string
 }
+/** A code of the new key: turns the second factor on, or puts the new key in the old one's place. */
 export interface TotpConfirmRequest {
   totp: string
 }
@@ -557,12 +567,15 @@ const R = ['reviewer', 'admin'] as const
 const F = ['finance', 'admin'] as const
 const A = ['admin'] as const
 
+/** Who may open certificate and ID-card scans (the reviewers who check them, and admin); other uploads are open to every role. */
+export const SCAN_ROLES: readonly Role[] = R
+
 export const ADMIN_ROUTES = {
   '/admin/api/session': route<Empty, SessionInfo>('GET', 'any'),
   '/admin/api/session/login': route<LoginRequest, SessionInfo>('POST', 'public'),
   '/admin/api/session/logout': route<Empty, Done>('POST', 'any'),
   '/admin/api/session/password': route<PasswordChangeRequest, Done>('POST', 'any'),
-  '/admin/api/session/totp/setup': route<Empty, TotpSetupReply>('POST', 'any'),
+  '/admin/api/session/totp/setup': route<TotpSetupRequest, TotpSetupReply>('POST', 'any'),
   '/admin/api/session/totp/confirm': route<TotpConfirmRequest, SessionInfo>('POST', 'any'),
   '/admin/api/session/totp/disable': route<TotpDisableRequest, SessionInfo>('POST', 'any'),
 
@@ -574,7 +587,7 @@ export const ADMIN_ROUTES = {
   '/admin/api/review/submission': route<{ id: number }, SubmissionDetail>('GET', R),
   '/admin/api/review/approve': route<ApproveRequest, ReviewReply>('POST', R),
   '/admin/api/review/reject': route<RejectRequest, ReviewReply>('POST', R),
-  /** The bytes of a stored upload (private scans included); `url` of a FileRef points here. */
+  /** The bytes of a stored upload; `url` of a FileRef points here. A scan only for SCAN_ROLES: any other role is refused it (403). */
   '/admin/api/file': route<{ path: string }, Blob>('GET', 'any'),
 
   '/admin/api/listings': route<ListingQuery, Page<ListingRow>>('GET', R),

@@ -19,13 +19,13 @@ import fastifyStatic from '@fastify/static'
 import { inTransaction, type AppContext } from '../core/context.js'
 import { fail, ok, Refusal } from '../core/http.js'
 import type { ServerModule } from '../core/module.js'
-import { readPrivateScan } from '../media/scans.js'
+import { readPrivateScan, readUploadNotScan } from '../media/index.js'
 import { record, searchAudit } from './audit.js'
 import { carryOutCancellation, listCancellations, searchUsers, setUserDisabled, userDetail } from './users.js'
 import { dashboard } from './dashboard.js'
 import { deleteHelp, helpAnswers, layout, packages, payMethods, saveHelp, saveLayout, savePackage, savePayMethod, saveSignService, signService, uploadPicture } from './content.js'
 import { geocoderFromEnv, type Geocoder } from './geocode.js'
-import { adminRoute, clearSessionCookie, needsTotp, publicRoute, setSessionCookie, type AdminSettings } from './http.js'
+import { adminRoute, clearSessionCookie, FORBIDDEN, needsTotp, publicRoute, setSessionCookie, type AdminSettings } from './http.js'
 import { listingDetail, moveListing, repriceListing, searchListings } from './listings.js'
 import { listOrders, listPayments, listWithdrawals, payWithdrawal, refund, refuseWithdrawal } from './money.js'
 import { defaultPayouts, PROCESSING_TEXT, rememberPayouts, type PayoutChannels } from './payouts.js'
@@ -35,6 +35,7 @@ import {
   checkRole,
   clearSigninTries,
   clearTotp,
+  confirmIdentity,
   confirmTotp,
   createOperator,
   createOperatorSession,
@@ -55,7 +56,7 @@ import {
 } from './operators.js'
 import { approveSubmission, rejectSubmission, reviewQueue, submissionDetail } from './review.js'
 import { requireId, requireText } from './paging.js'
-import type { SessionInfo } from './contract.js'
+import { SCAN_ROLES, type SessionInfo } from './contract.js'
 import { verifyPassword } from '../accounts/passwords.js'
 
 export interface AdminOptions extends Partial<AdminSettings> {
@@ -150,20 +151,24 @@ function registerSession(app: FastifyInstance, ctx: AppContext, settings: AdminS
     return ok(sessionInfo(settings, op, token), '密码已修改')
   })
 
-  adminRoute(app, ctx, settings, '/admin/api/session/totp/setup', async ({ op }) => ok(await startTotpSetup(ctx, op)))
+  adminRoute(app, ctx, settings, '/admin/api/session/totp/setup', async ({ op, params }) => {
+    // A new key replaces one that is on only as turning it off does: a held session alone could take the factor over for good.
+    if (op.totp_secret) await confirmIdentity(ctx, op, params.password, params.totp)
+    return ok(await startTotpSetup(ctx, op))
+  })
 
   adminRoute(app, ctx, settings, '/admin/api/session/totp/confirm', async ({ op, params, actor, token }) => {
+    const rekey = op.totp_secret !== null
     await confirmTotp(ctx, op, params.totp)
-    await record(ctx, actor, 'operator.totp_on', `operator:${op.id}`, { totp: false }, { totp: true })
+    await record(ctx, actor, rekey ? 'operator.totp_rekey' : 'operator.totp_on', `operator:${op.id}`, { totp: rekey }, { totp: true })
     const fresh = (await findOperator(ctx, { id: op.id })) as OperatorRow
-    return ok(sessionInfo(settings, fresh, token), '两步验证已开启')
+    return ok(sessionInfo(settings, fresh, token), rekey ? '两步验证密钥已更换' : '两步验证已开启')
   })
 
   adminRoute(app, ctx, settings, '/admin/api/session/totp/disable', async ({ op, params, actor, token }) => {
     if (!op.totp_secret) throw new Refusal('未开启两步验证')
     if (settings.requireTotp && op.role === 'admin') throw new Refusal('管理员必须开启两步验证')
-    if (!(await verifyPassword(String(params.password ?? ''), op.password))) throw new Refusal('密码错误')
-    if (!(await spendTotp(ctx, op, op.totp_secret, params.totp))) throw new Refusal('验证码错误')
+    await confirmIdentity(ctx, op, params.password, params.totp)
     await clearTotp(ctx, op.id)
     await record(ctx, actor, 'operator.totp_off', `operator:${op.id}`, { totp: true }, { totp: false })
     const fresh = (await findOperator(ctx, { id: op.id })) as OperatorRow
@@ -228,9 +233,11 @@ function registerWork(app: FastifyInstance, ctx: AppContext, settings: AdminSett
     ok(await rejectSubmission(ctx, actor, requireId(params.id), requireText(params.reason, '驳回原因', 200)), '已驳回'),
   )
 
-  route('/admin/api/file', async ({ params, res }) => {
-    // Scans are kept sealed: this opens them (and gives any other upload as it is).
-    const stored = await readPrivateScan(ctx, typeof params.path === 'string' ? params.path : '')
+  route('/admin/api/file', async ({ params, op, res }) => {
+    // Scans are kept sealed: this opens them for the roles that check them (and gives any other upload as it is).
+    const path = typeof params.path === 'string' ? params.path : ''
+    const stored = (SCAN_ROLES as readonly string[]).includes(op.role) ? await readPrivateScan(ctx, path) : await readUploadNotScan(ctx, path)
+    if (stored === 'scan') return fail(FORBIDDEN, { error_code: 403 })
     if (!stored) return res.status(404).type('text/plain').send('Not found')
     return res
       .header('content-type', stored.contentType)

@@ -149,10 +149,39 @@ export async function startTotpSetup(ctx: AppContext, op: OperatorRow): Promise<
   return { secret, otpauth_url: totpOf(secret, op.username).toString() }
 }
 
+/**
+ * Makes the pending key the operator's second factor once a code of it checks. The code's step
+ * becomes the last one spent whatever the old key spent: codes of a new key are new (a re-key
+ * confirmed in the same 30 s as the old key's code it needed is accepted). One conditional
+ * update claims the pending key, so it is confirmed once.
+ */
 export async function confirmTotp(ctx: AppContext, op: OperatorRow, code: unknown): Promise<void> {
-  if (!op.totp_pending) throw new Refusal('请先生成两步验证密钥')
-  if (!(await spendTotp(ctx, op, op.totp_pending, code))) throw new Refusal('验证码错误')
-  await ctx.db.updateTable('operators').set({ totp_secret: op.totp_pending, totp_pending: null }).where('id', '=', op.id).execute()
+  const pending = op.totp_pending
+  if (!pending) throw new Refusal('请先生成两步验证密钥')
+  const step = totpStep(pending, op.username, code, ctx.now())
+  if (step === null) throw new Refusal('验证码错误')
+  const res = await ctx.db
+    .updateTable('operators')
+    .set({ totp_secret: pending, totp_pending: null, totp_last_step: step })
+    .where('id', '=', op.id)
+    .where('totp_pending', '=', pending)
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) throw new Refusal('验证码错误')
+}
+
+/**
+ * What changing a second factor that is on takes (a new key, or none): the password and a
+ * current code, never a session alone. The tries count with the sign-in's own for the
+ * account, so a held session guesses passwords and codes no faster than the sign-in page.
+ */
+export async function confirmIdentity(ctx: AppContext, op: OperatorRow, password: unknown, code: unknown): Promise<void> {
+  if (!op.totp_secret) throw new Refusal('未开启两步验证')
+  const key = `acct:${op.username.toLowerCase()}`
+  const wait = await takeSigninTry(ctx, key, DELAYS.account)
+  if (wait > 0) throw new Refusal(TOO_MANY_TRIES, { error_code: 429, retry_after_ms: wait })
+  if (!(await verifyPassword(typeof password === 'string' ? password : '', op.password))) throw new Refusal('密码错误')
+  if (!(await spendTotp(ctx, op, op.totp_secret, code))) throw new Refusal('验证码错误')
+  await clearSigninTries(ctx, [key])
 }
 
 export async function clearTotp(ctx: AppContext, id: number): Promise<void> {

@@ -1,5 +1,6 @@
 import { sql, type Expression, type SqlBool } from 'kysely'
 import { Refusal } from '../core/http.js'
+import { withoutControls } from '../core/text.js'
 import type { Paging } from './contract.js'
 
 export const DAY_MS = 24 * 3600_000
@@ -24,9 +25,15 @@ export function chinaDayStart(date: string): number {
 /** The China date of an instant, "YYYY-MM-DD". */
 export const chinaDate = (ms: number): string => new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10)
 
-/** A LIKE test for the text as typed (% and _ match themselves), the same on both engines. */
+/**
+ * A LIKE test for the text as typed (% and _ match themselves), the same on both engines. Control
+ * characters are left out; a text of nothing else matches no row (a NUL would end SQLite's pattern
+ * and match every row).
+ */
 export function contains(column: Expression<unknown>, text: string, prefixOnly = false): Expression<SqlBool> {
-  const escaped = text.replace(/[\\%_]/g, (c) => '\\' + c)
+  const term = withoutControls(text)
+  if (!term) return sql<SqlBool>`1 = 0`
+  const escaped = term.replace(/[\\%_]/g, (c) => '\\' + c)
   return sql<SqlBool>`${column} LIKE ${(prefixOnly ? '' : '%') + escaped + '%'} ESCAPE '\\'`
 }
 

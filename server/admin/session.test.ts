@@ -105,6 +105,63 @@ describe('operator sign-in', () => {
     expect((await login(t, 'root', PASSWORD, { totp: next }, '10.0.0.7')).body).toMatchObject({ code: -1, message: '两步验证码错误' })
   })
 
+  it('replaces a second factor that is on only with the password and a current code, never with the session alone', async () => {
+    const c = clock()
+    t = await testApp({ now: c.now })
+    const admin = await operator(t, 'admin', 'root')
+    const old = (await admin.post('/admin/api/session/totp/setup')).data.secret as string
+    expect(await admin.post('/admin/api/session/totp/confirm', { totp: currentTotp(old, 'root', c.now()) })).toMatchObject({ code: 0 })
+    const keys = () => t.ctx.db.selectFrom('operators').select(['totp_secret', 'totp_pending']).where('username', '=', 'root').executeTakeFirstOrThrow()
+    const now = () => currentTotp(old, 'root', c.now())
+    for (const [sent, message] of [
+      [{}, '密码错误'],
+      [{ totp: 'now' }, '密码错误'],
+      [{ password: PASSWORD }, '验证码错误'],
+      [{ password: 'not the password', totp: 'now' }, '密码错误'],
+      [{ password: PASSWORD, totp: '000000' }, '验证码错误'],
+    ] as const) {
+      // Each try a step later, past any slow-down the one before left.
+      c.advance(DELAYS.account.cap)
+      const body = 'totp' in sent && sent.totp === 'now' ? { ...sent, totp: now() } : sent
+      expect([sent, await admin.post('/admin/api/session/totp/setup', body)]).toMatchObject([sent, { code: -1, message }])
+    }
+    expect(await keys()).toEqual({ totp_secret: old, totp_pending: null })
+    expect(await admin.post('/admin/api/session/totp/confirm', { totp: now() })).toMatchObject({ code: -1, message: '请先生成两步验证密钥' })
+
+    c.advance(30_000)
+    const setup = await admin.post('/admin/api/session/totp/setup', { password: PASSWORD, totp: now() })
+    expect(setup).toMatchObject({ code: 0, data: { secret: expect.not.stringMatching(old) } })
+    // The old key holds until the new one is confirmed, which may be within the same 30 s.
+    expect(await keys()).toEqual({ totp_secret: old, totp_pending: setup.data.secret })
+    expect(await admin.post('/admin/api/session/totp/confirm', { totp: currentTotp(setup.data.secret, 'root', c.now()) })).toMatchObject({
+      code: 0,
+      message: '两步验证密钥已更换',
+      data: { operator: { totp_enabled: true } },
+    })
+    expect(await keys()).toEqual({ totp_secret: setup.data.secret, totp_pending: null })
+    c.advance(30_000)
+    expect((await login(t, 'root', PASSWORD, { totp: now() })).body).toMatchObject({ code: -1, message: '两步验证码错误' })
+    expect((await login(t, 'root', PASSWORD, { totp: currentTotp(setup.data.secret, 'root', c.now()) })).body).toMatchObject({ code: 0 })
+    const audit = await t.ctx.db.selectFrom('audit_log').select('action').where('action', 'like', 'operator.totp%').orderBy('id').execute()
+    expect(audit.map((a) => a.action)).toEqual(['operator.totp_on', 'operator.totp_rekey'])
+  })
+
+  it('counts wrong passwords given to change the second factor with the sign-in’s own tries', async () => {
+    const c = clock()
+    t = await testApp({ now: c.now })
+    const admin = await operator(t, 'admin', 'root')
+    const secret = (await admin.post('/admin/api/session/totp/setup')).data.secret as string
+    await admin.post('/admin/api/session/totp/confirm', { totp: currentTotp(secret, 'root', c.now()) })
+    c.advance(30_000)
+    const code = currentTotp(secret, 'root', c.now())
+    expect(await admin.post('/admin/api/session/totp/disable', { password: 'guess one', totp: code })).toMatchObject({ message: '密码错误' })
+    expect(await admin.post('/admin/api/session/totp/setup', { password: 'guess two', totp: code })).toMatchObject({ message: '密码错误' })
+    expect(await admin.post('/admin/api/session/totp/setup', { password: PASSWORD, totp: code })).toMatchObject({ error_code: 429, retry_after_ms: 1000 })
+    expect((await login(t, 'root', PASSWORD, { totp: code }, '10.0.0.8')).body).toMatchObject({ error_code: 429 })
+    c.advance(1000)
+    expect(await admin.post('/admin/api/session/totp/disable', { password: PASSWORD, totp: code })).toMatchObject({ code: 0, data: { operator: { totp_enabled: false } } })
+  })
+
   it('keeps an admin without a second factor to setting one up when ADMIN_REQUIRE_TOTP=1', async () => {
     t = await testApp({ modules: withAdmin({ requireTotp: true, distDir: null }) })
     const admin = await operator(t, 'admin', 'root')

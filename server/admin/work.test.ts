@@ -7,6 +7,7 @@ import { count, operator } from './fixtures.js'
 import { cancellationDue } from './users.js'
 import { sanitizeAnswer } from './content.js'
 import { LISTING_STATES } from '../migrations/0021_listing_states.js'
+import { scanKey, seal } from '../media/sealing.js'
 
 let t: TestApp
 afterEach(() => t?.close())
@@ -62,6 +63,42 @@ describe('review', () => {
     expect([file.statusCode, file.headers['cache-control'], file.rawPayload.length]).toEqual([200, 'private, no-store', 8])
     expect((await t.app.inject({ url: '/admin/api/file?path=uploads%2Fimg%2Fid-scan.png' })).json()).toMatchObject({ error_code: 401 })
     expect((await t.app.inject({ url: '/admin/api/file?path=..%2Fapp.db', headers: { cookie: reviewer.cookie } })).statusCode).toBe(404)
+  })
+})
+
+describe('the file route', () => {
+  it('opens certificate and ID-card scans for reviewers and admins only, and other uploads for every role', async () => {
+    t = await testApp()
+    const owner = await signedIn(t.ctx, { mobile: '13700000003' })
+    const houseId = await house(t.ctx, { status: 'pending', user_id: owner.userId })
+    const bytes = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+    const stored = async (name: string, row: { access: 'new' | 'public' | 'scan' } | null, sealed = false) => {
+      const path = `uploads/img/${name}.png`
+      await t.ctx.storage.put(`img/${name}.png`, sealed ? seal(scanKey(t.ctx), `img/${name}.png`, bytes) : bytes)
+      if (row) await t.ctx.db.insertInto('uploads').values({ user_id: owner.userId, path, kind: 'image', size: bytes.length, created_at: 1, ...row, encrypted: sealed ? 1 : 0 }).execute()
+      return path
+    }
+    const files = {
+      'a scan': await stored('idcard', { access: 'scan' }, true),
+      'a scan not yet sealed': await stored('idcard-open', { access: 'scan' }),
+      'a file a submission names as a scan': await stored('certificate', null),
+      'sealed bytes without a record': await stored('sealed', null, true),
+      'a photo': await stored('photo', { access: 'public' }),
+      'an upload not yet named': await stored('fresh', { access: 'new' }),
+    }
+    await t.ctx.db.insertInto('scan_refs').values({ path: files['a file a submission names as a scan'], house_id: houseId }).execute()
+    const clients = { reviewer: await operator(t, 'reviewer'), finance: await operator(t, 'finance'), admin: await operator(t, 'admin') }
+    const seen: string[] = []
+    for (const [role, client] of Object.entries(clients)) {
+      for (const [what, path] of Object.entries(files)) {
+        const res = await client.get('/admin/api/file', { path })
+        seen.push(`${role} ${what}: ${res.code === 0 && Buffer.from(res.data).equals(bytes) ? 'opened' : res.error_code === 403 ? 'refused' : JSON.stringify(res)}`)
+      }
+    }
+    const scans = ['a scan', 'a scan not yet sealed', 'a file a submission names as a scan', 'sealed bytes without a record']
+    expect(seen).toEqual(
+      Object.keys(clients).flatMap((role) => Object.keys(files).map((what) => `${role} ${what}: ${role === 'finance' && scans.includes(what) ? 'refused' : 'opened'}`)),
+    )
   })
 })
 
@@ -193,6 +230,8 @@ describe('users', () => {
     expect((await admin.get('/admin/api/users', { q: '2345' })).data.list).toMatchObject([{ id: me.userId, nickname: '林小檐' }])
     expect((await admin.get('/admin/api/users', { q: '小檐' })).data.total).toBe(1)
     expect((await admin.get('/admin/api/users', { q: '%' })).data.total).toBe(0)
+    expect((await admin.get('/admin/api/users', { q: '\u0000' })).data.total).toBe(0)
+    expect((await admin.get('/admin/api/users', { q: '小\u0000檐' })).data.total).toBe(1)
     expect((await admin.get('/admin/api/users/detail', { id: me.userId })).data).toMatchObject({ mobile: '13512345678', membership: { mobile_left: 0 }, wallet: { ali_fen: 0 } })
     expect(await admin.post('/admin/api/users/disable', { id: me.userId, reason: '发布虚假房源' })).toMatchObject({ code: 0, data: { disabled: true } })
     expect(await app('/api/User/info', {}, me.token)).toMatchObject({ error_code: 401 })
@@ -304,7 +343,11 @@ describe('figures and the audit log', () => {
     await admin.post('/admin/api/listings/status', { id, action: 'take_down', reason: '房东已租出' })
     expect((await admin.get('/admin/api/audit', { action: 'listing.' })).data.list.map((r: { action: string }) => r.action)).toEqual(['listing.take_down', 'listing.price'])
     expect((await admin.get('/admin/api/audit', { q: '已租出' })).data.list).toMatchObject([{ operator: 'admin', target: `house:${id}`, before: { status: 'published' }, after: { status: 'taken_down' } }])
+    const logged = await count(t.ctx, 'audit_log')
     await expect(sql`UPDATE audit_log SET operator = 'someone'`.execute(t.ctx.db)).rejects.toThrow(/append-only/)
     await expect(sql`DELETE FROM audit_log`.execute(t.ctx.db)).rejects.toThrow(/append-only/)
+    // SQLite has no TRUNCATE; on PostgreSQL it fires no row trigger, and the app's role owns the table.
+    if (t.ctx.engine === 'postgres') await expect(sql`TRUNCATE audit_log`.execute(t.ctx.db)).rejects.toThrow(/append-only/)
+    expect(await count(t.ctx, 'audit_log')).toBe(logged)
   })
 })

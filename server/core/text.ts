@@ -9,6 +9,24 @@ const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u202a
 
 export const isPlainText = (text: string): boolean => !HIDDEN.test(text)
 
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g
+
+export const withoutControls = (text: string): string => text.replace(CONTROLS, '')
+
+/**
+ * A search text as typed: null when absent or white space only (it restricts
+ * nothing); otherwise the text without control characters, trimmed, which is
+ * matched literally. A text of control characters alone is '', which matches
+ * nothing: it must never widen a search (SQLite ends a LIKE pattern at a NUL,
+ * so '%\0%' would match every row; PostgreSQL refuses a NUL outright).
+ */
+export function searchText(value: unknown): string | null {
+  const typed = value === undefined || value === null ? '' : String(value)
+  if (typed.trim() === '') return null
+  return withoutControls(typed).trim()
+}
+
 /** A mainland mobile number, or a landline with its area code ("0" + 2–3 digits, an optional "-", 7–8 digits). */
 export const CONTACT_PHONE = /^(1[3-9]\d{9}|0\d{2,3}-?\d{7,8})$/
 

@@ -23,6 +23,9 @@ describe('help answers', () => {
     expect(found.map((q: { question: string }) => q.question)).toEqual(['什么是“满五唯一”？'])
     expect((await t.post('/api/Answer/getAnswer', { type: 2, keyword: '满五唯一' })).data.list).toEqual([])
     expect((await t.post('/api/Answer/getAnswer', { type: 3, keyword: '%' })).data.list).toEqual([])
+    // Control characters are left out of a keyword, and one of nothing else finds nothing (never the whole category).
+    expect((await t.post('/api/Answer/getAnswer', { type: 1, keyword: '满五\u0000唯一' })).data.list).toEqual(found)
+    expect((await t.post('/api/Answer/getAnswer', { type: 1, keyword: '\u0000' })).data.list).toEqual([])
 
     const detail = await t.post('/api/Answer/getAnswerDetail', { id: found[0].id })
     expect(detail.data.question).toBe('什么是“满五唯一”？')

@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import type { AppContext } from '../core/context.js'
 import { api, ok, Refusal, S } from '../core/http.js'
 import type { ServerModule } from '../core/module.js'
+import { searchText } from '../core/text.js'
 import { likePattern, pageOf } from '../listings/query.js'
 import { pagingParams } from '../listings/contract.js'
 import { seedHelp } from './content.js'
@@ -22,7 +23,8 @@ function register(app: FastifyInstance, ctx: AppContext): void {
     },
     async ({ params }) => {
       const { limit, offset } = pageOf(params)
-      const keyword = (params.keyword ?? '').trim()
+      const keyword = searchText(params.keyword)
+      if (keyword === '') return ok({ list: [] })
       let query = ctx.db.selectFrom('help_answers').select(['id', 'question', 'answer_text as answer']).where('type', '=', params.type)
       if (keyword) {
         // lower() on both sides, by the engine's own rule: PostgreSQL's LIKE minds case, SQLite's does not.

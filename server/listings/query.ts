@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import { provinceVariants } from '../geo/cities.js'
+import { searchText } from '../core/text.js'
 
 /** The listing kinds, as the app passes them to the detail page. */
 export const RENTAL = 1
@@ -65,10 +66,14 @@ export const orderOf = (q: ListingQuery): Order => ORDER_BY[text(q.order_type)] 
 
 export const likePattern = (t: string): string => '%' + t.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 
-/** The search text with ASCII letters lowered (what LIKE folds on SQLite); null when absent. */
+/**
+ * The search text (see searchText) with ASCII letters lowered (what LIKE folds
+ * on SQLite): null when absent, '' when it held only control characters and
+ * matches no listing.
+ */
 export function keywordOf(q: ListingQuery): string | null {
-  const k = text(q.keywords)
-  return k ? k.replace(/[A-Z]/g, (c) => c.toLowerCase()) : null
+  const k = searchText(q.keywords)
+  return k === null ? null : k.replace(/[A-Z]/g, (c) => c.toLowerCase())
 }
 
 export type Term = RawBuilder<boolean>

@@ -46,6 +46,28 @@ describe('keyword search', () => {
     }
   })
 
+  it('leaves control characters out of a term, and finds nothing for a term of them alone: never the whole list', async () => {
+    const t = await setup()
+    const rows = await catalogue(t.ctx, 60)
+    const points = async (keywords: string) => {
+      const reply = (await t.app.inject({ url: `/api/House/getHouseList?${new URLSearchParams({ keywords, page_size: '1000' })}` })).json()
+      expect(reply.code, JSON.stringify(keywords)).toBe(0)
+      return reply.data as { name: string }[]
+    }
+    expect((await points('')).length).toBeGreaterThan(0)
+    for (const [typed, meant] of [
+      ['\u0000', null],
+      [' \u0000 ', null],
+      ['\u0000\u001f\u0085', null],
+      ['花\u0000园', '花园'],
+      ['\u0001湖\u007f', '湖'],
+      ['SUN\u0000', 'sun'],
+    ] as const) {
+      expect(await t.search(typed, { page_size: 1000 }), JSON.stringify(typed)).toEqual(meant === null ? [] : oracle(rows, meant))
+      expect(await points(typed), JSON.stringify(typed)).toEqual(meant === null ? [] : await points(meant))
+    }
+  })
+
   it('follows every write to the listings: new, changed, published, deleted', async () => {
     const t = await setup()
     await catalogue(t.ctx, 50)

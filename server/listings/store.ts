@@ -227,6 +227,7 @@ export async function listQuery(ctx: AppContext, feed: Feed, q: ListingQuery): P
   const dialect = listingDialect(ctx.engine)
   const terms = [PUBLISHED, ...feedTerms(feed, q), ...filterTerms(q, order.column === 'price' ? null : dialect.unindexedPrice)]
   const keyword = keywordOf(q)
+  if (keyword === '') return null
   let plan: SearchPlan = { kind: 'scan' }
   if (keyword) {
     plan = await searchPlan(ctx, keyword, offset + limit)
@@ -294,6 +295,7 @@ export async function mapPoints(ctx: AppContext, q: PointQuery): Promise<MapPoin
   const city = text(q.city)
   const province = text(q.province)
   const keyword = keywordOf(q)
+  if (keyword === '') return []
   // City and province belong to the estate; any other key is counted per listing.
   const houseTerms = [PUBLISHED, ...filterTerms(q)]
   if (keyword) houseTerms.push(listingDialect(ctx.engine).rowMatches(likePattern(keyword)))

@@ -7,7 +7,7 @@ import { scanKey } from './sealing.js'
 import { mediaSettingsFromEnv, type MediaSettings } from './settings.js'
 
 export { isUploadOf, recordUpload, type UploadKind } from './store.js'
-export { linkScans, nameUploads, readPrivateScan, scansJob, uploadResolver, type PrivateFile } from './scans.js'
+export { linkScans, nameUploads, readPrivateScan, readUploadNotScan, scansJob, uploadResolver, type PrivateFile } from './scans.js'
 
 /**
  * Puts a file of our own (demo pictures, package art) where uploads live, on

@@ -76,6 +76,28 @@ export interface PrivateFile {
  * another key or damaged throws (SealError).
  */
 export async function readPrivateScan(ctx: AppContext, path: string): Promise<PrivateFile | null> {
+  return (await readStored(ctx, path, true)) as PrivateFile | null
+}
+
+/**
+ * The same for an operator who may not see scans: 'scan' in place of a
+ * certificate or ID-card scan, which is known by its record (marked a scan,
+ * or named as one by a submission) and, should both be missing, by its sealed
+ * bytes. Any other upload is answered as readPrivateScan answers it.
+ */
+export async function readUploadNotScan(ctx: AppContext, path: string): Promise<PrivateFile | null | 'scan'> {
+  const key = keyOfPath(path)
+  if (!key) return null
+  const at = `uploads/${key}`
+  const [row, ref] = await Promise.all([
+    ctx.db.selectFrom('uploads').select('access').where('path', '=', at).executeTakeFirst(),
+    ctx.db.selectFrom('scan_refs').select('house_id').where('path', '=', at).limit(1).executeTakeFirst(),
+  ])
+  if (row?.access === 'scan' || ref) return 'scan'
+  return readStored(ctx, path, false)
+}
+
+async function readStored(ctx: AppContext, path: string, openSealed: boolean): Promise<PrivateFile | null | 'scan'> {
   const key = keyOfPath(path)
   const stored = key ? await ctx.storage.get(key) : null
   if (!key || !stored) return null
@@ -94,6 +116,10 @@ export async function readPrivateScan(ctx: AppContext, path: string): Promise<Pr
     }
   }
   const start = Buffer.concat(head)
+  if (isSealed(start) && !openSealed) {
+    await chunks.return?.()
+    return 'scan'
+  }
   if (isSealed(start)) {
     const rest: Buffer[] = [start]
     for (let r = await chunks.next(); !r.done; r = await chunks.next()) rest.push(r.value)

@@ -17,6 +17,7 @@ import * as m0017 from './0017_private_uploads.js'
 import * as m0030 from './0030_messages.js'
 import * as m0031 from './0031_saved_search_slots.js'
 import * as m0032 from './0032_payouts.js'
+import * as m0033 from './0033_audit_truncate.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '0030_messages': m0030,
   '0031_saved_search_slots': m0031,
   '0032_payouts': m0032,
+  '0033_audit_truncate': m0033,
 }

@@ -107,7 +107,7 @@ export async function alipayStandIn(keys: AlipayKeys) {
   }
 
   /** The signed notice of a trade, as Alipay posts it to the notify_url. */
-  function notice(outTradeNo: string, change: { total_amount?: string; app_id?: string; trade_status?: string; signWith?: string } = {}): Record<string, string> {
+  function notice(outTradeNo: string, change: { total_amount?: string; app_id?: string; trade_status?: string; out_trade_no?: string; signWith?: string } = {}): Record<string, string> {
     const trade = trades.get(outTradeNo)
     if (!trade) throw new Error(`no trade ${outTradeNo} at the stand-in`)
     const now = new Date().toISOString().replace('T', ' ').slice(0, 19)
@@ -119,7 +119,7 @@ export async function alipayStandIn(keys: AlipayKeys) {
       version: '1.0',
       app_id: change.app_id ?? keys.appId,
       trade_no: trade.trade_no,
-      out_trade_no: trade.out_trade_no,
+      out_trade_no: change.out_trade_no ?? trade.out_trade_no,
       trade_status: change.trade_status ?? trade.trade_status,
       total_amount: change.total_amount ?? trade.total_amount,
       receipt_amount: change.total_amount ?? trade.total_amount,
