@@ -20,7 +20,7 @@ import { payoutsJob } from './admin/payouts.js'
 import { registerSecurityHeaders } from './core/headers.js'
 import { createMetrics, registerOps } from './core/ops.js'
 import type { ServerModule } from './core/module.js'
-import { openStorage, storageSettings, type StorageSettings } from './storage/index.js'
+import { openStorage, StorageUnavailable, storageSettings, type StorageSettings } from './storage/index.js'
 import { serveUploads } from './storage/serve.js'
 import { scansJob, uploadResolver } from './media/index.js'
 import { registerRateLimits, TOO_FREQUENT } from './core/rate-limit.js'
@@ -80,6 +80,7 @@ export interface BuildOptions {
 }
 
 export const BODY_LIMIT = 1024 * 1024
+const STORAGE_UNAVAILABLE = '文件存储暂时无法访问，请稍后再试'
 
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext; jobs: JobRunner | null }> {
   const modules = opts.modules ?? allModules
@@ -162,7 +163,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     if (isMalformedMultipart(req.headers['content-type'], err)) return res.status(200).send(fail('上传内容不完整或格式有误，请重新上传'))
     if (err.statusCode && err.statusCode < 500) return res.status(200).send(fail('请求有误'))
     req.log.error({ err, req }, 'request failed')
-    return res.status(200).send(fail('服务器繁忙，请稍后再试'))
+    return res.status(200).send(fail(err instanceof StorageUnavailable ? STORAGE_UNAVAILABLE : '服务器繁忙，请稍后再试'))
   })
   app.setNotFoundHandler((req, res) => {
     if (req.url.startsWith('/h5')) return res.status(404).type('text/plain').send('Not found')

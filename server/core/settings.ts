@@ -48,7 +48,7 @@ function count(env: NodeJS.ProcessEnv, name: string): number | undefined {
   return n
 }
 
-function seconds(env: NodeJS.ProcessEnv, name: string): number | undefined {
+export function seconds(env: NodeJS.ProcessEnv, name: string): number | undefined {
   const raw = env[name]?.trim()
   if (!raw) return undefined
   const n = Number(raw)
