@@ -28,12 +28,20 @@ export interface Timeouts {
 
 export const DEFAULT_TIMEOUTS: Timeouts = { connectionMs: 60_000, requestMs: 300_000, headersMs: 10_000, maxConnections: 1000 }
 
+export interface Readiness {
+  /** Each check of /readyz (the database, a write to it, the upload store) must answer within this. */
+  checkMs: number
+}
+
+export const DEFAULT_READINESS: Readiness = { checkMs: 2000 }
+
 /** The agreement version the app's consent refers to, recorded at every sign-in. */
 export const DEFAULT_AGREEMENT_VERSION = '1'
 
 export interface EnvSettings {
   rateLimits: Partial<RateLimits>
   timeouts: Partial<Timeouts>
+  readiness: Partial<Readiness>
   publicOrigin?: string
   agreementVersion?: string
 }
@@ -89,6 +97,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
       headersMs: seconds(env, 'HEADERS_TIMEOUT'),
       maxConnections: count(env, 'MAX_CONNECTIONS'),
     }),
+    readiness: defined({ checkMs: seconds(env, 'READY_CHECK_TIMEOUT') }),
     ...(origin ? { publicOrigin: checkOrigin(origin) } : {}),
     ...(agreement ? { agreementVersion: agreement } : {}),
   }

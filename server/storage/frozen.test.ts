@@ -5,13 +5,20 @@ import { Readable } from 'node:stream'
 import { buffer } from 'node:stream/consumers'
 import { setTimeout } from 'node:timers/promises'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { signedIn, testApp } from '../core/testing.js'
+import { picture, uploadPicture } from '../media/fixtures.js'
 import { openStorage, StorageUnavailable, type Storage } from './index.js'
 import { s3rverProcess } from './testing.js'
 
 // A store that hangs: connections are taken, nothing is answered.
 const store = s3rverProcess()
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-frozen-'))
-afterEach(() => store.thaw())
+let close: () => Promise<void> = async () => {}
+afterEach(async () => {
+  await store.thaw()
+  await close()
+  close = async () => {}
+})
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
 
 const PART = 5 * 1024 * 1024
@@ -52,5 +59,25 @@ describe('an object store that does not answer', () => {
     await setTimeout(600)
     expect((await buffer(read!.body)).equals(bytes)).toBe(true)
     await s.close()
+  })
+
+  it('fails an upload with a clear answer, counts it as a server failure, and the instance is not ready until the store answers again', async () => {
+    // The readiness deadline is the shorter: its check is cut off first.
+    const t = await testApp({ storage: await store.settings({ requestTimeoutMs: 1000 }), readiness: { checkMs: 500 } })
+    close = t.close
+    const { headers } = await signedIn(t.ctx)
+    const photo = await picture('png', 40, 30)
+    expect((await t.app.inject({ url: '/readyz' })).statusCode).toBe(200)
+
+    await store.freeze()
+    expect(await uploadPicture(t, headers, photo)).toMatchObject({ code: -1, message: '文件存储暂时无法访问，请稍后再试', data: null })
+    const ready = await t.app.inject({ url: '/readyz' })
+    expect([ready.statusCode, ready.json()]).toEqual([503, { status: 'unavailable', database: t.ctx.engine, failing: { storage: 'timed out' } }])
+    const metrics = (await t.app.inject({ url: '/metrics' })).body
+    expect(metrics).toMatch(/muyan_http_server_errors_total\{route="\/api\/Upload\/images",method="POST"\} 1\n/)
+
+    await store.thaw()
+    expect((await t.app.inject({ url: '/readyz' })).json()).toEqual({ status: 'ready', database: t.ctx.engine })
+    expect(await uploadPicture(t, headers, photo)).toMatchObject({ code: 0 })
   })
 })
