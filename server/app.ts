@@ -20,12 +20,12 @@ import { payoutsJob } from './admin/payouts.js'
 import { registerSecurityHeaders } from './core/headers.js'
 import { createMetrics, registerOps } from './core/ops.js'
 import type { ServerModule } from './core/module.js'
-import { openStorage, storageSettings, type StorageSettings } from './storage/index.js'
+import { openStorage, StorageUnavailable, storageSettings, type StorageSettings } from './storage/index.js'
 import { serveUploads } from './storage/serve.js'
 import { scansJob, uploadResolver } from './media/index.js'
 import { registerRateLimits, TOO_FREQUENT } from './core/rate-limit.js'
 import { FORMATS } from './core/text.js'
-import { DEFAULT_AGREEMENT_VERSION, DEFAULT_RATE_LIMITS, DEFAULT_TIMEOUTS, type RateLimits, type Timeouts } from './core/settings.js'
+import { DEFAULT_AGREEMENT_VERSION, DEFAULT_RATE_LIMITS, DEFAULT_READINESS, DEFAULT_TIMEOUTS, type RateLimits, type Readiness, type Timeouts } from './core/settings.js'
 import { errorLogLine, requestLogLine } from './core/logging.js'
 
 export interface BuildOptions {
@@ -54,6 +54,8 @@ export interface BuildOptions {
   rateLimits?: Partial<RateLimits>
   /** Slow-client limits of the listening server; unset ones keep their defaults. */
   timeouts?: Partial<Timeouts>
+  /** Deadlines of /readyz; unset ones keep their defaults. */
+  readiness?: Partial<Readiness>
   /**
    * The absolute origin the app and share links use (config.json's baseUrl and
    * shareHost), never taken from a request's Host. Unset: in development the
@@ -80,6 +82,7 @@ export interface BuildOptions {
 }
 
 export const BODY_LIMIT = 1024 * 1024
+const STORAGE_UNAVAILABLE = '文件存储暂时无法访问，请稍后再试'
 
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext; jobs: JobRunner | null }> {
   const modules = opts.modules ?? allModules
@@ -138,7 +141,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     await handle.close()
   })
   const metrics = createMetrics()
-  registerOps(app, ctx, metrics, handle.pool)
+  const ops = registerOps(app, ctx, metrics, handle.pool, { ...DEFAULT_READINESS, ...opts.readiness })
 
   // Replies and uploaded pictures (SVG) travel compressed; the app's own assets are pre-compressed.
   if (!opts.proxyCompresses) {
@@ -161,8 +164,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     if (err.statusCode === 429) return res.status(200).send(fail(TOO_FREQUENT))
     if (isMalformedMultipart(req.headers['content-type'], err)) return res.status(200).send(fail('上传内容不完整或格式有误，请重新上传'))
     if (err.statusCode && err.statusCode < 500) return res.status(200).send(fail('请求有误'))
-    req.log.error({ err, req }, 'request failed')
-    return res.status(200).send(fail('服务器繁忙，请稍后再试'))
+    // Still the envelope, which the app reads; the failure is counted and logged for operators.
+    ops.serverFailure(req, err)
+    return res.status(200).send(fail(err instanceof StorageUnavailable ? STORAGE_UNAVAILABLE : '服务器繁忙，请稍后再试'))
   })
   app.setNotFoundHandler((req, res) => {
     if (req.url.startsWith('/h5')) return res.status(404).type('text/plain').send('Not found')

@@ -23,3 +23,28 @@ export function errorLogLine(err: unknown) {
     stack: frames.slice(0, 12).join('\n'),
   }
 }
+
+/**
+ * Which failures are logged: the first of its kind (its type, code and masked
+ * message), then no other of that kind for `windowMs`. An outage (a full disk,
+ * a store that does not answer) fails every request alike, and one line with
+ * its cause says more than thousands. Answers null for a failure to leave out,
+ * else how many of its kind were left out since its last line.
+ */
+export function failureLog(windowMs: number, now: () => number): (err: unknown) => number | null {
+  const kinds = new Map<string, { since: number; held: number }>()
+  return (err) => {
+    const line = errorLogLine(err)
+    const kind = `${line.type}\n${line.code ?? ''}\n${line.message}`
+    const at = now()
+    const seen = kinds.get(kind)
+    if (seen && at - seen.since < windowMs) {
+      seen.held++
+      return null
+    }
+    if (kinds.size >= 1000) for (const [k, v] of kinds) if (at - v.since >= windowMs) kinds.delete(k)
+    if (kinds.size >= 1000) kinds.clear()
+    kinds.set(kind, { since: at, held: 0 })
+    return seen?.held ?? 0
+  }
+}

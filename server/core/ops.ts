@@ -1,15 +1,18 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
 import type { AppContext } from './context.js'
 import type { DatabaseHandle } from './db.js'
+import { failureLog } from './logging.js'
+import { DEFAULT_READINESS, type Readiness } from './settings.js'
 
 /**
  * What a load balancer and a monitoring system ask of each instance:
- * /healthz (the process answers), /readyz (and its database and upload store do), /metrics
- * (Prometheus text: requests by route and outcome, their latency, the
- * database's answer time, job runs, Node's own figures). Each instance keeps
- * its own registry, so every process scraped reports for itself.
+ * /healthz (the process answers), /readyz (and its database takes reads and
+ * writes and its upload store answers, each within a deadline), /metrics
+ * (Prometheus text: requests by route and outcome, server failures by route,
+ * their latency, the database's answer time, job runs, Node's own figures).
+ * Each instance keeps its own registry, so every process scraped reports for itself.
  */
 export interface Metrics {
   registry: Registry
@@ -30,7 +33,23 @@ export function createMetrics(): Metrics {
 // Routes by their pattern, never by the raw URL: a path with ids or garbage must not grow the label set.
 const routeOf = (req: FastifyRequest): string => req.routeOptions.url ?? 'unmatched'
 
-export function registerOps(app: FastifyInstance, ctx: AppContext, metrics: Metrics, pool?: DatabaseHandle['pool']): void {
+/** Repeats of one failure within this are counted, not logged. */
+const FAILURE_LOG_MS = 60_000
+/** A write probe's outcome answers the readiness checks of this long. */
+const WRITE_PROBE_MS = 5_000
+
+export interface Ops {
+  /**
+   * A request failed on the server: counted by route (its answer is the app's
+   * envelope with HTTP 200, which no load balancer counts) and logged, once
+   * for a run of the same failure.
+   */
+  serverFailure(req: FastifyRequest, err: unknown): void
+}
+
+type Outcome = 'ok' | 'failed' | 'timed out'
+
+export function registerOps(app: FastifyInstance, ctx: AppContext, metrics: Metrics, pool?: DatabaseHandle['pool'], readiness: Readiness = DEFAULT_READINESS): Ops {
   const requests = new Counter({
     name: 'muyan_http_requests_total',
     help: 'HTTP requests by route, method and status',
@@ -42,6 +61,12 @@ export function registerOps(app: FastifyInstance, ctx: AppContext, metrics: Metr
     help: 'HTTP request latency by route',
     labelNames: ['route'],
     buckets: [0.0005, 0.001, 0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+    registers: [metrics.registry],
+  })
+  const serverErrors = new Counter({
+    name: 'muyan_http_server_errors_total',
+    help: 'Requests that failed on the server (answered with the failure envelope over HTTP 200) by route and method',
+    labelNames: ['route', 'method'],
     registers: [metrics.registry],
   })
   const dbPing = new Gauge({ name: 'muyan_db_ping_seconds', help: 'Time the database took to answer the last readiness check', registers: [metrics.registry] })
@@ -72,22 +97,44 @@ export function registerOps(app: FastifyInstance, ctx: AppContext, metrics: Metr
     return { status: 'ok' }
   })
 
-  app.get('/readyz', { schema: { hide: true } }, async (_req, res) => {
-    res.header('cache-control', 'no-store')
-    const started = performance.now()
-    try {
+  const failures = failureLog(FAILURE_LOG_MS, ctx.now)
+  const logFailure = (log: FastifyBaseLogger, err: unknown, message: string, extra: Record<string, unknown> = {}) => {
+    const held = failures(err)
+    if (held !== null) log.error({ err, ...extra, ...(held ? { repeats: held } : {}) }, message)
+  }
+
+  const checks: Record<string, () => Promise<unknown>> = {
+    async database() {
+      const started = performance.now()
       await sql`SELECT 1`.execute(ctx.db)
       dbPing.set((performance.now() - started) / 1000)
-      dbUp.set(1)
-    } catch {
-      dbUp.set(0)
-      return res.status(503).send({ status: 'unavailable', database: ctx.engine })
+    },
+    writes: cached(WRITE_PROBE_MS, ctx.now, () => writeProbe(ctx)),
+    storage: () => ctx.storage.check(),
+  }
+
+  /** A check's outcome by the deadline; one that is still running goes on, but no longer holds the answer. */
+  const bounded = async (name: string, check: () => Promise<unknown>): Promise<Outcome> => {
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<'timed out'>((resolve) => (timer = setTimeout(resolve, readiness.checkMs, 'timed out')))
+    const result = await Promise.race([check().then(() => 'ok' as const, (err: unknown) => ({ failed: err })), late])
+    clearTimeout(timer)
+    if (result === 'ok') return 'ok'
+    if (result === 'timed out') {
+      logFailure(app.log, new Error(`${name} did not answer within ${readiness.checkMs / 1000} s`), 'not ready')
+      return 'timed out'
     }
-    try {
-      await ctx.storage.check()
-    } catch {
-      return res.status(503).send({ status: 'unavailable', storage: 'unreachable' })
-    }
+    logFailure(app.log, result.failed, `not ready: ${name} failed`)
+    return 'failed'
+  }
+
+  app.get('/readyz', { schema: { hide: true } }, async (_req, res) => {
+    res.header('cache-control', 'no-store')
+    // Side by side: a load balancer gives up after a few seconds, not after the sum of the deadlines.
+    const outcomes = await Promise.all(Object.entries(checks).map(async ([name, check]) => [name, await bounded(name, check)] as const))
+    const failing = Object.fromEntries(outcomes.filter(([, outcome]) => outcome !== 'ok'))
+    dbUp.set(failing.database ? 0 : 1)
+    if (Object.keys(failing).length) return res.status(503).send({ status: 'unavailable', database: ctx.engine, failing })
     return { status: 'ready', database: ctx.engine }
   })
 
@@ -95,4 +142,34 @@ export function registerOps(app: FastifyInstance, ctx: AppContext, metrics: Metr
     res.header('cache-control', 'no-store').type(metrics.registry.contentType)
     return metrics.registry.metrics()
   })
+
+  return {
+    serverFailure(req, err) {
+      serverErrors.inc({ route: routeOf(req), method: req.method })
+      logFailure(req.log, err, 'request failed', { req })
+    },
+  }
+}
+
+/**
+ * A write the database must commit: one that still reads but refuses writes
+ * (a full disk, a read-only standby after a failover) is not ready. Committed,
+ * since a rolled-back write never leaves SQLite's page cache and needs no disk
+ * at all; one row rewritten, so it costs one small commit.
+ */
+async function writeProbe(ctx: AppContext): Promise<void> {
+  await ctx.db
+    .insertInto('meta')
+    .values({ key: 'ready_probe', value: String(ctx.now()) })
+    .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+    .execute()
+}
+
+/** `run`'s outcome, shared by every call of the next `ms` (and by those while it runs). */
+function cached(ms: number, now: () => number, run: () => Promise<void>): () => Promise<void> {
+  let last: { at: number; done: Promise<void> } | null = null
+  return () => {
+    if (!last || now() - last.at >= ms) last = { at: now(), done: run() }
+    return last.done
+  }
 }

@@ -28,12 +28,20 @@ export interface Timeouts {
 
 export const DEFAULT_TIMEOUTS: Timeouts = { connectionMs: 60_000, requestMs: 300_000, headersMs: 10_000, maxConnections: 1000 }
 
+export interface Readiness {
+  /** Each check of /readyz (the database, a write to it, the upload store) must answer within this. */
+  checkMs: number
+}
+
+export const DEFAULT_READINESS: Readiness = { checkMs: 2000 }
+
 /** The agreement version the app's consent refers to, recorded at every sign-in. */
 export const DEFAULT_AGREEMENT_VERSION = '1'
 
 export interface EnvSettings {
   rateLimits: Partial<RateLimits>
   timeouts: Partial<Timeouts>
+  readiness: Partial<Readiness>
   publicOrigin?: string
   agreementVersion?: string
 }
@@ -48,7 +56,7 @@ function count(env: NodeJS.ProcessEnv, name: string): number | undefined {
   return n
 }
 
-function seconds(env: NodeJS.ProcessEnv, name: string): number | undefined {
+export function seconds(env: NodeJS.ProcessEnv, name: string): number | undefined {
   const raw = env[name]?.trim()
   if (!raw) return undefined
   const n = Number(raw)
@@ -89,6 +97,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
       headersMs: seconds(env, 'HEADERS_TIMEOUT'),
       maxConnections: count(env, 'MAX_CONNECTIONS'),
     }),
+    readiness: defined({ checkMs: seconds(env, 'READY_CHECK_TIMEOUT') }),
     ...(origin ? { publicOrigin: checkOrigin(origin) } : {}),
     ...(agreement ? { agreementVersion: agreement } : {}),
   }

@@ -8,6 +8,7 @@ import { chargeUpload, recordUpload, uploadedToday, type UploadKind } from './st
 import { SNIFF_BYTES, sniffImage, sniffVideo, type ImageType } from './sniff.js'
 import { PictureRefused, reencodePicture, renditionKey } from './picture.js'
 import type { MediaSettings } from './settings.js'
+import { StorageUnavailable } from '../storage/index.js'
 
 export const IMAGE_LIMIT = 10 * 1024 * 1024
 export const VIDEO_LIMIT = 100 * 1024 * 1024
@@ -130,7 +131,9 @@ async function upload(ctx: AppContext, settings: MediaSettings, rule: UploadRule
     })
   } catch (err) {
     await file.drain().catch(() => {})
-    await removeWritten()
+    const removed = removeWritten()
+    // A store that did not answer would hold the reply another deadline: its leftovers go meanwhile.
+    if (!(err instanceof StorageUnavailable)) await removed
     throw err
   }
   res.header('cache-control', 'no-store')

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import type { Readable } from 'node:stream'
+import { seconds } from '../core/settings.js'
 import { DiskStorage } from './disk.js'
 import { S3Storage, type S3Settings } from './s3.js'
 
@@ -57,6 +58,16 @@ export class RangeNotSatisfiable extends Error {
   }
 }
 
+/**
+ * The store did not answer within its deadline, or could not be reached: an
+ * outage of the store, not a fault of the request.
+ */
+export class StorageUnavailable extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options)
+  }
+}
+
 /** A range resolved against the file's size: first and last byte, or null when it lies outside. */
 export function resolveRange(range: ByteRange, size: number): { start: number; end: number } | null {
   if ('suffix' in range) return range.suffix > 0 && size > 0 ? { start: Math.max(0, size - range.suffix), end: size - 1 } : null
@@ -93,7 +104,8 @@ export type StorageSettings = { kind: 'disk'; dir?: string } | ({ kind: 's3' } &
 /**
  * The store this environment names: an S3-compatible bucket when S3_BUCKET is
  * set (S3_ENDPOINT, S3_REGION, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY,
- * S3_FORCE_PATH_STYLE beside it), else the disk under DATA_DIR/uploads.
+ * S3_FORCE_PATH_STYLE, S3_CONNECT_TIMEOUT, S3_REQUEST_TIMEOUT beside it), else
+ * the disk under DATA_DIR/uploads.
  */
 export function storageSettings(env: NodeJS.ProcessEnv = process.env): StorageSettings {
   const value = (name: string) => env[name]?.trim() || undefined
@@ -116,6 +128,8 @@ export function storageSettings(env: NodeJS.ProcessEnv = process.env): StorageSe
     accessKeyId,
     secretAccessKey,
     forcePathStyle: pathStyle === '1' || pathStyle === 'true',
+    connectTimeoutMs: seconds(env, 'S3_CONNECT_TIMEOUT'),
+    requestTimeoutMs: seconds(env, 'S3_REQUEST_TIMEOUT'),
   }
 }
 

@@ -14,7 +14,7 @@ import {
   UploadPartCommand,
   type CompletedPart,
 } from '@aws-sdk/client-s3'
-import { assertKey, contentTypeOf, RangeNotSatisfiable, type ByteRange, type Storage, type StoredInfo, type StoredRead } from './index.js'
+import { assertKey, contentTypeOf, RangeNotSatisfiable, StorageUnavailable, type ByteRange, type Storage, type StoredInfo, type StoredRead } from './index.js'
 
 export interface S3Settings {
   bucket: string
@@ -28,9 +28,21 @@ export interface S3Settings {
   forcePathStyle: boolean
   /** Bytes per part of a multipart upload (S3's least is 5 MiB). */
   partSize?: number
+  /** How long a connection to the store may take to open. */
+  connectTimeoutMs?: number | undefined
+  /**
+   * How long one call may take, retries included, until the store has answered
+   * (a read's bytes then stream on; one part of an upload is one call).
+   */
+  requestTimeoutMs?: number | undefined
 }
 
 const DEFAULT_PART = 8 * 1024 * 1024
+export const DEFAULT_S3_TIMEOUTS = { connectMs: 5_000, requestMs: 20_000 }
+
+// Errors of a store that is not there at all (what the SDK calls TimeoutError includes a connection cut off).
+const UNREACHABLE = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'])
+const isUnreachable = (err: unknown) => (err as Error).name === 'TimeoutError' || UNREACHABLE.has((err as { code?: string }).code ?? '')
 
 const statusOf = (err: unknown) => (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode
 const isNotFound = (err: unknown) => statusOf(err) === 404 || ['NoSuchKey', 'NotFound'].includes((err as Error).name)
@@ -45,10 +57,12 @@ export class S3Storage implements Storage {
   private readonly client: S3Client
   private readonly bucket: string
   private readonly partSize: number
+  private readonly requestMs: number
 
   constructor(s: S3Settings) {
     this.bucket = s.bucket
     this.partSize = Math.max(s.partSize ?? DEFAULT_PART, 5 * 1024 * 1024)
+    this.requestMs = s.requestTimeoutMs ?? DEFAULT_S3_TIMEOUTS.requestMs
     this.describe = `s3://${s.bucket}${s.endpoint ? ` at ${s.endpoint}` : ''}`
     this.client = new S3Client({
       region: s.region,
@@ -58,7 +72,28 @@ export class S3Storage implements Storage {
       // Checksums only where S3 requires them: many S3-compatible stores do not take the newer checksum headers.
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
+      requestHandler: { connectionTimeout: s.connectTimeoutMs ?? DEFAULT_S3_TIMEOUTS.connectMs },
     })
+  }
+
+  /**
+   * One call to the store, given up when the store has not answered within
+   * the deadline: the SDK itself waits as long as the store does, and an
+   * upload would hang with it. The deadline ends once the answer has begun,
+   * so that a long video still streams to a slow phone.
+   */
+  private async call<T>(call: (options: { abortSignal: AbortSignal }) => Promise<T>): Promise<T> {
+    const deadline = new AbortController()
+    const timer = setTimeout(() => deadline.abort(), this.requestMs)
+    try {
+      return await call({ abortSignal: deadline.signal })
+    } catch (err) {
+      if (deadline.signal.aborted) throw new StorageUnavailable(`${this.describe} did not answer within ${this.requestMs / 1000} s`, { cause: err })
+      if (isUnreachable(err)) throw new StorageUnavailable(`${this.describe} cannot be reached: ${(err as Error).message}`, { cause: err })
+      throw err
+    } finally {
+      clearTimeout(timer)
+    }
   }
 
   async put(key: string, body: Readable | Buffer | string): Promise<{ size: number }> {
@@ -66,7 +101,7 @@ export class S3Storage implements Storage {
     const ContentType = contentTypeOf(key)
     if (typeof body === 'string' || Buffer.isBuffer(body)) {
       const bytes = Buffer.from(body)
-      await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: bytes, ContentType }))
+      await this.call((o) => this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: bytes, ContentType }), o))
       return { size: bytes.length }
     }
     const parts = chunked(body, this.partSize)
@@ -74,26 +109,28 @@ export class S3Storage implements Storage {
     const firstPart = first.done ? Buffer.alloc(0) : first.value
     const second = first.done ? first : await parts.next()
     if (second.done) {
-      await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: firstPart, ContentType }))
+      await this.call((o) => this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: firstPart, ContentType }), o))
       return { size: firstPart.length }
     }
-    const { UploadId } = await this.client.send(new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: key, ContentType }))
+    const { UploadId } = await this.call((o) => this.client.send(new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: key, ContentType }), o))
     const done: CompletedPart[] = []
     let size = 0
-    const send = async (Body: Buffer) => {
+    const sendPart = async (Body: Buffer) => {
       const PartNumber = done.length + 1
-      const { ETag } = await this.client.send(new UploadPartCommand({ Bucket: this.bucket, Key: key, UploadId, PartNumber, Body }))
+      const { ETag } = await this.call((o) => this.client.send(new UploadPartCommand({ Bucket: this.bucket, Key: key, UploadId, PartNumber, Body }), o))
       done.push({ PartNumber, ETag })
       size += Body.length
     }
     try {
-      await send(firstPart)
-      await send(second.value)
-      for await (const part of parts) await send(part)
-      await this.client.send(new CompleteMultipartUploadCommand({ Bucket: this.bucket, Key: key, UploadId, MultipartUpload: { Parts: done } }))
+      await sendPart(firstPart)
+      await sendPart(second.value)
+      for await (const part of parts) await sendPart(part)
+      await this.call((o) => this.client.send(new CompleteMultipartUploadCommand({ Bucket: this.bucket, Key: key, UploadId, MultipartUpload: { Parts: done } }), o))
       return { size }
     } catch (err) {
-      await this.client.send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: key, UploadId })).catch(() => {})
+      const abort = this.call((o) => this.client.send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: key, UploadId }), o)).catch(() => {})
+      // A store that did not answer would most likely keep the caller waiting a second deadline; the sweep and the bucket's rule catch what is left.
+      if (!(err instanceof StorageUnavailable)) await abort
       throw err
     }
   }
@@ -111,7 +148,7 @@ export class S3Storage implements Storage {
       header = `bytes=${range.start}-${range.end ?? ''}`
     }
     try {
-      const res = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key, ...(header ? { Range: header } : {}) }))
+      const res = await this.call((o) => this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key, ...(header ? { Range: header } : {}) }), o))
       const span = res.ContentRange ? /^bytes (\d+)-(\d+)\/(\d+)$/.exec(res.ContentRange) : null
       const size = span ? Number(span[3]) : Number(res.ContentLength ?? 0)
       return {
@@ -133,7 +170,7 @@ export class S3Storage implements Storage {
   async head(key: string): Promise<StoredInfo | null> {
     assertKey(key)
     try {
-      const res = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }))
+      const res = await this.call((o) => this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }), o))
       return { size: Number(res.ContentLength ?? 0), contentType: contentTypeOf(key), etag: res.ETag ?? '""', lastModified: res.LastModified ?? new Date(0) }
     } catch (err) {
       if (isNotFound(err)) return null
@@ -147,13 +184,13 @@ export class S3Storage implements Storage {
 
   async delete(key: string): Promise<void> {
     assertKey(key)
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }))
+    await this.call((o) => this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }), o))
   }
 
   async *list(prefix = ''): AsyncIterable<string> {
     let ContinuationToken: string | undefined
     do {
-      const res = await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ...(ContinuationToken ? { ContinuationToken } : {}) }))
+      const res = await this.call((o) => this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ...(ContinuationToken ? { ContinuationToken } : {}) }), o))
       for (const o of res.Contents ?? []) if (o.Key) yield o.Key
       ContinuationToken = res.IsTruncated ? res.NextContinuationToken : undefined
     } while (ContinuationToken)
@@ -165,10 +202,10 @@ export class S3Storage implements Storage {
     let UploadIdMarker: string | undefined
     try {
       do {
-        const res = await this.client.send(new ListMultipartUploadsCommand({ Bucket: this.bucket, ...(KeyMarker ? { KeyMarker, UploadIdMarker } : {}) }))
+        const res = await this.call((o) => this.client.send(new ListMultipartUploadsCommand({ Bucket: this.bucket, ...(KeyMarker ? { KeyMarker, UploadIdMarker } : {}) }), o))
         for (const u of res.Uploads ?? []) {
           if (!u.Key || !u.UploadId || !u.Initiated || u.Initiated >= before) continue
-          await this.client.send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: u.Key, UploadId: u.UploadId }))
+          await this.call((o) => this.client.send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: u.Key, UploadId: u.UploadId }), o))
           removed++
         }
         KeyMarker = res.IsTruncated ? res.NextKeyMarker : undefined
@@ -183,7 +220,7 @@ export class S3Storage implements Storage {
   }
 
   async check(): Promise<void> {
-    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }))
+    await this.call((o) => this.client.send(new HeadBucketCommand({ Bucket: this.bucket }), o))
   }
 
   async close(): Promise<void> {

@@ -125,6 +125,8 @@ describe('storage settings', () => {
     ['an endpoint without a bucket', { S3_ENDPOINT: 'http://minio:9000' }, 'S3_ENDPOINT set without S3_BUCKET'],
     ['half the keys', { S3_BUCKET: 'pics', S3_ACCESS_KEY_ID: 'id' }, 'go together'],
     ['an unclear path style', { S3_BUCKET: 'pics', S3_FORCE_PATH_STYLE: 'yes' }, 'S3_FORCE_PATH_STYLE'],
+    ['deadlines in seconds', { S3_BUCKET: 'pics', S3_CONNECT_TIMEOUT: '2', S3_REQUEST_TIMEOUT: '7.5' }, { kind: 's3', connectTimeoutMs: 2000, requestTimeoutMs: 7500 }],
+    ['a deadline that is no number', { S3_BUCKET: 'pics', S3_REQUEST_TIMEOUT: 'soon' }, 'S3_REQUEST_TIMEOUT'],
   ])('%s', (_name, env, want) => {
     if (typeof want === 'string') expect(() => storageSettings(env)).toThrow(want)
     else expect(storageSettings(env)).toMatchObject(want as object)

@@ -77,6 +77,11 @@ class Connection {
     }
   }
 
+  /** Whether a transaction is open; SQLite ends one itself on some errors. */
+  get inTransaction(): boolean {
+    return this.#db.inTransaction
+  }
+
   close(): void {
     this.#db.close()
   }
@@ -163,7 +168,8 @@ class SqliteDriver implements Driver {
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     try {
-      await this.#writer.run('ROLLBACK', [])
+      // A full disk or an I/O error rolls the transaction back already; a ROLLBACK then would fail and its error replace the cause.
+      if (this.#writer.inTransaction) await this.#writer.run('ROLLBACK', [])
     } finally {
       ;(connection as DriverConnection).endTransaction()
     }
