@@ -52,7 +52,7 @@ export interface BuildOptions {
   demo?: boolean
   /** Per-client limits (SMS sends, sign-in attempts); unset ones keep their defaults. */
   rateLimits?: Partial<RateLimits>
-  /** Slow-client limits of the listening server; unset ones keep their defaults. */
+  /** Slow-client limits of the listening server and the database statements' bound; unset ones keep their defaults. */
   timeouts?: Partial<Timeouts>
   /** Deadlines of /readyz; unset ones keep their defaults. */
   readiness?: Partial<Readiness>
@@ -95,6 +95,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     await handle.close()
     throw err
   }
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts }
+  // Bounded only after the migrations, which may rightly run one long statement (an index over a large table).
+  handle.boundStatements(Math.min(timeouts.queryMs, timeouts.requestMs))
   const production = opts.production ?? process.env.NODE_ENV === 'production'
   const ctx: AppContext = {
     db: handle.db,
@@ -106,7 +109,6 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     log: production ? () => {} : (line) => console.log(line),
   }
 
-  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts }
   const headersMs = Math.min(timeouts.headersMs, timeouts.requestMs)
   const app = Fastify({
     // Server errors are always logged; the request log (LOG=1) adds a line per request.

@@ -24,9 +24,11 @@ export interface Timeouts {
   headersMs: number
   /** Connections open at once; further ones are refused until some close. */
   maxConnections: number
+  /** A PostgreSQL statement without an answer within this fails its request (never more than requestMs). */
+  queryMs: number
 }
 
-export const DEFAULT_TIMEOUTS: Timeouts = { connectionMs: 60_000, requestMs: 300_000, headersMs: 10_000, maxConnections: 1000 }
+export const DEFAULT_TIMEOUTS: Timeouts = { connectionMs: 60_000, requestMs: 300_000, headersMs: 10_000, maxConnections: 1000, queryMs: 30_000 }
 
 export interface Readiness {
   /** Each check of /readyz (the database, a write to it, the upload store) must answer within this. */
@@ -96,6 +98,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
       requestMs: seconds(env, 'REQUEST_TIMEOUT'),
       headersMs: seconds(env, 'HEADERS_TIMEOUT'),
       maxConnections: count(env, 'MAX_CONNECTIONS'),
+      queryMs: seconds(env, 'DATABASE_QUERY_TIMEOUT'),
     }),
     readiness: defined({ checkMs: seconds(env, 'READY_CHECK_TIMEOUT') }),
     ...(origin ? { publicOrigin: checkOrigin(origin) } : {}),

@@ -23,6 +23,11 @@ export interface DatabaseHandle {
   describe: string
   /** The connection pool's figures (PostgreSQL; SQLite keeps its two connections open). */
   pool?: { total(): number; idle(): number; waiting(): number }
+  /**
+   * From now on a PostgreSQL statement without an answer within `ms` fails and
+   * its connection is closed (0: no bound). SQLite has no server to wait for.
+   */
+  boundStatements(ms: number): void
   close(): Promise<void>
 }
 
@@ -46,26 +51,63 @@ export function redactUrl(url: string): string {
   }
 }
 
+/** Longest wait for a connection, a new one or a free one of the pool, before the query fails. */
+const CONNECT_TIMEOUT_MS = 5000
+
+/**
+ * A client whose statements get no longer than `deadline.ms` for an answer. A
+ * server that stops answering (a frozen host, a network that drops packets)
+ * would otherwise hold the request for as long as TCP keeps trying, minutes.
+ * Cutting the connection fails the statement through the same path as a
+ * killed backend, and the pool never hands that connection out again.
+ */
+function clientWithDeadline(deadline: { ms: number }): typeof pg.Client {
+  return class extends pg.Client {
+    override query(...args: unknown[]): any {
+      const pending: unknown = (super.query as (...a: unknown[]) => unknown)(...args)
+      // Only the promise form has a caller waiting; Kysely uses nothing else.
+      if (!deadline.ms || !(pending instanceof Promise)) return pending
+      const ms = deadline.ms
+      const timer = setTimeout(() => this.connection.stream.destroy(new Error(`PostgreSQL gave no answer within ${ms} ms`)), ms)
+      return pending.finally(() => clearTimeout(timer))
+    }
+  }
+}
+
 export async function openDatabase(settings: DatabaseSettings): Promise<DatabaseHandle> {
   // Anything else would quietly fall back to a database that is not the one asked for.
   if (settings.url && !isPostgresUrl(settings.url)) throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL')
   if (isPostgresUrl(settings.url)) {
-    const pool = new pg.Pool({ connectionString: settings.url, max: settings.poolSize ?? 10, types: PG_TYPES })
-    // An idle client that loses its server must not crash the process.
+    const deadline = { ms: 0 }
+    const pool = new pg.Pool({
+      connectionString: settings.url,
+      max: settings.poolSize ?? 10,
+      types: PG_TYPES,
+      Client: clientWithDeadline(deadline),
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      // Keeps idle connections alive through NAT and firewalls, and lets the system notice a peer that is gone.
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
+    })
+    // A connection that loses its server (a killed backend, a restart) emits 'error'; unheard, that ends the process.
+    // The pool hears it for idle connections and drops them. A connection in use fails its statements,
+    // the one running and any later one, and the pool drops it when it is given back.
     pool.on('error', () => {})
+    pool.on('connect', (client) => client.on('error', () => {}))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     return {
       db,
       engine: 'postgres',
       describe: redactUrl(settings.url),
       pool: { total: () => pool.totalCount, idle: () => pool.idleCount, waiting: () => pool.waitingCount },
+      boundStatements: (ms) => void (deadline.ms = ms),
       close: () => db.destroy(),
     }
   }
   const file = settings.file ?? ':memory:'
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Kysely<Database>({ dialect: new SqliteAsyncDialect({ file }) })
-  return { db, engine: 'sqlite', describe: file, close: () => db.destroy() }
+  return { db, engine: 'sqlite', describe: file, boundStatements: () => {}, close: () => db.destroy() }
 }
 
 export function migrator(db: Kysely<Database>): Migrator {

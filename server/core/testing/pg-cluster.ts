@@ -14,6 +14,17 @@ import { postgresBinDir } from '../db/pg-tools.js'
 export interface Cluster {
   /** Superuser URL of the `postgres` database. */
   url: string
+  /** Stops the server at once, as a crash would (`-m immediate`), keeping its data; `start()` brings it back. */
+  kill(): void
+  start(): void
+  /** `pg_ctl restart -m immediate`: every connection is cut and the server comes back after crash recovery. */
+  restart(): void
+  /**
+   * SIGSTOP to the server and every process of it, SIGCONT to undo: a host
+   * that stops answering with its connections still open.
+   */
+  pause(): void
+  resume(): void
   stop(): void
 }
 
@@ -52,15 +63,28 @@ export async function startCluster(): Promise<Cluster> {
     '-c full_page_writes=off',
     '-c max_connections=300',
   ].join(' ')
-  run('pg_ctl', ['-D', data, '-o', settings, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start'])
+  const log = path.join(dir, 'server.log')
+  const start = () => run('pg_ctl', ['-D', data, '-o', settings, '-l', log, '-w', '-t', '60', 'start'])
+  start()
+  const signal = (name: 'SIGSTOP' | 'SIGCONT') => {
+    const postmaster = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
+    const children = spawnSync('pgrep', ['-P', String(postmaster)], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean).map(Number)
+    // The server first, so that it starts no process that would miss the signal.
+    for (const pid of name === 'SIGSTOP' ? [postmaster, ...children] : [...children, postmaster]) process.kill(pid, name)
+  }
   let stopped = false
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    kill: () => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']),
+    start,
+    restart: () => run('pg_ctl', ['-D', data, '-o', settings, '-l', log, '-m', 'immediate', '-w', '-t', '60', 'restart']),
+    pause: () => signal('SIGSTOP'),
+    resume: () => signal('SIGCONT'),
     stop() {
       if (stopped) return
       stopped = true
       try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+        if (fs.existsSync(path.join(data, 'postmaster.pid'))) run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
       } finally {
         fs.rmSync(dir, { recursive: true, force: true })
       }
