@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/app/testing'
-import { houses, listReply, shenzhen } from '../filteredList/fixtures'
+import { houses, listReply, shenzhen } from '@/features/listing-filters/fixtures'
 import { createSecondHandHousePage } from '../secondHandHouse/secondHandHouse'
 import { createRentingHousePage } from '../rentingHouse/rentingHouse'
 import { createMySearchPage } from './mySearch'
-import { SEARCH_DELETE_URL, SEARCH_LIST_URL, SEARCH_SAVE_URL, searchTitle, type SavedSearch } from './subscribe'
+import { SEARCH_DELETE_URL, SEARCH_LIST_URL, SEARCH_SAVE_URL, searchTitle, type SavedSearch } from '@/features/listing-filters/subscribe'
 
 const ok = (data: unknown, message = '') => ({ code: 0, message, data })
 const saved = (id: number, fields: Partial<SavedSearch> = {}): SavedSearch => ({ id, type: 2, city: '深圳市', district: '', minprice: null, maxprice: null, house_type: '', ...fields })

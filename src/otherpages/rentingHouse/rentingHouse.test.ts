@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/app/testing'
-import { houses, listReply, shenzhen } from '../filteredList/fixtures'
+import { houses, listReply, shenzhen } from '@/features/listing-filters/fixtures'
 import { createRentingHousePage } from './rentingHouse'
 
 const URL = '/api/diy/getRentHouse'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/app/testing'
-import { holdReplies, house, houses, listReply, shenzhen } from '../filteredList/fixtures'
+import { holdReplies, house, houses, listReply, shenzhen } from '@/features/listing-filters/fixtures'
 import { createSecondHandHousePage } from './secondHandHouse'
 
 const URL = '/api/diy/getSecondHouse'

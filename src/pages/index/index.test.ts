@@ -3,7 +3,7 @@ import { createTestContext, type TestContextOptions } from '@/app/testing'
 import { findCity, loadCityTable } from '@/data/cityTable'
 import type { LocationResult } from '@/platform/types'
 import type { PictureStorePort } from '@/services/imageCache'
-import type { HouseSummary } from '@/services/listing'
+import type { HouseSummary } from '@/features/listing'
 import { defaultCity } from './homeCity'
 import { createIndexPage } from './index'
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import { gate } from '@/services/interfaceUtils'
 import { createLoadRetry } from '@/services/loadRetry'
-import { buildListingQuery, isListComplete, nextPageSize, openHouse, type HouseSummary, type ListCaller, type ListEndpoint } from '@/services/listing'
+import { buildListingQuery, isListComplete, nextPageSize, openHouse, type HouseSummary, type ListCaller, type ListEndpoint } from '@/features/listing'
 import { latestOnly, listOf } from './latest'
 
 export interface PlainListDef {

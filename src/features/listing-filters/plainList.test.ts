@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/app/testing'
-import { createNewHousePage } from '../newHouse/newHouse'
-import { createSharedRentalPage } from '../sharedRental/sharedRental'
-import { createTwoAllHousePage } from '../twoAllHouse/twoAllHouse'
-import { createWholeRentPage } from '../wholeRent/wholeRent'
+import { createNewHousePage } from '@/otherpages/newHouse/newHouse'
+import { createSharedRentalPage } from '@/otherpages/sharedRental/sharedRental'
+import { createTwoAllHousePage } from '@/otherpages/twoAllHouse/twoAllHouse'
+import { createWholeRentPage } from '@/otherpages/wholeRent/wholeRent'
 import { holdReplies, houses, listReply, shenzhen } from './fixtures'
 
 const pages = [

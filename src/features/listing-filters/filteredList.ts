@@ -17,10 +17,10 @@ import {
   positionsFromBounds,
   type HouseSummary,
   type ListFilters,
-} from '@/services/listing'
+} from '@/features/listing'
 import { latestOnly, listOf } from './latest'
 import { withRefresh } from './refresh'
-import { createSubscribe } from '@/otherpages/mySearch/subscribe'
+import { createSubscribe } from '@/features/listing-filters/subscribe'
 
 export const HOME_TAB = '/pages/index/index'
 export const CITY_ROUTE = '/otherpages/tolvo-citySelect/tolvo-citySelect'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { chartPath, dropText, pricePoints, priceDropped, updatedText } from './history'
+import { chartPath, dropText, pricePoints, priceDropped, updatedText } from './priceHistory'
 
 const NOW = Date.UTC(2024, 5, 3, 20, 0) // 2024-06-04 04:00 in China
 

@@ -1,5 +1,5 @@
 import type { TestContext } from '@/app/testing'
-import type { HouseSummary } from '@/services/listing'
+import type { HouseSummary } from '@/features/listing'
 import type { LocationData } from '@/services/storageKeys'
 
 /** Test fixtures shared by the list pages' behaviour tests. */
