@@ -8,7 +8,7 @@ import { createContactFlows } from './contact'
 import { factSheet, tagGroups } from './facts'
 import { estateMarkers, houseMarker, START_POSITION } from './markers'
 import { hasPosition, isCode, type HouseDetail } from './record'
-import { createWindowSet, type WindowHost } from './windows'
+import { createWindowSet, type WindowHost } from './windows/host'
 
 export const MAP_SEARCH_ROUTE = '/otherpages/mapHouse/mapHouse'
 export const MAP_ZOOM = 16

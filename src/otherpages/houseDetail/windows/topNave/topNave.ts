@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { TimerId } from '@/platform/types'
-import { subscribe, type WindowHost } from '@/otherpages/houseDetail/windows'
-import type { HouseDetail } from '@/otherpages/houseDetail/record'
+import { subscribe, type WindowHost } from '../host'
+import type { HouseDetail } from '../../record'
 
 /** How long the bar stays fully transparent after the page opens. */
 export const START_PHASE_MS = 800

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { subscribe, type WindowHost } from '@/otherpages/houseDetail/windows'
+import { subscribe, type WindowHost } from '../host'
 
 export const PHONE = '电话直连'
 export const VIEWING = '线下带看'

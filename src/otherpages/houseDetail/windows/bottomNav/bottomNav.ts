@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { isCode, type HouseDetail } from '@/otherpages/houseDetail/record'
-import { subscribe, type WindowHost } from '@/otherpages/houseDetail/windows'
+import { isCode, type HouseDetail } from '../../record'
+import { subscribe, type WindowHost } from '../host'
 
 /** The bottom action bar: follow, customer service, phone connection, accompanied viewing. */
 export function createBottomNav(host: WindowHost) {

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { mediaUrl } from '@/services/config'
-import { subscribe, type WindowHost } from '@/otherpages/houseDetail/windows'
-import type { HouseDetail } from '@/otherpages/houseDetail/record'
+import { subscribe, type WindowHost } from '../host'
+import type { HouseDetail } from '../../record'
 
 export interface MediaItem {
   kind: 'video' | 'photo'

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import type { WindowHost } from '@/otherpages/houseDetail/windows'
-import { applyChoice, changeTime, createTimeForm, rebuildLists } from './times'
+import type { WindowHost } from '../host'
+import { applyChoice, changeTime, createTimeForm, rebuildLists } from '@/features/viewing-time/times'
 
 /** The viewing-time sheet of the detail page: hands its choice back over the bus. */
 export function createSelectTime(host: WindowHost) {
