@@ -18,6 +18,27 @@ const browserOnlyInWeb = {
   ],
 }
 
+// Layers of the app, lowest first: platform (the ports, their web and fake
+// implementations) < services < components, features < pages; the frame (src/app)
+// and src/main.ts put them together. An import names a lower layer, never a higher
+// one. Specifiers are matched as written: the "@/" alias or any relative path that
+// reaches the folder. Tests sit above everything (they assemble the app on the fake
+// platform), so they are not held to it; dynamic import() is not checked (the route
+// table in src/app is the one place that loads pages lazily).
+const reaching = (dirs) => `^(@/|(\\.{1,2}/)+)(${dirs})(/|$)`
+const layer = {
+  web: { regex: reaching('platform/web'), message: 'the browser implementation is chosen in src/main.ts and the frame (src/app); reach it through a port (ctx.platform)' },
+  app: { regex: reaching('app'), message: 'the frame (src/app) sits above this layer; take what it hands over (the page context) instead' },
+  pages: { regex: reaching('pages|otherpages|subNav'), message: 'a page folder holds a page; move what others share to src/features/ (or src/components/ for a widget)' },
+  features: { regex: reaching('features'), message: 'features sit above services and the platform' },
+  components: { regex: reaching('components'), message: 'components sit above services and the platform' },
+  services: { regex: reaching('services'), message: 'services sit above the platform; what a port needs lives beside the ports (src/platform/)' },
+}
+const only = (...restrictions) => ({
+  'no-restricted-imports': ['error', { patterns: restrictions.map((r) => ({ ...r, caseSensitive: true })) }],
+})
+const layerTests = ['src/**/*.test.ts']
+
 export default tseslint.config(
   { ignores: ['dist/', 'dist-admin/', 'admin/components.d.ts', 'node_modules/', 'var/', 'test-results/', 'e2e-artifacts/', 'playwright-report/', 'docs/', 'src/data/*.json'] },
   js.configs.recommended,
@@ -55,5 +76,39 @@ export default tseslint.config(
     files: ['admin/**/*.ts', 'admin/**/*.vue'],
     ignores: ['admin/platform/web/**', 'admin/main.ts', 'admin/vite.config.ts', 'admin/**/*.test.ts'],
     rules: browserOnlyInWeb,
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/main.ts', 'src/app/**', 'src/platform/**', 'src/services/**', 'src/components/**', 'src/features/**', ...layerTests],
+    rules: only(layer.web),
+  },
+  {
+    files: ['src/services/**/*.ts'],
+    ignores: layerTests,
+    rules: only(layer.web, layer.app, layer.pages, layer.features, layer.components),
+  },
+  {
+    files: ['src/components/**/*.ts', 'src/components/**/*.vue', 'src/features/**/*.ts', 'src/features/**/*.vue'],
+    ignores: layerTests,
+    rules: only(layer.web, layer.pages),
+  },
+  {
+    files: ['src/platform/**/*.ts', 'src/platform/**/*.vue'],
+    ignores: ['src/platform/web/**', ...layerTests],
+    rules: only(layer.web, { regex: '^(\\.{1,2}/)+web(/|$)', message: layer.web.message }, layer.app, layer.pages, layer.features, layer.components, layer.services),
+  },
+  {
+    // The web overlays draw Vant pickers and previews with the shared accessibility directives.
+    files: ['src/platform/web/**/*.ts', 'src/platform/web/**/*.vue'],
+    ignores: layerTests,
+    rules: only(layer.app, layer.pages, layer.features, layer.services, { ...layer.components, regex: '^(@/|(\\.{1,2}/)+)components/(?!vant-a11y/)' }),
+  },
+  {
+    // The console is built apart from the app: nothing of src/ reaches its bundle.
+    files: ['admin/**/*.ts', 'admin/**/*.vue'],
+    rules: only(
+      { regex: '^@/', message: 'the console never imports the phone app (src/)' },
+      { regex: '^(\\.{1,2}/)+src(/|$)', message: 'the console never imports the phone app (src/)' },
+    ),
   },
 )

@@ -29,7 +29,7 @@ export function bundleReport(dist) {
   const sum = (files, ext) => [...files].filter((f) => f.endsWith(ext)).reduce((n, f) => n + size(f), 0)
   const initial = { js: sum(first, '.js'), css: sum(first, '.css') }
   const pages = Object.keys(manifest)
-    .filter((k) => manifest[k].isDynamicEntry && /^src\/(pages|otherpages|subNav|app)\//.test(k))
+    .filter((k) => manifest[k].isDynamicEntry && /^src\/(pages|otherpages|subNav|features|app)\//.test(k))
     .map((k) => {
       const own = [manifest[k].file, ...(manifest[k].css ?? [])]
       const extra = [...closure([k])].filter((f) => !first.has(f))

@@ -1,8 +1,5 @@
-import type { HttpPort, LogPort } from '@/platform/types'
-import type { PictureStorePort } from '@/platform/web/imageCache'
+import type { HttpPort, LogPort, PictureStorePort } from '@/platform/types'
 import { IMAGE_CACHE_INFO_, type AppStorage } from './storageKeys'
-
-export type { PictureStorePort } from '@/platform/web/imageCache'
 
 export interface ImageCache {
   /**

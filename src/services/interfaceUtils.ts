@@ -1,5 +1,4 @@
 import type { Platform } from '@/platform/types'
-import type { Navigator } from '@/app/context'
 
 /** The small helpers every page calls: toasts, opening and leaving pages, the OS. */
 export interface InterfaceUtils {
@@ -10,7 +9,13 @@ export interface InterfaceUtils {
   isAndroid(): boolean
 }
 
-export function createInterfaceUtils(platform: Platform, nav: Navigator): InterfaceUtils {
+/** The page-stack steps the helpers take (the frame's navigator offers them). */
+export interface PageOpener {
+  navigateTo(url: string): void
+  navigateBack(delta?: number): void
+}
+
+export function createInterfaceUtils(platform: Platform, nav: PageOpener): InterfaceUtils {
   return {
     showToast({ title, icon, duration, success }) {
       platform.ui.toast({ title, icon: icon ?? 'none', duration })

@@ -54,7 +54,7 @@ function run(c: Case) {
 // Pages that show what they load: no answer → "重试"; the network's return loads again.
 const shows: Record<string, Case> = {
   'home feeds': {
-    make: (ctx) => createIndexPage(ctx, { pictures: { keep: async (u) => u, open: async () => null } }),
+    make: (ctx) => createIndexPage(ctx),
     path: '/api/diy/getRecommendHouse',
     sent: 2,
     start: loadAndShow(),

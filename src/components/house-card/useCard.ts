@@ -1,7 +1,7 @@
 import { computed } from 'vue'
 import { useServices } from '@/app/keys'
-import { interceptInit, intercept, pictureUrl, unitPriceText, type HouseSummary } from '@/services/listing'
-import { hasViewed } from '@/otherpages/viewedHomes/viewed'
+import { interceptInit, intercept, pictureUrl, unitPriceText, type HouseSummary } from '@/features/listing'
+import { hasViewed } from '@/features/listing/viewed'
 
 /** The parts every card draws from one house. */
 export function useCard(house: () => HouseSummary) {

@@ -2,9 +2,9 @@
 
 import { markRaw, reactive } from 'vue'
 import type { PageContext } from '@/app/context'
-import type { CombinedLoanInput, SingleLoanInput } from '@/otherpages/calculator/formulas'
-import { encodeLoanData } from '@/otherpages/calculator/loanData'
-import { calculatorSettingsFrom, type CalculatorSettings } from '@/otherpages/calculator/settings'
+import type { CombinedLoanInput, SingleLoanInput } from '@/features/mortgage/formulas'
+import { encodeLoanData } from '@/features/mortgage/loanData'
+import { calculatorSettingsFrom, type CalculatorSettings } from '@/features/mortgage/settings'
 import { createCombinedForm, type CombinedForm } from './forms/combinedForm'
 import { createCommercialForm, type CommercialForm } from './forms/commercialForm'
 import type { FormDeps, PickOne } from './forms/fields'

@@ -1,14 +1,14 @@
 import { computed, reactive, shallowRef } from 'vue'
-import { markViewed } from '@/otherpages/viewedHomes/viewed'
+import { markViewed } from '@/features/listing/viewed'
 import type { PageContext } from '@/app/context'
 import type { MapMarker, MapView } from '@/platform/types'
-import { detailRoute, type HousePoint, type HouseSummary } from '@/services/listing'
+import { detailRoute, type HousePoint, type HouseSummary } from '@/features/listing'
 import { hasToken } from '@/services/session'
 import { createContactFlows } from './contact'
 import { factSheet, tagGroups } from './facts'
 import { estateMarkers, houseMarker, START_POSITION } from './markers'
 import { hasPosition, isCode, type HouseDetail } from './record'
-import { createWindowSet, type WindowHost } from './windows'
+import { createWindowSet, type WindowHost } from './windows/host'
 
 export const MAP_SEARCH_ROUTE = '/otherpages/mapHouse/mapHouse'
 export const MAP_ZOOM = 16

@@ -1,5 +1,5 @@
 import type { MapMarker } from '@/platform/types'
-import type { HousePoint } from '@/services/listing'
+import type { HousePoint } from '@/features/listing'
 import pin from './location-pin.svg'
 
 /** Where the house marker stands before the record has arrived. */

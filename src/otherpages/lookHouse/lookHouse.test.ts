@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/app/testing'
-import { dayList } from '@/subNav/selectTime/times'
+import { dayList } from '@/features/viewing-time/times'
 import { createLookHousePage } from './lookHouse'
 
 const env = (data: unknown, code = 0, message = '') => ({ code, message, data })

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import { dialWithConsent } from '@/services/callPhone'
 import { oneAtATime } from '@/services/oneAtATime'
-import { applyChoice, changeTime, createTimeForm, rebuildLists } from '@/subNav/selectTime/times'
+import { applyChoice, changeTime, createTimeForm, rebuildLists } from '@/features/viewing-time/times'
 
 export const MEMBER_ROUTE = '/otherpages/memberPage/memberPage'
 /** The backend's mark of "no viewing package". */

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/app/testing'
 import type { LocationResult } from '@/platform/types'
-import type { HousePoint } from '@/services/listing'
+import type { HousePoint } from '@/features/listing'
 import type { LocationData } from '@/services/storageKeys'
 import { loadCityTable } from '@/data/cityTable'
-import { holdReplies } from '../filteredList/fixtures'
+import { holdReplies } from '@/features/listing-filters/fixtures'
 import { createMapHousePage, fitZoom, LOADING_TEXT, LOCATE_FAILED_TOAST, NO_CITY_TOAST, START_POSITION } from './mapHouse'
 
 const POINTS = '/api/House/getHouseList'

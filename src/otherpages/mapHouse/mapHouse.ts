@@ -12,9 +12,9 @@ import {
   positionsFromBounds,
   rightPriceLabel,
   type HousePoint,
-} from '@/services/listing'
+} from '@/features/listing'
 import { isPlaceholderCity, type LocationData } from '@/services/storageKeys'
-import { latestOnly } from '../filteredList/latest'
+import { latestOnly } from '@/features/listing-filters/latest'
 import pin from './dingwei.svg'
 import herePin from './here.svg'
 

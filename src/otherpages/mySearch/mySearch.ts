@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
-import { SEARCH_DELETE_URL, savedSearches, searchTitle, type SavedSearch } from './subscribe'
+import { SEARCH_DELETE_URL, savedSearches, searchTitle, type SavedSearch } from '@/features/listing-filters/subscribe'
 
 /** "我的订阅": the saved searches, each with delete. */
 export function createMySearchPage(ctx: PageContext) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/app/testing'
-import { houses, listReply } from '../filteredList/fixtures'
+import { houses, listReply } from '@/features/listing-filters/fixtures'
 import { createNewHousePage } from './newHouse'
 
 const URL = '/api/diy/getNewHouse'

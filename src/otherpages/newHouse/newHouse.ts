@@ -1,7 +1,7 @@
 import type { PageContext } from '@/app/context'
 import type { TimerId } from '@/platform/types'
-import { createPlainList } from '../filteredList/plainList'
-import { withRefresh } from '../filteredList/refresh'
+import { createPlainList } from '@/features/listing-filters/plainList'
+import { withRefresh } from '@/features/listing-filters/refresh'
 
 /** New homes of the current city, with pull-to-refresh. */
 export function createNewHousePage(ctx: PageContext) {

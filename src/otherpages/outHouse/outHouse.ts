@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
-import { createFormBase, formState } from '@/otherpages/publishing/form'
-import { createMediaUpload, mediaState } from '@/otherpages/publishing/media'
+import { createFormBase, formState } from '@/features/publishing/form'
+import { createMediaUpload, mediaState } from '@/features/publishing/media'
 import {
   copyLayout,
   emptyOptionGroups,
@@ -12,7 +12,7 @@ import {
   rentRecordComplete,
   rentSubmission,
   type OptionGroups,
-} from '@/otherpages/publishing/submission'
+} from '@/features/publishing/submission'
 
 /** The rent-out form: a home for rent, its media and the owner's details, sent for review. */
 export function createOutHousePage(ctx: PageContext) {

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/app/testing'
-import { houses, listReply, shenzhen } from '../filteredList/fixtures'
+import { houses, listReply, shenzhen } from '@/features/listing-filters/fixtures'
 import { createRentingHousePage } from './rentingHouse'
 
+// The filters themselves are the library's (features/listing-filters); here only what
+// this page adds: its endpoint and list, and the rental kind in place of the layout.
 const URL = '/api/diy/getRentHouse'
 
 async function open(storage: Record<string, unknown> = { locationData: shenzhen }) {
@@ -30,7 +32,7 @@ const unfiltered = {
   rent_type: '0',
 }
 
-describe('rentals list: the query of each action', () => {
+describe('rentals list: the rental kind in the query', () => {
   it.each<[string, (p: Page) => void, Record<string, string>]>([
     ['load', () => {}, unfiltered],
     ['"整租"', (p) => p.rentingHouseType(1), { ...unfiltered, rent_type: '2' }],
@@ -44,8 +46,6 @@ describe('rentals list: the query of each action', () => {
       { ...unfiltered, order_type: '价格由低到高', rent_type: '1', district: '南山区', keywords: '翠湖' },
     ],
     ['a sort, then the bottom', (p) => (p.rentingHouseType(0), p.allShowAct(2), p.lowerBottom()), { ...unfiltered, page_size: '20', rent_type: '1', order_type: '价格由低到高' }],
-    ['slider released at 9.6 and 2.5', (p) => (p.onRangeChange({ minValue: 2.5, maxValue: 9.6 }), p.onBlockTouchEnd()), { ...unfiltered, minprice: '25000', maxprice: '96000' }],
-    ['a search', (p) => (p.input('滨江'), p.search()), { ...unfiltered, keywords: '滨江' }],
   ])('%s', async (_name, act, want) => {
     const p = await open()
     act(p.page)
@@ -59,15 +59,6 @@ describe('rentals list: the query of each action', () => {
     expect(p.state.rentHouseData).toHaveLength(4)
     expect(p.state.houseTypeIndex).toBe(-1)
     expect(p.last().query).toMatchObject({ province: '', city: '', house_type: '' })
-  })
-
-  it('a search empties the shown list until its reply comes', async () => {
-    const p = await open()
-    p.t.fake.backend.failNext(URL)
-    p.page.input('滨江')
-    p.page.search()
-    await p.t.flush()
-    expect([p.state.rentHouseData, p.state.isLoad]).toEqual([[], true])
   })
 
   it('a rental kind closes the panel', async () => {

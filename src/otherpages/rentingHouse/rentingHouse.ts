@@ -1,6 +1,6 @@
 import type { PageContext } from '@/app/context'
-import { rentingHouseTypeList } from '@/services/listing'
-import { createFilteredList, type Shortcut, type SortButton } from '../filteredList/filteredList'
+import { rentingHouseTypeList } from '@/features/listing'
+import { createFilteredList, type Shortcut, type SortButton } from '@/features/listing-filters/filteredList'
 
 export const RENTING_SHORTCUTS: Shortcut[] = [
   { icon: 'map', name: '地图找房', clickSrc: '/otherpages/mapHouse/mapHouse' },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/app/testing'
 import type { SearchHistoryEntry } from '@/services/storageKeys'
-import { house, listReply } from '../filteredList/fixtures'
+import { house, listReply } from '@/features/listing-filters/fixtures'
 import { createSearchViewPage } from './searchView'
 
 const RENT = '/api/diy/getRentHouse'

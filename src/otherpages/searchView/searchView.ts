@@ -2,9 +2,9 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import { gate } from '@/services/interfaceUtils'
 import { createLoadRetry } from '@/services/loadRetry'
-import { buildListingQuery, detailRoute, type HouseSummary, type ListEndpoint } from '@/services/listing'
+import { buildListingQuery, detailRoute, type HouseSummary, type ListEndpoint } from '@/features/listing'
 import type { SearchHistoryEntry } from '@/services/storageKeys'
-import { latestOnly, listOf } from '../filteredList/latest'
+import { latestOnly, listOf } from '@/features/listing-filters/latest'
 
 export const KIND_ENDPOINTS: ListEndpoint[] = ['/api/diy/getRentHouse', '/api/diy/getSecondHouse', '/api/diy/getNewHouse']
 export const HISTORY_SIZE = 3

@@ -1,5 +1,5 @@
 import type { PageContext } from '@/app/context'
-import { createFilteredList, type Shortcut, type SortButton } from '../filteredList/filteredList'
+import { createFilteredList, type Shortcut, type SortButton } from '@/features/listing-filters/filteredList'
 
 export const SECOND_HAND_SHORTCUTS: Shortcut[] = [
   { icon: 'calculator', name: '房贷计算', clickSrc: '/otherpages/houseCalculation/houseCalculation' },

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
-import { createFormBase, formState } from '@/otherpages/publishing/form'
-import { createMediaUpload, mediaState } from '@/otherpages/publishing/media'
-import { copyLayout, hasLayout, listingDay, listingMonth, monthLabel, sellRecordRefusal, sellSubmission } from '@/otherpages/publishing/submission'
+import { createFormBase, formState } from '@/features/publishing/form'
+import { createMediaUpload, mediaState } from '@/features/publishing/media'
+import { copyLayout, hasLayout, listingDay, listingMonth, monthLabel, sellRecordRefusal, sellSubmission } from '@/features/publishing/submission'
 
 /** The sell form: a home for sale, its media, prices and the owner's details, sent for review. */
 export function createSellHousePage(ctx: PageContext) {

@@ -1,5 +1,5 @@
 import type { PageContext } from '@/app/context'
-import { createPlainList } from '../filteredList/plainList'
+import { createPlainList } from '@/features/listing-filters/plainList'
 
 /** Every second-hand home of the current city, unfiltered. */
 export function createTwoAllHousePage(ctx: PageContext) {

@@ -1,5 +1,5 @@
 import type { PageContext } from '@/app/context'
-import { createPlainList } from '../filteredList/plainList'
+import { createPlainList } from '@/features/listing-filters/plainList'
 
 /** Whole flats for rent in the current city. */
 export function createWholeRentPage(ctx: PageContext) {

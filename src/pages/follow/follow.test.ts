@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/app/testing'
-import { house, listReply } from '@/otherpages/filteredList/fixtures'
+import { house, listReply } from '@/features/listing-filters/fixtures'
 import { createFollowPage, FOLLOW_URL } from './follow'
 
 const rentals = [house({ id: 11, type: 1 }), house({ id: 12, type: 1 })]

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import { gate } from '@/services/interfaceUtils'
-import { buildListingQuery, detailRoute, nextPageSize, type HouseSummary, type ListEndpoint } from '@/services/listing'
-import { latestOnly, listOf } from '@/otherpages/filteredList/latest'
+import { buildListingQuery, detailRoute, nextPageSize, type HouseSummary, type ListEndpoint } from '@/features/listing'
+import { latestOnly, listOf } from '@/features/listing-filters/latest'
 
 export const FOLLOW_URL = '/api/user/getFollowHouse'
 

@@ -1,4 +1,4 @@
-import { tagsOf, unitPriceText, type HouseSummary } from '@/services/listing'
+import { tagsOf, unitPriceText, type HouseSummary } from '@/features/listing'
 
 // Drawn sizes of the waterfall card at phone width (a column is about 180 px
 // wide): used to place a card before it has been drawn.

@@ -2,8 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { createTestContext, type TestContextOptions } from '@/app/testing'
 import { findCity, loadCityTable } from '@/data/cityTable'
 import type { LocationResult } from '@/platform/types'
-import type { PictureStorePort } from '@/services/imageCache'
-import type { HouseSummary } from '@/services/listing'
+import type { HouseSummary } from '@/features/listing'
 import { defaultCity } from './homeCity'
 import { createIndexPage } from './index'
 
@@ -30,29 +29,19 @@ const layout = [
   { type: 'SOMETHING_NEW', value: [{ imageUrl: 'uploads/x.svg' }] },
 ]
 
-function fakePictures(): PictureStorePort & { kept: string[] } {
-  const kept: string[] = []
-  return {
-    kept,
-    keep: async (url) => (kept.push(url), url),
-    open: async (saved) => (kept.includes(saved) ? `blob:${saved}` : null),
-  }
-}
-
 /** The home page on the fake platform; `feeds` answers every feed request with that many houses. */
 function setup(opts: TestContextOptions & { feeds?: number; layout?: unknown } = {}) {
   const t = createTestContext({ route: 'pages/index/index', ...opts })
   if (opts.feeds !== undefined) for (const url of FEED_URLS) t.fake.backend.always(url, feedReply(opts.feeds))
   if (opts.layout !== undefined) t.fake.backend.always(LAYOUT, envelope(opts.layout))
-  const pictures = fakePictures()
-  const page = createIndexPage(t.ctx, { pictures })
+  const page = createIndexPage(t.ctx)
   const start = async () => {
     page.onLoad()
     page.onShow()
     await t.flush()
   }
   const feedCalls = () => t.fake.backend.requests.filter((r) => FEED_URLS.includes(r.path))
-  return { ...t, page, pictures, start, feedCalls, state: () => page.state }
+  return { ...t, page, start, feedCalls, state: () => page.state }
 }
 
 const located = (city: string, province = '广东省'): LocationResult => ({
@@ -333,12 +322,12 @@ describe('layout', () => {
     await t.flush()
     expect(t.ctx.storage.getImageCache('http://api.test/uploads/s1.svg')).toBe('http://api.test/uploads/s1.svg')
     expect(t.ctx.storage.getImageCache('http://api.test/uploads/s2.svg')).toBeUndefined()
-    expect(t.pictures.kept).toEqual(['http://api.test/uploads/s1.svg'])
+    expect(t.fake.records.keptPictures).toEqual(['http://api.test/uploads/s1.svg'])
 
     // After a reload the kept copy is shown, and a layout load with a kept first slide shows the slides at once.
     const s1 = 'http://api.test/uploads/s1.svg'
     const again = setup({ feeds: 1, layout, storage: { locationData: { address: defaultCity() }, ['IMAGE_CACHE_INFO_' + s1]: s1 } })
-    again.pictures.kept.push(s1)
+    again.fake.records.keptPictures.push(s1)
     await again.start()
     expect(again.state().slideSrc[s1]).toBe('blob:' + s1)
     again.fake.backend.failNext(LAYOUT)

@@ -2,8 +2,8 @@ import { markRaw, reactive, toRaw } from 'vue'
 import type { PageContext } from '@/app/context'
 import type { TimerId } from '@/platform/types'
 import { districtsOf } from '@/data/cityTable'
-import { createImageCache, type PictureStorePort } from '@/services/imageCache'
-import { buildListingQuery, detailRoute, nextPageSize, type HouseSummary } from '@/services/listing'
+import { createImageCache } from '@/services/imageCache'
+import { buildListingQuery, detailRoute, nextPageSize, type HouseSummary } from '@/features/listing'
 import type { LocationData } from '@/services/storageKeys'
 import { defaultCity, initialLocation, isPlaceholderCity } from './homeCity'
 import { applyLayout, isCircleStyle, openLayoutLink, type LayoutBlock, type LayoutEntry } from './layout'
@@ -47,15 +47,10 @@ export interface VideoControl {
   pause(): void
 }
 
-export interface HomeDeps {
-  /** Where carousel pictures are kept between runs. */
-  pictures: PictureStorePort
-}
-
 const plain = <T>(value: T): T => JSON.parse(JSON.stringify(toRaw(value))) as T
 
 /** The home page: layout-driven top, four staggered feeds, and the start-up city. */
-export function createIndexPage(ctx: PageContext, deps: HomeDeps) {
+export function createIndexPage(ctx: PageContext) {
   const { clock } = ctx.platform
   const state = reactive({
     isLoad: true,
@@ -91,7 +86,7 @@ export function createIndexPage(ctx: PageContext, deps: HomeDeps) {
     slideSrc: {} as Record<string, string>,
   })
 
-  const cache = createImageCache({ storage: ctx.storage, http: ctx.platform.http, store: deps.pictures, log: ctx.platform.log })
+  const cache = createImageCache({ storage: ctx.storage, http: ctx.platform.http, store: ctx.platform.pictures, log: ctx.platform.log })
   const toast = (title: string) => ctx.ui.showToast({ title, icon: 'none' })
   let video: VideoControl | undefined
   let stopNetworkWatch: (() => void) | undefined

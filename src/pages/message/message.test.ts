@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/app/testing'
-import { SEARCH_LIST_URL } from '@/otherpages/mySearch/subscribe'
+import { SEARCH_LIST_URL } from '@/features/listing-filters/subscribe'
 import { badge, createMessagePage, LIST_URL, messageTime, READ_URL, refreshBadge, UNREAD_URL, type Message } from './message'
 
 const NOW = Date.UTC(2024, 5, 3, 4, 0) // 12:00 China time

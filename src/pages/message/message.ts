@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext, Services } from '@/app/context'
-import { savedSearches } from '@/otherpages/mySearch/subscribe'
+import { savedSearches } from '@/features/listing-filters/subscribe'
 
 export const LIST_URL = '/api/Message/getList'
 export const READ_URL = '/api/Message/read'

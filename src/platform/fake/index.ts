@@ -76,6 +76,8 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     pickers: [] as (ColumnPickerOptions | { month: true; value?: string } | { cascade: CascadeOption[] })[],
     /** Addresses shown with a history step of their own. */
     pushedUrls: [] as string[],
+    /** Pictures the picture store keeps (a test may seed one kept in an earlier run). */
+    keptPictures: [] as string[],
     exited: false,
     reloads: 0,
     loadingShown: false,
@@ -240,6 +242,10 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       },
       pendingPayment: () => platform.storage.get<PendingPayment>(PENDING_PAYMENT_KEY),
       clearPendingPayment: () => platform.storage.remove(PENDING_PAYMENT_KEY),
+    },
+    pictures: {
+      keep: async (url) => (records.keptPictures.push(url), url),
+      open: async (saved) => (records.keptPictures.includes(saved) ? `blob:${saved}` : null),
     },
     log: {
       log: (...parts) => void records.logs.push(parts.map(String).join(' ')),

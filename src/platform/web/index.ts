@@ -1,8 +1,9 @@
 import type { LogPort, Platform } from '../types'
-import type { AppConfig } from '@/services/config'
+import type { AppConfig } from '../config'
 import { webClock } from './clock'
 import { createWebDevice } from './device'
 import { createWebHttp } from './http'
+import { createWebPictureStore } from './imageCache'
 import { createWebLocation } from './location'
 import { createWebMap } from './map'
 import { createWebMedia } from './media'
@@ -36,6 +37,7 @@ export function createWebPlatform(config: AppConfig): Platform {
     media: createWebMedia(),
     wechat: createWebWechat(config),
     payment: createWebPayment(config, { storage, clock: webClock }),
+    pictures: createWebPictureStore(),
     log: webLog,
   }
 }

@@ -1,5 +1,5 @@
 import type { HttpPort, LocationAddress, LocationPort, LocationResult } from '../types'
-import type { AppConfig } from '@/services/config'
+import type { AppConfig } from '../config'
 import { createWebHttp } from './http'
 
 /** How long one position request may take, permission prompt included. */

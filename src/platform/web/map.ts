@@ -1,5 +1,5 @@
 import type { MapMarker, MapPort, MapView } from '../types'
-import type { AppConfig } from '@/services/config'
+import type { AppConfig } from '../config'
 
 type Leaflet = typeof import('./leafletMap')
 

@@ -1,5 +1,5 @@
 import type { HttpPort, WechatAuth, WechatPort } from '../types'
-import type { AppConfig } from '@/services/config'
+import type { AppConfig } from '../config'
 import { createWebHttp } from './http'
 
 /** The sandbox WeChat identity of this browser, so that it signs in as the same user each time. */

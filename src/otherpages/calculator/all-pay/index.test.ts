@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/app/testing'
-import { encodeLoanData } from '../loanData'
+import { encodeLoanData } from '@/features/mortgage/loanData'
 import { createAllPayPage } from './index'
 
 function open(over: Record<string, unknown> = {}) {

@@ -1,9 +1,9 @@
 // Result page of a combined loan (a commercial part and a provident-fund part).
 
 import type { PageContext } from '@/app/context'
-import { addSplits, ratePercent, splitPayments, summarizeCombined, type CombinedLoan } from '../formulas'
-import { readCombinedLoan } from '../loanData'
-import { createResultPage } from '../resultPage'
+import { addSplits, ratePercent, splitPayments, summarizeCombined, type CombinedLoan } from '@/features/mortgage/formulas'
+import { readCombinedLoan } from '@/features/mortgage/loanData'
+import { createResultPage } from '@/features/mortgage/resultPage'
 
 export function createAllPayPage(ctx: PageContext) {
   return createResultPage<CombinedLoan>(ctx, {

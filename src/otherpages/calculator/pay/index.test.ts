@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/app/testing'
-import { encodeLoanData } from '../loanData'
-import { LINE_DECREASING, LINE_FIXED, type SingleLoanInput } from '../formulas'
+import { encodeLoanData } from '@/features/mortgage/loanData'
+import { LINE_DECREASING, LINE_FIXED, type SingleLoanInput } from '@/features/mortgage/formulas'
 import { createPayPage } from './index'
 
 const CALCULATOR = 'otherpages/houseCalculation/houseCalculation'

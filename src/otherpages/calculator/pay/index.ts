@@ -1,9 +1,9 @@
 // Result page of a single commercial or provident-fund loan.
 
 import type { PageContext } from '@/app/context'
-import { ratePercent, splitPayments, summarizeSingle, type SingleLoan } from '../formulas'
-import { readSingleLoan } from '../loanData'
-import { createResultPage } from '../resultPage'
+import { ratePercent, splitPayments, summarizeSingle, type SingleLoan } from '@/features/mortgage/formulas'
+import { readSingleLoan } from '@/features/mortgage/loanData'
+import { createResultPage } from '@/features/mortgage/resultPage'
 
 export function createPayPage(ctx: PageContext) {
   return createResultPage<SingleLoan>(ctx, {

@@ -2,7 +2,7 @@
 // Its points are written in basis points (‱).
 
 import { reactive } from 'vue'
-import { providentRateFor } from '@/otherpages/calculator/settings'
+import { providentRateFor } from '@/features/mortgage/settings'
 import { check, clip, percentText, rateFraction, type FormDeps, type Submission } from './fields'
 import { pickTerm } from './priceBlock'
 import { checkRate, followTerm, initialRate, inputRate, pickRate, togglePointSign } from './rateBlock'

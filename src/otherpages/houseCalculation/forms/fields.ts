@@ -1,7 +1,7 @@
 // Reading and checking what the user typed into the calculator forms.
 
-import { roundTo, type CombinedLoanInput, type SingleLoanInput } from '@/otherpages/calculator/formulas'
-import type { CalculatorSettings } from '@/otherpages/calculator/settings'
+import { roundTo, type CombinedLoanInput, type SingleLoanInput } from '@/features/mortgage/formulas'
+import type { CalculatorSettings } from '@/features/mortgage/settings'
 
 /** Every text input of the forms takes at most this many characters. */
 export const MAX_INPUT = 10

@@ -1,7 +1,7 @@
 // The price part shared by the commercial and provident-fund forms: how the price
 // is given, the loan share, the resulting loan amount and the term.
 
-import type { CalculatorSettings } from '@/otherpages/calculator/settings'
+import type { CalculatorSettings } from '@/features/mortgage/settings'
 import { check, clip, parseDecimal, trimmed, type Checked, type PickOne } from './fields'
 
 export interface PriceFields {

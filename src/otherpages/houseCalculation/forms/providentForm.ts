@@ -2,7 +2,7 @@
 // The fund rate depends on first or second home and on whether the term passes five years.
 
 import { reactive } from 'vue'
-import { providentRateFor } from '@/otherpages/calculator/settings'
+import { providentRateFor } from '@/features/mortgage/settings'
 import { percentText, rateFraction, type FormDeps, type Submission } from './fields'
 import { checkPrice, initialPrice, inputPrice, pickShare, pickTerm, setWay, type PriceInput } from './priceBlock'
 

@@ -2,8 +2,8 @@
 // from the benchmark list, or LPR plus points. The commercial form writes the
 // points in percent, the combined form in basis points (‱).
 
-import { roundTo } from '@/otherpages/calculator/formulas'
-import { benchmarkFor, lprFor, type CalculatorSettings } from '@/otherpages/calculator/settings'
+import { roundTo } from '@/features/mortgage/formulas'
+import { benchmarkFor, lprFor, type CalculatorSettings } from '@/features/mortgage/settings'
 import { check, clip, NO_RATE, parseDecimal, percentText, type PickOne } from './fields'
 
 export type PointUnit = 'percent' | 'basis'

@@ -1,0 +1,233 @@
+import { reactive } from 'vue'
+import type { PageContext } from '@/app/context'
+import type { TimerId } from '@/platform/types'
+import { gate } from '@/services/interfaceUtils'
+import { createLoadRetry } from '@/services/loadRetry'
+import type { LocationData } from '@/services/storageKeys'
+import {
+  allShowData,
+  boundsFromPositions,
+  buildListingQuery,
+  DEFAULT_ORDER,
+  houseTypeList,
+  LIST_PRICE,
+  maxpriceFor,
+  nextPageSize,
+  openHouse,
+  positionsFromBounds,
+  type HouseSummary,
+  type ListFilters,
+} from '@/features/listing'
+import { latestOnly, listOf } from './latest'
+import { withRefresh } from './refresh'
+import { createSubscribe } from '@/features/listing-filters/subscribe'
+
+export const HOME_TAB = '/pages/index/index'
+export const CITY_ROUTE = '/otherpages/tolvo-citySelect/tolvo-citySelect'
+
+export interface Shortcut {
+  icon: string
+  name: string
+  clickSrc: string
+}
+
+export interface SortButton {
+  name: string
+  icon: string
+}
+
+type ListKey = 'twoHoseData' | 'rentHouseData'
+
+export interface FilteredListDef<K extends ListKey, E extends object> {
+  listKey: K
+  caller: 'secondHandList' | 'rentList'
+  endpoint: '/api/diy/getSecondHouse' | '/api/diy/getRentHouse'
+  iconData: Shortcut[]
+  sortList: SortButton[]
+  /** Keys the page adds to an unsorted request (the rentals list's `rent_type`). */
+  extraFilters?: (state: E) => ListFilters
+}
+
+/** The district names of a stored city, in stored order. */
+export function districtsOf(location: LocationData | null | undefined): string[] {
+  const list = location?.address?.subdata
+  if (!Array.isArray(list)) return []
+  return list.map((d) => (d && typeof d === 'object' && typeof (d as { name?: unknown }).name === 'string' ? (d as { name: string }).name : ''))
+}
+
+function baseState(def: { iconData: Shortcut[]; sortList: SortButton[] }) {
+  return {
+    isLoad: true,
+    locationData: null as LocationData | null,
+    houseTypeList: [...houseTypeList],
+    iconData: def.iconData,
+    sortList: def.sortList,
+    rangeValues: [0, 10] as [number, number],
+    minValue: 0 as number | string,
+    maxValue: 100000 as number | string,
+    isShowSort: false,
+    isShowRegion: false,
+    isShowRoomType: false,
+    isShowRange: false,
+    allShow: false,
+    allShowData: [...allShowData],
+    roomTypeIndex: -1,
+    houseTypeIndex: -1,
+    allShowDataIndex: -1,
+    page_size: 10,
+    isPullRe: true,
+    timer: undefined as TimerId | undefined,
+    keywords: '',
+    /** The latest load got no answer (the list offers "重试"). */
+    netError: false,
+  }
+}
+
+/** The fields both filtered lists share (each adds its list and its own). */
+export type FilteredListState = ReturnType<typeof baseState>
+
+/**
+ * The two filtered lists (second-hand, rentals): city, district, second
+ * section, price slider, sort, search, growing page and pull-to-refresh.
+ */
+export function createFilteredList<K extends ListKey, E extends object>(ctx: PageContext, def: FilteredListDef<K, E>, extraState: E) {
+  const base = baseState(def)
+  // no field holds a ref, so the reactive record has the plain record's type
+  const state = reactive({ ...base, ...extraState, [def.listKey]: [] }) as typeof base & E & Record<K, HouseSummary[]>
+  const latest = latestOnly()
+  const loads = createLoadRetry(state)
+
+  const setList = (houses: HouseSummary[]) => {
+    ;(state as Record<K, HouseSummary[]>)[def.listKey] = houses
+  }
+
+  /** Every request carries the filters on screen and the highlighted sort, so the list always matches what the panel shows. */
+  function filters(): ListFilters {
+    return {
+      page_size: state.page_size,
+      order_type: state.allShowDataIndex === -1 ? DEFAULT_ORDER : (state.allShowData[state.allShowDataIndex] ?? DEFAULT_ORDER),
+      district: state.roomTypeIndex === -1 ? '' : (districtsOf(state.locationData)[state.roomTypeIndex] ?? ''),
+      minprice: state.minValue,
+      maxprice: maxpriceFor(state.maxValue, LIST_PRICE),
+      house_type: state.houseTypeIndex === -1 ? '' : (state.houseTypeList[state.houseTypeIndex] ?? ''),
+      keywords: state.keywords,
+      ...def.extraFilters?.(state),
+    }
+  }
+
+  async function getData(): Promise<void> {
+    state.rangeValues = positionsFromBounds(state.minValue, state.maxValue, LIST_PRICE)
+    const ticket = latest.next()
+    const reply = await ctx.request<{ list: HouseSummary[] }>({
+      url: def.endpoint,
+      method: 'GET',
+      data: { ...buildListingQuery(def.caller, state.locationData ?? undefined, filters()) },
+      fail: () => latest.isCurrent(ticket) && loads.failed(() => void getData()),
+    })
+    if (!reply || !latest.isCurrent(ticket)) return
+    loads.answered()
+    state.isLoad = false
+    const houses = listOf<HouseSummary>(reply)
+    if (houses) setList(houses)
+  }
+
+  const closePanel = () => {
+    state.isShowSort = false
+  }
+
+
+  /** Picks index i of a filter, or clears it when it was picked already; then reloads. */
+  function toggle(field: 'roomTypeIndex' | 'houseTypeIndex', i: number) {
+    state[field] = state[field] === i ? -1 : i
+    void getData()
+    closePanel()
+  }
+
+  const refresh = withRefresh(ctx, state, () => getData())
+  // "订阅": the filters as the list asks them (city from the stored location).
+  const subscribe = createSubscribe(ctx, def.endpoint === '/api/diy/getRentHouse' ? 1 : 2, () =>
+    buildListingQuery(def.caller, state.locationData ?? undefined, filters()),
+  )
+
+  function clear() {
+    setList([])
+    state.isLoad = true
+    void getData()
+  }
+
+  return {
+    state,
+    getData,
+    subscribe,
+    onLoad() {
+      state.locationData = ctx.storage.get('locationData') ?? null
+      void getData()
+      void subscribe.check()
+    },
+    onHide: refresh.cancel,
+    onUnload: refresh.cancel,
+    onNetworkBack: loads.onNetworkBack,
+    retry: loads.retry,
+    onRangeChange(e: { minValue: number; maxValue: number }) {
+      const { minValue, maxValue } = boundsFromPositions(e.minValue, e.maxValue, LIST_PRICE)
+      state.minValue = minValue
+      state.maxValue = maxValue
+    },
+    /** The release of a knob: reload with the new price range. */
+    onBlockTouchEnd() {
+      void getData()
+    },
+    showSortMinBox(p: number) {
+      state.isShowSort = true
+      state.isShowRegion = p === 1
+      state.isShowRoomType = p === 2
+      state.isShowRange = p === 3
+      state.allShow = p !== 1 && p !== 2 && p !== 3
+    },
+    closePanel,
+    roomType: (i: number) => toggle('roomTypeIndex', i),
+    houseType: (i: number) => toggle('houseTypeIndex', i),
+    roomTypeAll() {
+      state.roomTypeIndex = -1
+      void getData()
+      closePanel()
+    },
+    houseTypeShowAll() {
+      state.houseTypeIndex = -1
+      void getData()
+      closePanel()
+    },
+    allShowAct(i: number) {
+      state.allShowDataIndex = state.allShowDataIndex === i ? -1 : i
+      void getData()
+      closePanel()
+    },
+    search() {
+      if (!state.keywords) return
+      state.isLoad = true
+      setList([])
+      void getData()
+    },
+    clear,
+    /** The search box's text changed; emptying it by editing shows the whole list again. */
+    input(value: string) {
+      const had = state.keywords !== ''
+      state.keywords = value
+      if (had && value === '') clear()
+    },
+    lowerBottom() {
+      state.page_size = nextPageSize(state.page_size)
+      void getData()
+    },
+    refresherrefreshFun: refresh.refresherrefreshFun,
+    redirectTo: (route: string) => gate(ctx, route),
+    openHouse: (house: HouseSummary) => openHouse(ctx, house),
+    backIndex: () => ctx.nav.switchTab(HOME_TAB),
+    openCity: () => ctx.ui.redirectTo(CITY_ROUTE),
+    /** Districts of the current city, as the district section lists them. */
+    districts: () => districtsOf(state.locationData),
+  }
+}
+
+/** What the shared screen needs of either filtered list. */
+export type FilteredList = Omit<ReturnType<typeof createFilteredList<ListKey, object>>, 'state'> & { state: FilteredListState }

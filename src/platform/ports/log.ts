@@ -1,0 +1,4 @@
+export interface LogPort {
+  log(...parts: unknown[]): void
+  warn(...parts: unknown[]): void
+}
