@@ -12,11 +12,16 @@ export function run(cmd, args, opts = {}) {
   return res.status ?? 1
 }
 
-/** Installs npm dependencies when node_modules is missing or older than the lock file. */
-export function ensureDependencies() {
+/** Whether node_modules is there and no older than the lock file. */
+export function dependenciesCurrent() {
   const marker = path.join(root, 'node_modules', '.package-lock.json')
   const lock = path.join(root, 'package-lock.json')
-  if (fs.existsSync(marker) && fs.statSync(marker).mtimeMs >= fs.statSync(lock).mtimeMs) return
+  return fs.existsSync(marker) && fs.statSync(marker).mtimeMs >= fs.statSync(lock).mtimeMs
+}
+
+/** Installs npm dependencies when node_modules is missing or older than the lock file. */
+export function ensureDependencies() {
+  if (dependenciesCurrent()) return
   console.log('Installing dependencies (npm ci)…')
   // The build tools too, whatever NODE_ENV says: the app is built here before it is served.
   if (run('npm', ['ci', '--include=dev', '--no-audit', '--no-fund']) !== 0) {

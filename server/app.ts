@@ -25,6 +25,7 @@ import { serveUploads } from './storage/serve.js'
 import { scansJob, uploadResolver } from './media/index.js'
 import { registerRateLimits, TOO_FREQUENT } from './core/rate-limit.js'
 import { FORMATS } from './core/text.js'
+import { registerDrain } from './core/drain.js'
 import { DEFAULT_AGREEMENT_VERSION, DEFAULT_RATE_LIMITS, DEFAULT_READINESS, DEFAULT_TIMEOUTS, type RateLimits, type Readiness, type Timeouts } from './core/settings.js'
 import { errorLogLine, requestLogLine } from './core/logging.js'
 
@@ -124,6 +125,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     requestTimeout: timeouts.requestMs,
     // Node checks the headers and request deadlines at this interval; its default (30 s) would stretch a 10 s deadline.
     http: { headersTimeout: headersMs, connectionsCheckingInterval: Math.min(1000, headersMs) },
+    // The stop answers its own 503 (core/drain.ts).
+    return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, allErrors: false, allowUnionTypes: true, formats: FORMATS } },
     frameworkErrors: (err, req, res) => {
       // A path that is not valid percent-encoding, among others: answered like any refusal.
@@ -135,6 +138,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   app.server.maxConnections = timeouts.maxConnections
   app.decorate('agreementVersion', opts.agreementVersion ?? DEFAULT_AGREEMENT_VERSION)
   await registerSecurityHeaders(app, { production, publicOrigin: opts.publicOrigin, appConfig: opts.appConfig ?? {}, distDir: opts.distDir, mediaOrigins: process.env.MEDIA_ORIGINS })
+  // After the security headers (the 503 carries them too), before anything that counts a request.
+  registerDrain(app, timeouts.shutdownGraceMs)
   // Added first, so that it runs last (Fastify runs onClose hooks newest first): what the
   // modules still finish at close (jobs, SMS deliveries) needs the database.
   let jobs: JobRunner | null = null

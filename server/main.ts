@@ -2,7 +2,7 @@ import cluster from 'node:cluster'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.js'
-import { SettingError, settingsFromEnv } from './core/settings.js'
+import { DEFAULT_TIMEOUTS, SettingError, settingsFromEnv } from './core/settings.js'
 
 /**
  * Starts the reference backend with the built app, as `npm start` does.
@@ -30,7 +30,7 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env, argv: st
     ...settings,
   })
   const address = await app.listen({ host, port })
-  stopOnSignals(app)
+  stopOnSignals(app, settings.timeouts.shutdownGraceMs ?? DEFAULT_TIMEOUTS.shutdownGraceMs)
   // Once per start, not once per worker.
   if (!cluster.isWorker || cluster.worker?.id === 1) {
     if (!production) {
@@ -76,17 +76,20 @@ export function startupFailure(err: unknown, env: NodeJS.ProcessEnv = process.en
 
 /**
  * SIGTERM (and Ctrl-C): stop accepting connections, let the requests in flight
- * finish, stop the job runner, close the database; then exit.
+ * finish within the grace (core/drain.ts), stop the job runner, close the
+ * database; then exit. A close that is still stuck well after the grace
+ * (a job that does not return) ends the process all the same.
  */
-function stopOnSignals(app: { close(): Promise<unknown> }): void {
+function stopOnSignals(app: { close(): Promise<unknown> }, graceMs: number): void {
   let stopping = false
   const stop = (signal: string) => {
     if (stopping) return
     stopping = true
+    const limitMs = graceMs + 10_000
     const forced = setTimeout(() => {
-      console.error(`still busy 10 s after ${signal}: exiting`)
+      console.error(`still busy ${limitMs / 1000} s after ${signal}: exiting`)
       process.exit(1)
-    }, 10_000)
+    }, limitMs)
     forced.unref()
     app.close().then(
       () => process.exit(0),

@@ -26,9 +26,11 @@ export interface Timeouts {
   maxConnections: number
   /** A PostgreSQL statement without an answer within this fails its request (never more than requestMs). */
   queryMs: number
+  /** After SIGTERM, the requests in flight may finish within this; what is left then is cut. */
+  shutdownGraceMs: number
 }
 
-export const DEFAULT_TIMEOUTS: Timeouts = { connectionMs: 60_000, requestMs: 300_000, headersMs: 10_000, maxConnections: 1000, queryMs: 30_000 }
+export const DEFAULT_TIMEOUTS: Timeouts = { connectionMs: 60_000, requestMs: 300_000, headersMs: 10_000, maxConnections: 1000, queryMs: 30_000, shutdownGraceMs: 30_000 }
 
 export interface Readiness {
   /** Each check of /readyz (the database, a write to it, the upload store) must answer within this. */
@@ -99,6 +101,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
       headersMs: seconds(env, 'HEADERS_TIMEOUT'),
       maxConnections: count(env, 'MAX_CONNECTIONS'),
       queryMs: seconds(env, 'DATABASE_QUERY_TIMEOUT'),
+      shutdownGraceMs: seconds(env, 'SHUTDOWN_GRACE'),
     }),
     readiness: defined({ checkMs: seconds(env, 'READY_CHECK_TIMEOUT') }),
     ...(origin ? { publicOrigin: checkOrigin(origin) } : {}),
