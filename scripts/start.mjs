@@ -3,10 +3,14 @@
 // `npm start -- --workers N` runs N server processes sharing the port (node:cluster);
 // `npm start -- --seed-demo` writes the demo data into a fresh production database too.
 // The browser tests start the app through this same file.
+// SIGTERM or SIGINT stops it, and every worker, once their requests are done (SHUTDOWN_GRACE).
+// package.json starts it with `exec`: npm passes a signal on to the shell it runs the script
+// in, and Debian's sh would end without passing it on to this process.
 import cluster from 'node:cluster'
 import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { runCluster } from './cluster.mjs'
 import { ensureBuild, ensureDependencies, root } from './lib.mjs'
 
 const args = process.argv.slice(2)
@@ -44,35 +48,7 @@ if (cluster.isWorker) {
     console.log(`沐檐找房 is running at ${address}/h5/`)
   } else {
     // A worker that cannot start has said why in one line; the others are not started.
-    await runCluster(workers).catch(() => process.exit(1))
+    const address = await runCluster(workers).catch(() => process.exit(1))
+    console.log(`沐檐找房 is running at ${address}/h5/ (${workers} workers)`)
   }
-}
-
-/**
- * The first worker migrates and seeds the database alone; the others start once
- * it listens. A worker that dies is replaced; SIGTERM stops them all gracefully.
- */
-async function runCluster(n) {
-  let stopping = false
-  const fork = () =>
-    new Promise((resolve, reject) => {
-      const worker = cluster.fork()
-      worker.on('message', (msg) => msg?.ready && resolve(msg.ready))
-      worker.once('exit', (code) => reject(new Error(`worker exited (${code}) before it was ready`)))
-    })
-  const address = await fork()
-  await Promise.all(Array.from({ length: n - 1 }, fork))
-  cluster.on('exit', (worker, code, signal) => {
-    if (stopping) return
-    console.error(`worker ${worker.process.pid} stopped (${signal ?? code}); starting another`)
-    cluster.fork()
-  })
-  for (const sig of ['SIGTERM', 'SIGINT']) {
-    process.once(sig, () => {
-      stopping = true
-      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
-      cluster.on('exit', () => Object.keys(cluster.workers ?? {}).length === 0 && process.exit(0))
-    })
-  }
-  console.log(`沐檐找房 is running at ${address}/h5/ (${n} workers)`)
 }

@@ -1,0 +1,78 @@
+// `npm start -- --workers N`: the primary process of node:cluster. Plain Node, no dependencies of its own.
+import cluster from 'node:cluster'
+
+export const RESTART = { firstMs: 1000, maxMs: 30_000, resetAfterMs: 60_000 }
+
+/**
+ * The wait before the replacement of a worker that stopped after serving for
+ * `servedMs` (0: it never got ready), and its place's streak after it: 1 s,
+ * doubling with every stop in a row up to 30 s. A worker that served a minute
+ * starts the count again. Without the wait a database that is down makes every
+ * replacement fail at start and be replaced at once, in a tight loop.
+ */
+export function restartDelay(streak, servedMs) {
+  const from = servedMs >= RESTART.resetAfterMs ? 0 : streak
+  return { delayMs: Math.min(RESTART.maxMs, RESTART.firstMs * 2 ** from), streak: from + 1 }
+}
+
+/**
+ * Runs `n` workers; resolves with the address once all of them listen. The
+ * first migrates and seeds the database alone; the others start once it
+ * listens. A worker that cannot start at first has said why in one line: the
+ * promise rejects and the caller stops. Later, a worker that stops is replaced
+ * after restartDelay. SIGTERM or SIGINT goes on to every worker, which finish
+ * their requests (SHUTDOWN_GRACE); this process exits once they all have.
+ */
+export async function runCluster(n) {
+  let started = false
+  let stopping = false
+  let failed = false
+  const pending = new Set()
+
+  const stop = (signal) => {
+    if (stopping) return
+    stopping = true
+    for (const timer of pending) clearTimeout(timer)
+    pending.clear()
+    const workers = Object.values(cluster.workers ?? {})
+    if (workers.length === 0) process.exit(0)
+    for (const w of workers) w?.process.kill(signal)
+  }
+  process.once('SIGTERM', () => stop('SIGTERM'))
+  process.once('SIGINT', () => stop('SIGINT'))
+  cluster.on('exit', (_worker, code) => {
+    if (!stopping) return
+    if (code !== 0) failed = true
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0)
+  })
+
+  /** Starts the worker of one place (its restart streak); resolves with its address once it listens. */
+  const fork = (place) =>
+    new Promise((resolve, reject) => {
+      const worker = cluster.fork()
+      let readyAt = null
+      worker.on('message', (msg) => {
+        if (!msg?.ready) return
+        readyAt = Date.now()
+        resolve(msg.ready)
+      })
+      worker.once('exit', (code, signal) => {
+        if (stopping) return
+        if (!started && readyAt === null) return reject(new Error(`worker exited (${code}) before it was ready`))
+        const { delayMs, streak } = restartDelay(place.streak, readyAt === null ? 0 : Date.now() - readyAt)
+        place.streak = streak
+        console.error(`worker ${worker.process.pid} stopped (${signal ?? `exit code ${code}`}); starting another in ${delayMs / 1000} s`)
+        const timer = setTimeout(() => {
+          pending.delete(timer)
+          fork(place).catch(() => {})
+        }, delayMs)
+        pending.add(timer)
+      })
+    })
+
+  const places = Array.from({ length: n }, () => ({ streak: 0 }))
+  const address = await fork(places[0])
+  await Promise.all(places.slice(1).map(fork))
+  started = true
+  return address
+}
