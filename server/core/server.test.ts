@@ -61,12 +61,22 @@ describe('config.json', () => {
   })
 
   it('refuses settings that make no sense, naming them', () => {
-    expect(settingsFromEnv({ SMS_PER_HOUR: '5', HEADERS_TIMEOUT: '2.5', READY_CHECK_TIMEOUT: '1.5', DATABASE_QUERY_TIMEOUT: '20' })).toMatchObject({
+    expect(
+      settingsFromEnv({ SMS_PER_HOUR: '5', HEADERS_TIMEOUT: '2.5', READY_CHECK_TIMEOUT: '1.5', DATABASE_QUERY_TIMEOUT: '20', SHUTDOWN_GRACE: '90' }),
+    ).toMatchObject({
       rateLimits: { smsPerHour: 5 },
-      timeouts: { headersMs: 2500, queryMs: 20_000 },
+      timeouts: { headersMs: 2500, queryMs: 20_000, shutdownGraceMs: 90_000 },
       readiness: { checkMs: 1500 },
     })
-    for (const [name, value] of [['SMS_PER_HOUR', '0'], ['SIGNIN_PER_DAY', 'many'], ['REQUEST_TIMEOUT', '-1'], ['MAX_CONNECTIONS', '1.5'], ['READY_CHECK_TIMEOUT', '0'], ['DATABASE_QUERY_TIMEOUT', '0']]) {
+    for (const [name, value] of [
+      ['SMS_PER_HOUR', '0'],
+      ['SIGNIN_PER_DAY', 'many'],
+      ['REQUEST_TIMEOUT', '-1'],
+      ['MAX_CONNECTIONS', '1.5'],
+      ['READY_CHECK_TIMEOUT', '0'],
+      ['DATABASE_QUERY_TIMEOUT', '0'],
+      ['SHUTDOWN_GRACE', 'soon'],
+    ]) {
       expect(() => settingsFromEnv({ [name]: value }), name).toThrow(name)
     }
   })

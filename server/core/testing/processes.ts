@@ -53,8 +53,8 @@ export interface Started {
   exited: Promise<number | null>
   /** The processes under the one started, as they are now. */
   descendants(): number[]
-  /** Resolves with the first line (printed before or after) that matches. */
-  printed(pattern: RegExp): Promise<string>
+  /** Resolves with the first line (printed before or after) that matches; rejects after `limitMs`. */
+  printed(pattern: RegExp, limitMs?: number): Promise<string>
 }
 
 const started: { child: ChildProcess; pids: Set<number>; cleanup: () => Promise<void> }[] = []
@@ -73,16 +73,27 @@ function descendantsOf(pid: number): number[] {
   return all
 }
 
-/** Whether `pid` is still one of ours: a pid may be taken again by another process once ours is gone. */
-function isOurs(pid: number): boolean {
+/** When a process started (clock ticks since boot), or null once it is gone or a zombie. */
+function startTime(pid: number): string | null {
   try {
-    return /start\.mjs|npm/.test(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'))
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8')
+    // The fields after the name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    return fields[0] === 'Z' ? null : fields[19]!
   } catch {
-    return false
+    return null
   }
 }
 
-export const alive = (pid: number): boolean => isOurs(pid) && !/^State:\s+Z/m.test(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
+// A pid is taken again by some other process once ours is gone: a process is its pid and start time.
+const known = new Map<number, string>()
+function remember(pid: number): void {
+  const t = startTime(pid)
+  if (t && !known.has(pid)) known.set(pid, t)
+}
+
+/** Whether a process this module has seen started is still running. */
+export const alive = (pid: number): boolean => known.has(pid) && startTime(pid) === known.get(pid)
 
 /**
  * Starts the server on a free port, a fresh data folder and a fresh database of
@@ -109,6 +120,7 @@ export async function startBackend(opts: { npm?: boolean; workers?: number; env?
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const pids = new Set<number>([child.pid!])
+  remember(child.pid!)
   const output: string[] = []
   const waiting: { pattern: RegExp; resolve: (line: string) => void }[] = []
   const onData = (chunk: Buffer) => {
@@ -132,18 +144,22 @@ export async function startBackend(opts: { npm?: boolean; workers?: number; env?
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
   started.push({ child, pids, cleanup })
-  const printed = (pattern: RegExp) =>
-    new Promise<string>((resolve) => {
+  const printed = (pattern: RegExp, limitMs = 20_000) =>
+    new Promise<string>((resolve, reject) => {
       const line = output.find((l) => pattern.test(l))
-      if (line) resolve(line)
-      else waiting.push({ pattern, resolve })
+      if (line) return resolve(line)
+      const timer = setTimeout(() => reject(new Error(`nothing printed matches ${pattern}:\n${output.join('\n')}`)), limitMs)
+      waiting.push({ pattern, resolve: (l) => (clearTimeout(timer), resolve(l)) })
     })
   const descendants = () => {
     const now = descendantsOf(child.pid!)
-    for (const pid of now) pids.add(pid)
+    for (const pid of now) {
+      pids.add(pid)
+      remember(pid)
+    }
     return now
   }
-  const running = await Promise.race([printed(/running at http:\/\/[\d.]+:\d+\/h5\//), exited.then(() => null)])
+  const running = await Promise.race([printed(/running at http:\/\/[\d.]+:\d+\/h5\//, 60_000), exited.then(() => null)])
   if (!running) throw new Error(`the server did not start:\n${output.join('\n')}`)
   descendants()
   return { child, port: Number(/:(\d+)\/h5\//.exec(running)![1]), output, exited, descendants, printed }
