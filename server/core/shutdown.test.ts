@@ -1,5 +1,7 @@
+import type { AddressInfo } from 'node:net'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { SHUTTING_DOWN } from './drain.js'
+import { testApp } from './testing.js'
 import { RawConnection, alive, readyToStart, refused, serverEndOf, startBackend, stopBackends, until, type Started } from './testing/processes.js'
 
 beforeAll(readyToStart, 120_000)
@@ -77,4 +79,25 @@ describe('SIGTERM with a request that outlasts SHUTDOWN_GRACE', () => {
     expect(await server.exited).toBe(0)
     expect(server.output).toContain('1 request still in flight after the 1 s shutdown grace: cut')
   }, 60_000)
+})
+
+describe('the stop with nothing in flight', () => {
+  it('keeps kept-alive connections open long enough to answer 503 on them, and closes the quiet ones', async () => {
+    const t = await testApp({ modules: [] })
+    try {
+      await t.app.listen({ host: '127.0.0.1', port: 0 })
+      const port = (t.app.server.address() as AddressInfo).port
+      const [used, quiet] = [await RawConnection.open(port), await RawConnection.open(port)]
+      for (const c of [used, quiet]) expect((await c.get('/healthz'))?.status).toBe(200)
+      // A client picks a pooled connection for its next request just as the stop begins.
+      const closing = t.app.close()
+      await until('the listener has closed', () => !t.app.server.listening)
+      expect(await used.get('/healthz')).toMatchObject({ status: 503, headers: { connection: 'close' } })
+      await used.gone()
+      await quiet.gone()
+      await closing
+    } finally {
+      await t.close()
+    }
+  })
 })
