@@ -38,8 +38,9 @@ export async function runCluster(n) {
     if (workers.length === 0) process.exit(0)
     for (const w of workers) w?.process.kill(signal)
   }
-  process.once('SIGTERM', () => stop('SIGTERM'))
-  process.once('SIGINT', () => stop('SIGINT'))
+  // Kept, not once: a terminal's Ctrl-C reaches this process twice (from the terminal, and from npm).
+  process.on('SIGTERM', () => stop('SIGTERM'))
+  process.on('SIGINT', () => stop('SIGINT'))
   cluster.on('exit', (_worker, code) => {
     if (!stopping) return
     if (code !== 0) failed = true

@@ -99,8 +99,10 @@ function stopOnSignals(app: { close(): Promise<unknown> }, graceMs: number): voi
       },
     )
   }
-  process.once('SIGTERM', () => stop('SIGTERM'))
-  process.once('SIGINT', () => stop('SIGINT'))
+  // Kept, not once: a repeated signal must not end the process with the default action. A terminal's
+  // Ctrl-C reaches every process of the group, and npm and the cluster primary pass theirs on too.
+  process.on('SIGTERM', () => stop('SIGTERM'))
+  process.on('SIGINT', () => stop('SIGINT'))
 }
 
 /** Starts the server, or prints why it cannot and exits 1. */

@@ -69,6 +69,24 @@ describe.each([
   }, 60_000)
 })
 
+describe('Ctrl-C on `npm start` in a terminal', () => {
+  // The terminal signals the whole group: npm passes its SIGINT on to the server, which gets two.
+  it.each([
+    ['one process', undefined],
+    ['two workers', 2],
+  ])('%s: the second SIGINT does not cut the request in flight', async (_name, workers) => {
+    const server = await startBackend({ npm: true, workers, ownGroup: true, env: { SHUTDOWN_GRACE: '15' } })
+    const processes = [server.child.pid!, ...server.descendants()]
+    const slow = await slowRequest(server.port)
+    process.kill(-server.child.pid!, 'SIGINT')
+    await until('the port refuses new connections', () => refused(server.port))
+    slow.write(BODY.slice(20))
+    expect((await slow.reply())?.status).toBe(200)
+    expect(await server.exited).toBe(0)
+    await until('every process has ended', () => !processes.some(alive))
+  }, 60_000)
+})
+
 describe('SIGTERM with a request that outlasts SHUTDOWN_GRACE', () => {
   it('cuts it when the grace is over, says so, and exits', async () => {
     const server = await startBackend({ env: { SHUTDOWN_GRACE: '1' } })

@@ -98,9 +98,10 @@ export const alive = (pid: number): boolean => known.has(pid) && startTime(pid) 
 /**
  * Starts the server on a free port, a fresh data folder and a fresh database of
  * this test run's engine: `npm start` itself, or `node scripts/start.mjs` as the
- * browser tests do. Resolves once it says it is running.
+ * browser tests do; `ownGroup` puts it in a process group of its own, whose pid
+ * is the started process's. Resolves once it says it is running.
  */
-export async function startBackend(opts: { npm?: boolean; workers?: number; env?: Record<string, string> } = {}): Promise<Started> {
+export async function startBackend(opts: { npm?: boolean; workers?: number; env?: Record<string, string>; ownGroup?: boolean } = {}): Promise<Started> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-proc-'))
   const database = await freshTestDatabase(dataDir)
   const args = opts.workers ? ['--workers', String(opts.workers)] : []
@@ -118,6 +119,8 @@ export async function startBackend(opts: { npm?: boolean; workers?: number; env?
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A process group of its own, as a shell gives a command: a terminal's Ctrl-C reaches the whole group.
+    detached: opts.ownGroup ?? false,
   })
   const pids = new Set<number>([child.pid!])
   remember(child.pid!)
