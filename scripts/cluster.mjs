@@ -43,7 +43,8 @@ export async function runCluster(n) {
   process.on('SIGINT', () => stop('SIGINT'))
   cluster.on('exit', (_worker, code) => {
     if (!stopping) return
-    if (code !== 0) failed = true
+    // A worker ended by the signal (one still starting has no handler yet) did stop as asked.
+    if (code !== 0 && code !== null) failed = true
     if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0)
   })
 
