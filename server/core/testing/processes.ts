@@ -57,7 +57,7 @@ export interface Started {
   printed(pattern: RegExp, limitMs?: number): Promise<string>
 }
 
-const started: { child: ChildProcess; pids: Set<number>; cleanup: () => Promise<void> }[] = []
+const cleanups: (() => Promise<void>)[] = []
 
 function childrenOf(pid: number): number[] {
   try {
@@ -126,8 +126,11 @@ export async function startBackend(opts: { npm?: boolean; workers?: number; env?
   remember(child.pid!)
   const output: string[] = []
   const waiting: { pattern: RegExp; resolve: (line: string) => void }[] = []
-  const onData = (chunk: Buffer) => {
-    for (const line of chunk.toString().split('\n')) {
+  const partial = { stdout: '', stderr: '' }
+  const onData = (stream: 'stdout' | 'stderr') => (chunk: Buffer) => {
+    const lines = (partial[stream] + chunk.toString()).split('\n')
+    partial[stream] = lines.pop()!
+    for (const line of lines) {
       if (!line) continue
       output.push(line)
       for (const w of waiting.filter((w) => w.pattern.test(line))) {
@@ -136,8 +139,8 @@ export async function startBackend(opts: { npm?: boolean; workers?: number; env?
       }
     }
   }
-  child.stdout!.on('data', onData)
-  child.stderr!.on('data', onData)
+  child.stdout!.on('data', onData('stdout'))
+  child.stderr!.on('data', onData('stderr'))
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
   const cleanup = async () => {
     // Whatever a test left running, ours only, by pid.
@@ -146,7 +149,7 @@ export async function startBackend(opts: { npm?: boolean; workers?: number; env?
     await database.drop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
-  started.push({ child, pids, cleanup })
+  cleanups.push(cleanup)
   const printed = (pattern: RegExp, limitMs = 20_000) =>
     new Promise<string>((resolve, reject) => {
       const line = output.find((l) => pattern.test(l))
@@ -170,7 +173,7 @@ export async function startBackend(opts: { npm?: boolean; workers?: number; env?
 
 /** Stops and removes what startBackend started (afterEach). */
 export async function stopBackends(): Promise<void> {
-  for (const s of started.splice(0)) await s.cleanup()
+  for (const cleanup of cleanups.splice(0)) await cleanup()
 }
 
 /** Resolves once `check` holds, polling; rejects with `what` after `limitMs`. */
