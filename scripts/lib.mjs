@@ -22,6 +22,12 @@ export function dependenciesCurrent() {
 /** Installs npm dependencies when node_modules is missing or older than the lock file. */
 export function ensureDependencies() {
   if (dependenciesCurrent()) return
+  // A linked node_modules belongs to another checkout: npm ci here would empty it under that one.
+  const modules = path.join(root, 'node_modules')
+  if (fs.existsSync(modules) && fs.lstatSync(modules).isSymbolicLink()) {
+    console.warn('node_modules links to another checkout and is older than package-lock.json: not reinstalling it from here')
+    return
+  }
   console.log('Installing dependencies (npm ci)…')
   // The build tools too, whatever NODE_ENV says: the app is built here before it is served.
   if (run('npm', ['ci', '--include=dev', '--no-audit', '--no-fund']) !== 0) {
