@@ -53,6 +53,12 @@ describe.each(STORE_KINDS)('storage on %s', (kind) => {
     expect(await buffer((await s.get('video/c.mp4'))!.body)).toEqual(BYTES)
     expect(await keys(s)).toEqual(['img/a.png', 'seed/b.svg', 'video/c.mp4'])
     expect(await keys(s, 'seed/')).toEqual(['seed/b.svg'])
+    expect(await keys(s, 'vid')).toEqual(['video/c.mp4'])
+    const entries = []
+    for await (const e of s.entries('video/')) entries.push(e)
+    expect(entries).toEqual([{ key: 'video/c.mp4', size: 20, lastModified: expect.any(Date) }])
+    // The time the store wrote it (S3 keeps whole seconds).
+    expect(Math.abs(entries[0]!.lastModified.getTime() - Date.now())).toBeLessThan(60_000)
 
     await s.delete('img/a.png')
     await s.delete('img/never.png')
@@ -60,6 +66,8 @@ describe.each(STORE_KINDS)('storage on %s', (kind) => {
     expect(await s.exists('seed/b.svg')).toBe(true)
     expect(await s.get('img/a.png')).toBeNull()
     expect(await s.head('img/a.png')).toBeNull()
+    await s.deleteMany(['seed/b.svg', 'video/c.mp4', 'img/never.png'])
+    expect(await keys(s)).toEqual([])
     await s.close()
   })
 
