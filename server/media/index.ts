@@ -6,7 +6,7 @@ import { registerUploadRoutes } from './routes.js'
 import { scanKey } from './sealing.js'
 import { mediaSettingsFromEnv, type MediaSettings } from './settings.js'
 
-export { isUploadOf, recordUpload, type UploadKind } from './store.js'
+export { isUploadOf, keysOfUpload, recordUpload, type UploadKind } from './store.js'
 export { linkScans, nameUploads, readPrivateScan, scansJob, uploadResolver, type PrivateFile } from './scans.js'
 
 /**
