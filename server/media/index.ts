@@ -7,6 +7,7 @@ import { scanKey } from './sealing.js'
 import { mediaSettingsFromEnv, type MediaSettings } from './settings.js'
 
 export { isUploadOf, keysOfUpload, recordUpload, type UploadKind } from './store.js'
+export { ORPHAN_AGE_MS, orphansJob, removeOrphans } from './orphans.js'
 export { linkScans, nameUploads, readPrivateScan, scansJob, uploadResolver, type PrivateFile } from './scans.js'
 
 /**
