@@ -160,8 +160,9 @@ export class S3Storage implements Storage {
       try {
         res = await this.client.send(new DeleteObjectsCommand({ Bucket: this.bucket, Delete: { Objects: batch.map((Key) => ({ Key })), Quiet: true } }))
       } catch (err) {
-        // Some S3-compatible stores have no multi-object delete: one request a key there.
-        if ((err as Error).name !== 'NotImplemented' && statusOf(err) !== 501) throw err
+        // Some S3-compatible stores have no multi-object delete, or refuse the SDK's checksum
+        // header on it and ask for Content-MD5 (400): one request a key there.
+        if ((err as Error).name !== 'NotImplemented' && statusOf(err) !== 501 && statusOf(err) !== 400) throw err
         for (const key of batch) await this.delete(key)
         continue
       }

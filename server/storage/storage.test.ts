@@ -121,6 +121,36 @@ describe.each(STORE_KINDS)('storage on %s', (kind) => {
   })
 })
 
+describe('deleting many objects of a bucket', () => {
+  it('falls back to one request a key where the store refuses DeleteObjects without Content-MD5', async () => {
+    const deleted: string[] = []
+    // Answered as MinIO and others answer the SDK's multi-object delete, which carries a CRC32 header only.
+    const server = createServer((req, res) => {
+      if (req.method === 'POST' && req.url?.includes('delete')) {
+        res.writeHead(400, { 'content-type': 'application/xml' })
+        res.end('<?xml version="1.0" encoding="UTF-8"?><Error><Code>MissingContentMD5</Code><Message>Missing required header for this request: Content-Md5.</Message></Error>')
+      } else if (req.method === 'DELETE') {
+        deleted.push(new URL(req.url!, 'http://store').pathname)
+        res.writeHead(204)
+        res.end()
+      } else {
+        res.writeHead(500)
+        res.end()
+      }
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const { port } = server.address() as { port: number }
+    const storage = openStorage({ kind: 's3', bucket: 'b', endpoint: `http://127.0.0.1:${port}`, region: 'us-east-1', accessKeyId: 'k', secretAccessKey: 's', forcePathStyle: true }, dataDir)
+    try {
+      await storage.deleteMany(['img/a.png', 'video/b.mp4'])
+      expect(deleted).toEqual(['/b/img/a.png', '/b/video/b.mp4'])
+    } finally {
+      await storage.close()
+      server.close()
+    }
+  })
+})
+
 describe('storage settings', () => {
   it.each<[string, Record<string, string>, unknown]>([
     ['nothing set: the disk', {}, { kind: 'disk' }],
