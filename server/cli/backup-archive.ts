@@ -73,7 +73,9 @@ export async function backup(target: BackupTarget, file: string): Promise<Backup
       missing = named.flatMap(keysOfUpload).filter((k) => !held.has(k))
     }
     const tmp = `${path.resolve(file)}.part`
-    await tar.create({ gzip: true, file: tmp, cwd: stage, portable: true }, entries)
+    // Synchronously: node-tar's asynchronous mode takes files with a second link one at a time,
+    // several times slower, and a backup runs in a process of its own.
+    tar.create({ gzip: true, file: tmp, cwd: stage, portable: true, sync: true }, entries)
     fs.renameSync(tmp, path.resolve(file))
     return { missing: missing.sort() }
   } finally {
@@ -134,7 +136,28 @@ const isGone = (err: unknown) => ['ENOENT', 'ENOTDIR'].includes((err as NodeJS.E
  */
 async function holdFiles(from: string, to: string): Promise<Set<string>> {
   const held = new Set<string>()
-  const walk = async (dir: string, rel: string): Promise<void> => {
+  let linking = true
+  const hold = async (source: string, dest: string, symlink: boolean): Promise<boolean> => {
+    try {
+      // A symbolic link is copied: a hard link to it would hold the link, not the file.
+      if (linking && !symlink) {
+        try {
+          await fsp.link(source, dest)
+          return true
+        } catch (err) {
+          if (!LINK_REFUSED.has((err as NodeJS.ErrnoException).code ?? '')) throw err
+          linking = false
+        }
+      }
+      // An open file is read whole even if it is renamed or removed meanwhile.
+      await fsp.copyFile(source, dest)
+      return true
+    } catch (err) {
+      if (isGone(err)) return false
+      throw err
+    }
+  }
+  const walk = async (dir: string, out: string, rel: string): Promise<void> => {
     let list: fs.Dirent[]
     try {
       list = await fsp.readdir(dir, { withFileTypes: true })
@@ -142,37 +165,28 @@ async function holdFiles(from: string, to: string): Promise<Set<string>> {
       if (isGone(err)) return
       throw err
     }
+    await fsp.mkdir(out, { recursive: true })
+    const folders: fs.Dirent[] = []
+    const files: { e: fs.Dirent; symlink: boolean }[] = []
     for (const e of list) {
       if (e.name.startsWith('.')) continue
-      const source = path.join(dir, e.name)
-      const key = rel ? `${rel}/${e.name}` : e.name
-      const kind = e.isSymbolicLink() ? await fsp.stat(source).catch(() => null) : e
-      if (kind?.isDirectory()) await walk(source, key)
-      else if (kind?.isFile() && (await hold(source, path.join(to, ...key.split('/')), e.isSymbolicLink()))) held.add(key)
+      const kind = e.isSymbolicLink() ? await fsp.stat(path.join(dir, e.name)).catch(() => null) : e
+      if (kind?.isDirectory()) folders.push(e)
+      else if (kind?.isFile()) files.push({ e, symlink: e.isSymbolicLink() })
     }
+    // Some at a time: one by one, every file would wait its turn in the file system's thread pool.
+    for (let i = 0; i < files.length; i += 32) {
+      await Promise.all(
+        files.slice(i, i + 32).map(async ({ e, symlink }) => {
+          if (await hold(path.join(dir, e.name), path.join(out, e.name), symlink)) held.add(rel ? `${rel}/${e.name}` : e.name)
+        }),
+      )
+    }
+    for (const e of folders) await walk(path.join(dir, e.name), path.join(out, e.name), rel ? `${rel}/${e.name}` : e.name)
   }
-  await walk(from, '')
+  await fsp.mkdir(to, { recursive: true })
+  await walk(from, to, '')
   return held
-}
-
-async function hold(source: string, dest: string, copy: boolean): Promise<boolean> {
-  await fsp.mkdir(path.dirname(dest), { recursive: true })
-  try {
-    if (!copy) {
-      try {
-        await fsp.link(source, dest)
-        return true
-      } catch (err) {
-        if (!LINK_REFUSED.has((err as NodeJS.ErrnoException).code ?? '')) throw err
-      }
-    }
-    // An open file is read whole even if it is renamed or removed meanwhile.
-    await fsp.copyFile(source, dest)
-    return true
-  } catch (err) {
-    if (isGone(err)) return false
-    throw err
-  }
 }
 
 /** Restores a backup into a data folder and database that hold no data yet. */

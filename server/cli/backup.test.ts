@@ -85,6 +85,10 @@ describe('backup and restore', () => {
     const img = path.join(source.dataDir, 'uploads', 'img')
     fs.mkdirSync(img, { recursive: true })
     fs.writeFileSync(path.join(img, '.00112233445566778899aabb.part'), 'half a picture')
+    // Before any upload is complete, the folder holds that temporary only.
+    const first = newArchive()
+    expect(await backup({ dataDir: source.dataDir, database: source.database }, first)).toEqual({ missing: [] })
+    expect(filesBelow(path.join((await restoreFresh(first)).dataDir, 'uploads'))).toEqual([])
 
     let uploading = true
     let uploaded = 0
