@@ -62,10 +62,11 @@ describe.each(STORE_KINDS)('stored files nothing names, in the %s store', (kind)
       await t.store(`img/${picture}.w200.jpg`, oldTime()),
       await t.store(`video/${hex()}.mp4`, oldTime()),
       await t.store(`img/${hex()}.webp`, oldTime()),
+      // More than one query looks for.
+      ...(await Promise.all(Array.from({ length: 60 }, () => t.store(`img/${hex()}.jpg`, oldTime())))),
     ]
 
-    // Small batches: files of one picture fall into different rounds of queries.
-    expect(await removeOrphans(t.ctx, { batch: 2 })).toBe(orphans.length)
+    expect(await removeOrphans(t.ctx)).toBe(orphans.length)
     expect(await storedKeys(t)).toEqual([...named, ...young, ...own].sort())
     expect(await removeOrphans(t.ctx)).toBe(0)
   })

@@ -16,26 +16,22 @@ export const ORPHAN_AGE_MS = DAY
 const DERIVED_TABLES = new Set(['house_grams'])
 const TEXT_TYPE = /char|text|clob|json/i
 
-export interface OrphanOptions {
-  /** Files written before this are old enough (the store's own clock; a day ago when left out). */
-  before?: Date
-  /** Files looked at per round of queries. */
-  batch?: number
-}
+// Files looked at per round of queries.
+const BATCH = 500
 
 /**
  * Removes the files of the upload folders that nothing in the database names
- * and that were written before `before`: the leftovers of uploads cut off
- * after their file was stored but before its row was. A file counts as named
+ * and that are older than a day: the leftovers of uploads cut off after their
+ * file was stored but before its row was. A file counts as named
  * when an uploads row names it (or the picture it is a smaller copy of), or
  * when any text of any table mentions its name: listings, avatars, the
  * layout, help answers, the audit log, and tables added later, without a list
  * to keep up to date. Files of our own (seed/, packages/) are never looked at.
  * Returns how many files were removed.
  */
-export async function removeOrphans(ctx: AppContext, opts: OrphanOptions = {}): Promise<number> {
-  const before = opts.before ?? new Date(Date.now() - ORPHAN_AGE_MS)
-  const size = opts.batch ?? 500
+export async function removeOrphans(ctx: AppContext): Promise<number> {
+  // Against the files' own clock, not the context's.
+  const before = new Date(Date.now() - ORPHAN_AGE_MS)
   // Read once, and only if some file needs looking for.
   let texts: Promise<TextColumns> | null = null
   const tables = () => (texts ??= textColumns(ctx))
@@ -45,7 +41,7 @@ export async function removeOrphans(ctx: AppContext, opts: OrphanOptions = {}): 
     for await (const entry of ctx.storage.entries(`${folder}/`)) {
       if (entry.lastModified >= before) continue
       batch.push(entry)
-      if (batch.length >= size) {
+      if (batch.length >= BATCH) {
         removed += await removeUnnamed(ctx, tables, batch)
         batch = []
       }
@@ -100,7 +96,7 @@ const stemOf = (key: string): string =>
 
 const baseOf = (key: string): string => key.replace(/\.w\d+(\.[A-Za-z0-9]+)$/, '$1')
 
-// Stems per query: columns × stems parameters stay far below either engine's limit.
+// Names looked for in one query.
 const STEMS_PER_QUERY = 50
 
 async function removeUnnamed(ctx: AppContext, tables: () => Promise<TextColumns>, entries: StoredEntry[]): Promise<number> {
@@ -117,14 +113,17 @@ async function removeUnnamed(ctx: AppContext, tables: () => Promise<TextColumns>
     const stems = [...unnamed]
     for (let i = 0; i < stems.length; i += STEMS_PER_QUERY) {
       const some = stems.slice(i, i + STEMS_PER_QUERY)
-      const mentions = columns.flatMap((c) => some.map((s) => sql`${sql.ref(c)} LIKE ${`%${likeEscape(s)}%`} ESCAPE '\\'`))
-      const found = await sql<Record<string, unknown>>`SELECT ${sql.join(columns.map((c) => sql.ref(c)))} FROM ${sql.table(table)} WHERE ${sql.join(mentions, sql` OR `)}`.execute(ctx.db)
+      // One text a row, its columns joined: the query's size grows with the names looked for only.
+      const text = sql.join(
+        columns.map((c) => sql`coalesce(cast(${sql.ref(c)} as text), '')`),
+        sql` || ' ' || `,
+      )
+      const mentions = some.map((s) => sql`t LIKE ${`%${likeEscape(s)}%`} ESCAPE '\\'`)
+      const found = await sql<{ t: string }>`SELECT t FROM (SELECT ${text} AS t FROM ${sql.table(table)}) texts WHERE ${sql.join(mentions, sql` OR `)}`.execute(ctx.db)
       for (const row of found.rows) {
-        for (const value of Object.values(row)) {
-          // Without regard to case, as SQLite's LIKE: a doubtful mention keeps the file.
-          const text = typeof value === 'string' ? value.toLowerCase() : ''
-          for (const s of some) if (text.includes(s.toLowerCase())) unnamed.delete(s)
-        }
+        // Without regard to case, as SQLite's LIKE: a doubtful mention keeps the file.
+        const t = row.t.toLowerCase()
+        for (const s of some) if (t.includes(s.toLowerCase())) unnamed.delete(s)
       }
     }
     if (!unnamed.size) return 0
