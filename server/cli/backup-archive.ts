@@ -53,7 +53,9 @@ type UploadRow = { path: string; widths: string }
 export async function backup(target: BackupTarget, file: string): Promise<BackupResult> {
   const uploads = target.storage?.kind === 's3' ? null : (target.storage?.dir ?? path.join(target.dataDir, 'uploads'))
   // In the data folder, beside the uploads, so that they are linked rather than copied.
-  const stage = fs.mkdtempSync(path.join(fs.existsSync(target.dataDir) ? target.dataDir : os.tmpdir(), '.backup-'))
+  const inDataDir = fs.existsSync(target.dataDir)
+  const stage = fs.mkdtempSync(path.join(inDataDir ? target.dataDir : os.tmpdir(), STAGE_PREFIX))
+  if (inDataDir) removeStaleStages(target.dataDir)
   try {
     const entries: string[] = []
     let named: UploadRow[]
@@ -80,6 +82,18 @@ export async function backup(target: BackupTarget, file: string): Promise<Backup
     return { missing: missing.sort() }
   } finally {
     fs.rmSync(stage, { recursive: true, force: true })
+  }
+}
+
+const STAGE_PREFIX = '.backup-'
+const DAY = 24 * 3600 * 1000
+
+/** What backups stopped by a signal left (links keep removed uploads on the disk); a day old, no backup still uses it. */
+function removeStaleStages(dir: string): void {
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (!e.isDirectory() || !e.name.startsWith(STAGE_PREFIX)) continue
+    const stale = path.join(dir, e.name)
+    if (fs.statSync(stale).mtimeMs < Date.now() - DAY) fs.rmSync(stale, { recursive: true, force: true })
   }
 }
 

@@ -66,8 +66,15 @@ describe('backup and restore', () => {
     const before = await everyRow(source.ctx.db)
     expect(before.houses!.length).toBeGreaterThan(100)
 
+    // What a backup stopped by a signal left in the data folder: removed once a day old.
+    const stopped = [path.join(source.dataDir, '.backup-old'), path.join(source.dataDir, '.backup-running')]
+    for (const dir of stopped) fs.mkdirSync(path.join(dir, 'uploads'), { recursive: true })
+    const twoDaysAgo = new Date(Date.now() - 2 * 24 * 3600 * 1000)
+    fs.utimesSync(stopped[0]!, twoDaysAgo, twoDaysAgo)
+
     const archive = newArchive()
     expect(await backup({ dataDir: source.dataDir, database: source.database }, archive)).toEqual({ missing: ['img/0badf11e.jpg', 'img/0badf11e.w200.jpg'] })
+    expect(fs.readdirSync(source.dataDir).filter((n) => n.startsWith('.backup-'))).toEqual(['.backup-running'])
 
     const restored = await restoreFresh(archive)
     expect(await everyRow(restored.db)).toEqual(before)
