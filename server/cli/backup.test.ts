@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import * as tar from 'tar'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../core/db.js'
 import { emptyTestDatabase } from '../core/testing/databases.js'
@@ -81,6 +82,21 @@ describe('backup and restore', () => {
     expect(fs.readFileSync(path.join(restored.dataDir, 'uploads', '2026', 'a.jpg'), 'utf8')).toBe('picture bytes')
     // A second restore never overwrites data.
     if (!restored.target.settings.url) await expect(restore({ dataDir: restored.dataDir, database: restored.target.settings }, archive)).rejects.toThrow(/fresh data folder/)
+  })
+
+  it('hold the database only where uploads are kept in a bucket (it keeps its own copies)', async () => {
+    const source = await testApp({ modules: [] })
+    cleanups.push(source.close)
+    // A folder of the disk store from before the move to the bucket: the app reads it no more.
+    fs.mkdirSync(path.join(source.dataDir, 'uploads', 'img'), { recursive: true })
+    fs.writeFileSync(path.join(source.dataDir, 'uploads', 'img', 'a.jpg'), 'stale')
+    const archive = newArchive()
+    const storage = { kind: 's3', bucket: 'pics', region: 'us-east-1', forcePathStyle: false } as const
+    expect(await backup({ dataDir: source.dataDir, database: source.database, storage }, archive)).toEqual({ missing: [] })
+    const entries: string[] = []
+    await tar.list({ file: archive, onReadEntry: (e) => void entries.push(e.path) })
+    expect(entries.some((p) => p.startsWith('uploads'))).toBe(false)
+    expect(entries.some((p) => p.startsWith(source.database.url ? 'postgres/' : 'sqlite/'))).toBe(true)
   })
 
   it('succeed while pictures are uploaded, leave temporaries out and hold every file the database copy names', async () => {
