@@ -22,7 +22,7 @@ import { createMetrics, registerOps } from './core/ops.js'
 import type { ServerModule } from './core/module.js'
 import { openStorage, StorageUnavailable, storageSettings, type StorageSettings } from './storage/index.js'
 import { serveUploads } from './storage/serve.js'
-import { scansJob, uploadResolver } from './media/index.js'
+import { orphansJob, scansJob, uploadResolver } from './media/index.js'
 import { registerRateLimits, TOO_FREQUENT } from './core/rate-limit.js'
 import { FORMATS } from './core/text.js'
 import { registerDrain } from './core/drain.js'
@@ -185,7 +185,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   if (opts.seed) await seedIfEmpty(ctx, modules, opts.demo ?? !production)
 
   jobs = opts.jobs
-    ? startJobs(ctx, [housekeepingJob, expireOrdersJob, scansJob, ...messageJobs, payoutsJob, ...(opts.extraJobs ?? [])], {
+    ? startJobs(ctx, [housekeepingJob, expireOrdersJob, scansJob, orphansJob, ...messageJobs, payoutsJob, ...(opts.extraJobs ?? [])], {
         manual: opts.jobs === 'manual',
         onRun: (job, outcome, seconds) => {
           metrics.jobRuns.inc({ job, outcome })

@@ -6,7 +6,8 @@ import { registerUploadRoutes } from './routes.js'
 import { scanKey } from './sealing.js'
 import { mediaSettingsFromEnv, type MediaSettings } from './settings.js'
 
-export { isUploadOf, recordUpload, type UploadKind } from './store.js'
+export { isUploadOf, keysOfUpload, recordUpload, type UploadKind } from './store.js'
+export { ORPHAN_AGE_MS, orphansJob, removeOrphans } from './orphans.js'
 export { linkScans, nameUploads, readPrivateScan, readUploadNotScan, scansJob, uploadResolver, type PrivateFile } from './scans.js'
 
 /**

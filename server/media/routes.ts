@@ -49,6 +49,9 @@ const RULES: UploadRule[] = [
   },
 ]
 
+/** The folders uploads are stored in (the console's pictures go to `img/` too). */
+export const UPLOAD_FOLDERS = RULES.map((r) => r.folder)
+
 const fileSchema = (rule: UploadRule) => ({
   summary: rule.kind === 'image' ? 'Upload one picture (field `file`)' : 'Upload one video (field `file`)',
   tags: ['media'],

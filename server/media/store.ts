@@ -1,4 +1,6 @@
 import type { AppContext } from '../core/context.js'
+import { keyOfPath } from '../storage/index.js'
+import { renditionKey } from './picture.js'
 
 export type UploadKind = 'image' | 'video'
 
@@ -18,6 +20,12 @@ export async function recordUpload(ctx: AppContext, userId: number, path: string
 }
 
 export const widthsOf = (text: string): number[] => (text ? text.split(',').map(Number) : [])
+
+/** The keys an uploads row stands for: the file and the smaller copies beside it. */
+export function keysOfUpload(row: { path: string; widths: string }): string[] {
+  const key = keyOfPath(row.path)
+  return key === null ? [] : [key, ...widthsOf(row.widths).map((w) => renditionKey(key, w))]
+}
 
 const CHINA_OFFSET_MS = 8 * 3600 * 1000
 

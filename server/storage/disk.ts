@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { assertKey, contentTypeOf, RangeNotSatisfiable, resolveRange, type ByteRange, type Storage, type StoredInfo, type StoredRead } from './index.js'
+import { assertKey, contentTypeOf, RangeNotSatisfiable, resolveRange, type ByteRange, type Storage, type StoredEntry, type StoredInfo, type StoredRead } from './index.js'
 
 const MISSING = new Set(['ENOENT', 'ENOTDIR', 'EISDIR'])
 const isMissing = (err: unknown) => MISSING.has((err as NodeJS.ErrnoException).code ?? '')
@@ -102,13 +102,32 @@ export class DiskStorage implements Storage {
     await fsp.rm(this.file(key), { force: true })
   }
 
+  async deleteMany(keys: readonly string[]): Promise<void> {
+    for (const key of keys) await this.delete(key)
+  }
+
   async *list(prefix = ''): AsyncIterable<string> {
-    const walk = async function* (dir: string, rel: string): AsyncGenerator<string> {
+    for await (const e of this.entries(prefix)) yield e.key
+  }
+
+  async *entries(prefix = ''): AsyncIterable<StoredEntry> {
+    const walk = async function* (dir: string, rel: string): AsyncGenerator<StoredEntry> {
       for (const e of await entriesOf(dir)) {
         if (e.name.startsWith('.')) continue
         const key = rel ? `${rel}/${e.name}` : e.name
-        if (e.isDirectory()) yield* walk(path.join(dir, e.name), key)
-        else if (e.isFile() && key.startsWith(prefix)) yield key
+        // A folder off the prefix holds nothing under it.
+        if (e.isDirectory() && (prefix.startsWith(key + '/') || key.startsWith(prefix))) yield* walk(path.join(dir, e.name), key)
+        else if (e.isFile() && key.startsWith(prefix)) {
+          let stat: fs.Stats
+          try {
+            stat = await fsp.stat(path.join(dir, e.name))
+          } catch (err) {
+            // Removed since its folder was read: no longer stored.
+            if (isMissing(err)) continue
+            throw err
+          }
+          yield { key, size: stat.size, lastModified: stat.mtime }
+        }
       }
     }
     yield* walk(this.root, '')

@@ -22,6 +22,10 @@ export interface Storage {
   delete(key: string): Promise<void>
   /** Every key that starts with `prefix`, in no set order. */
   list(prefix?: string): AsyncIterable<string>
+  /** The same files as list(), each with its size and when it was written. */
+  entries(prefix?: string): AsyncIterable<StoredEntry>
+  /** Removes many files at once (as few requests as the store allows); missing ones are no error. */
+  deleteMany(keys: readonly string[]): Promise<void>
   /**
    * Removes what writes cut off left behind (a disk's temporary files, a
    * bucket's unfinished multipart uploads) begun before `before`; returns how
@@ -38,6 +42,12 @@ export interface StoredInfo {
   contentType: string
   /** A strong validator, quoted as it goes in an ETag header. */
   etag: string
+  lastModified: Date
+}
+
+export interface StoredEntry {
+  key: string
+  size: number
   lastModified: Date
 }
 

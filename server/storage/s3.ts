@@ -4,6 +4,7 @@ import {
   CompleteMultipartUploadCommand,
   CreateMultipartUploadCommand,
   DeleteObjectCommand,
+  DeleteObjectsCommand,
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
@@ -14,7 +15,7 @@ import {
   UploadPartCommand,
   type CompletedPart,
 } from '@aws-sdk/client-s3'
-import { assertKey, contentTypeOf, RangeNotSatisfiable, StorageUnavailable, type ByteRange, type Storage, type StoredInfo, type StoredRead } from './index.js'
+import { assertKey, contentTypeOf, RangeNotSatisfiable, StorageUnavailable, type ByteRange, type Storage, type StoredEntry, type StoredInfo, type StoredRead } from './index.js'
 
 export interface S3Settings {
   bucket: string
@@ -187,11 +188,36 @@ export class S3Storage implements Storage {
     await this.call((o) => this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }), o))
   }
 
+  async deleteMany(keys: readonly string[]): Promise<void> {
+    for (const key of keys) assertKey(key)
+    // DeleteObjects takes at most 1,000 keys a request.
+    for (let i = 0; i < keys.length; i += 1000) {
+      const batch = keys.slice(i, i + 1000)
+      let res
+      try {
+        res = await this.call((o) => this.client.send(new DeleteObjectsCommand({ Bucket: this.bucket, Delete: { Objects: batch.map((Key) => ({ Key })), Quiet: true } }), o))
+      } catch (err) {
+        // Some S3-compatible stores have no multi-object delete, or refuse the SDK's checksum
+        // header on it and ask for Content-MD5 (400): one request a key there.
+        if ((err as Error).name !== 'NotImplemented' && statusOf(err) !== 501 && statusOf(err) !== 400) throw err
+        for (const key of batch) await this.delete(key)
+        continue
+      }
+      const failed = (res.Errors ?? []).filter((e) => e.Code !== 'NoSuchKey')
+      if (failed.length) throw new Error(`could not delete ${failed.length} object(s), e.g. ${failed[0]!.Key}: ${failed[0]!.Code} ${failed[0]!.Message ?? ''}`.trim())
+    }
+  }
+
   async *list(prefix = ''): AsyncIterable<string> {
+    for await (const e of this.entries(prefix)) yield e.key
+  }
+
+  async *entries(prefix = ''): AsyncIterable<StoredEntry> {
     let ContinuationToken: string | undefined
     do {
       const res = await this.call((o) => this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ...(ContinuationToken ? { ContinuationToken } : {}) }), o))
-      for (const o of res.Contents ?? []) if (o.Key) yield o.Key
+      // A time the store leaves out counts as now: nothing is taken for old on a guess.
+      for (const o of res.Contents ?? []) if (o.Key) yield { key: o.Key, size: Number(o.Size ?? 0), lastModified: o.LastModified ?? new Date() }
       ContinuationToken = res.IsTruncated ? res.NextContinuationToken : undefined
     } while (ContinuationToken)
   }

@@ -53,6 +53,12 @@ describe.each(STORE_KINDS)('storage on %s', (kind) => {
     expect(await buffer((await s.get('video/c.mp4'))!.body)).toEqual(BYTES)
     expect(await keys(s)).toEqual(['img/a.png', 'seed/b.svg', 'video/c.mp4'])
     expect(await keys(s, 'seed/')).toEqual(['seed/b.svg'])
+    expect(await keys(s, 'vid')).toEqual(['video/c.mp4'])
+    const entries = []
+    for await (const e of s.entries('video/')) entries.push(e)
+    expect(entries).toEqual([{ key: 'video/c.mp4', size: 20, lastModified: expect.any(Date) }])
+    // The time the store wrote it (S3 keeps whole seconds).
+    expect(Math.abs(entries[0]!.lastModified.getTime() - Date.now())).toBeLessThan(60_000)
 
     await s.delete('img/a.png')
     await s.delete('img/never.png')
@@ -60,6 +66,8 @@ describe.each(STORE_KINDS)('storage on %s', (kind) => {
     expect(await s.exists('seed/b.svg')).toBe(true)
     expect(await s.get('img/a.png')).toBeNull()
     expect(await s.head('img/a.png')).toBeNull()
+    await s.deleteMany(['seed/b.svg', 'video/c.mp4', 'img/never.png'])
+    expect(await keys(s)).toEqual([])
     await s.close()
   })
 
@@ -110,6 +118,36 @@ describe.each(STORE_KINDS)('storage on %s', (kind) => {
       await expect(s.get(key), key).rejects.toThrow('not a storage key')
     }
     await s.close()
+  })
+})
+
+describe('deleting many objects of a bucket', () => {
+  it('falls back to one request a key where the store refuses DeleteObjects without Content-MD5', async () => {
+    const deleted: string[] = []
+    // Answered as MinIO and others answer the SDK's multi-object delete, which carries a CRC32 header only.
+    const server = createServer((req, res) => {
+      if (req.method === 'POST' && req.url?.includes('delete')) {
+        res.writeHead(400, { 'content-type': 'application/xml' })
+        res.end('<?xml version="1.0" encoding="UTF-8"?><Error><Code>MissingContentMD5</Code><Message>Missing required header for this request: Content-Md5.</Message></Error>')
+      } else if (req.method === 'DELETE') {
+        deleted.push(new URL(req.url!, 'http://store').pathname)
+        res.writeHead(204)
+        res.end()
+      } else {
+        res.writeHead(500)
+        res.end()
+      }
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const { port } = server.address() as { port: number }
+    const storage = openStorage({ kind: 's3', bucket: 'b', endpoint: `http://127.0.0.1:${port}`, region: 'us-east-1', accessKeyId: 'k', secretAccessKey: 's', forcePathStyle: true }, dataDir)
+    try {
+      await storage.deleteMany(['img/a.png', 'video/b.mp4'])
+      expect(deleted).toEqual(['/b/img/a.png', '/b/video/b.mp4'])
+    } finally {
+      await storage.close()
+      server.close()
+    }
   })
 })
 

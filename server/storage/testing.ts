@@ -25,13 +25,14 @@ const S3RVER_KEY = 'S3RVER'
  * folder (one server per file, stopped after its tests).
  */
 export function testStores() {
-  let server: Promise<{ endpoint: string; stop: () => Promise<void> }> | null = null
+  let server: Promise<{ endpoint: string; directory: string; stop: () => Promise<void> }> | null = null
   const start = async () => {
     const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-s3-'))
     const s3 = new S3rver({ address: '127.0.0.1', port: 0, directory, silent: true })
     const { port } = await s3.run()
     return {
       endpoint: `http://127.0.0.1:${port}`,
+      directory,
       stop: async () => {
         await s3.close()
         fs.rmSync(directory, { recursive: true, force: true })
@@ -46,6 +47,21 @@ export function testStores() {
       if (kind === 'disk') return { kind: 'disk' }
       const { endpoint } = await (server ??= start())
       return newBucket(endpoint, extra)
+    },
+    /**
+     * Dates a stored file back, as if written at `when`: the file's time on
+     * disk, or the time of s3rver's own file for the object (which it reports
+     * as LastModified).
+     */
+    async backdate(settings: StorageSettings, dataDir: string, key: string, when: Date): Promise<void> {
+      let file: string
+      if (settings.kind === 'disk') file = path.join(settings.dir ?? path.join(dataDir, 'uploads'), ...key.split('/'))
+      else {
+        const parts = key.split('/')
+        const name = parts.pop()!
+        file = path.join((await server!).directory, settings.bucket, ...parts, `${name}._S3rver_object`)
+      }
+      fs.utimesSync(file, when, when)
     },
   }
 }
