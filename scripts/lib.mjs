@@ -41,7 +41,7 @@ export function ensureBuild() {
   const sources = Math.max(
     newest(path.join(root, 'src')),
     newest(path.join(root, 'public')),
-    ...['index.html', 'agreement.html', 'vite.config.ts', 'package-lock.json'].map((f) => fs.statSync(path.join(root, f)).mtimeMs),
+    ...['index.html', 'agreement.html', 'vite.config.ts', 'package.json', 'package-lock.json'].map((f) => fs.statSync(path.join(root, f)).mtimeMs),
   )
   if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < sources) {
     console.log('Building the app…')
