@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { brotliCompressSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
-import { APP_MAP_DEFAULTS, parseOrigins, tileSource } from './headers.js'
+import { parseOrigins, tileSource } from './headers.js'
 import { testApp } from './testing.js'
 
 let t: Awaited<ReturnType<typeof testApp>> | null = null
@@ -141,10 +141,14 @@ describe('policy sources', () => {
     expect(tileSource(template)).toBe(source)
   })
 
-  it('keep the map defaults of the app and take only origins as media hosts', () => {
-    const app = fs.readFileSync(new URL('../../src/services/config.ts', import.meta.url), 'utf8')
-    expect(app).toContain(`mapServiceHost: '${APP_MAP_DEFAULTS.mapServiceHost}'`)
-    expect(app).toContain(`mapTileUrl: '${APP_MAP_DEFAULTS.mapTileUrl}'`)
+  it("allow the map hosts the app falls back to when config.json names none", async () => {
+    t = await testApp({ production: true, distDir: builtApp() })
+    const csp = policy((await t.app.inject({ url: '/h5/' })).headers['content-security-policy'])
+    expect(csp['connect-src']).toContain('https://restapi.amap.com')
+    expect(csp['img-src']).toContain('https://*.is.autonavi.com')
+  })
+
+  it('take only origins as media hosts', () => {
     expect(parseOrigins(' https://cdn.muyan.cn , https://oss.example.cn:8443 ')).toEqual(['https://cdn.muyan.cn', 'https://oss.example.cn:8443'])
     expect(() => parseOrigins('https://cdn.muyan.cn/pics')).toThrow(/MEDIA_ORIGINS/)
     expect(() => parseOrigins("https://cdn.muyan.cn 'unsafe-inline'")).toThrow(/MEDIA_ORIGINS/)
