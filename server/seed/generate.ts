@@ -13,7 +13,7 @@ import type { HousesTable } from '../core/db/tables.js'
 import { dataSettings } from '../cli/settings.js'
 import { openStorage, storageSettings, type Storage } from '../storage/index.js'
 import { CITIES, type City } from '../geo/cities.js'
-import type { NewHouse } from '../listings/store.js'
+import { estateRow, type NewHouse } from '../listings/store.js'
 import { bulkDialect, type GramGroup } from './dialect.js'
 import { LISTINGS_PER_CITY, writeSeedMedia } from './index.js'
 import { estateCount, planEstates, planListing } from './listings.js'
@@ -173,7 +173,7 @@ async function load(ctx: AppContext, opts: GenerateOptions): Promise<{ listings:
       if (n <= 0) continue
       const placed = planEstates(r, city, estateCount(n)).map((e) => ({ ...e, id: ++estateId }))
       estates += placed.length
-      await queue.add(() => dialect.insertRows(tx, 'estates', placed.map(({ id, province, city, district, name, lat, lng }) => ({ id, province, city, district, name, lat, lng }))))
+      await queue.add(() => dialect.insertRows(tx, 'estates', placed.map((e) => ({ id: e.id, ...estateRow(e) }))))
       for (let done = 0; done < n; ) {
         const size = Math.min(BATCH, n - done)
         const rows = Array.from({ length: size }, () => ({ id: ++houseId, ...houseRow(planListing(r, city, r.pick(placed), media, now, houseId - afterHouse)) }))
