@@ -1,13 +1,13 @@
 import { sql, type Insertable, type SqlBool } from 'kysely'
 import { inTransaction, type AppContext } from '../core/context.js'
 import type { Db } from '../core/db.js'
+import { likePattern } from '../core/db/like.js'
 import type { EstatesTable, HousesTable } from '../core/db/tables.js'
 import { listingDialect, type AnySelect } from './dialect.js'
 import {
   feedTerms,
   filterTerms,
   keywordOf,
-  likePattern,
   orderOf,
   pageOf,
   PUBLISHED,

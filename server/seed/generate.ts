@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { sql, type Insertable } from 'kysely'
 import type { AppContext } from '../core/context.js'
 import { isPostgresUrl, migrateToLatest, openDatabase, type Db, type Engine } from '../core/db.js'
+import { foldCase } from '../core/db/like.js'
 import type { HousesTable } from '../core/db/tables.js'
 import { dataSettings } from '../cli/settings.js'
 import { openStorage, storageSettings, type Storage } from '../storage/index.js'
@@ -72,7 +73,7 @@ export function shares(total: number): Map<City, number> {
 export function gramsOf(texts: string[]): Set<string> {
   const out = new Set<string>()
   for (const text of texts) {
-    const chars = Array.from(text.replace(/[A-Z]/g, (c) => c.toLowerCase()))
+    const chars = Array.from(foldCase(text))
     for (let i = 0; i < chars.length; i++) {
       out.add(chars[i]!)
       if (i + 1 < chars.length) out.add(chars[i]! + chars[i + 1]!)
