@@ -52,7 +52,7 @@ export function ensureBuild() {
   const sources = Math.max(
     newest(path.join(root, 'src')),
     newest(path.join(root, 'public')),
-    ...['index.html', 'agreement.html', 'vite.config.ts', 'package-lock.json'].map((f) => fs.statSync(path.join(root, f)).mtimeMs),
+    ...['index.html', 'agreement.html', 'vite.config.ts', 'package.json', 'package-lock.json'].map((f) => fs.statSync(path.join(root, f)).mtimeMs),
   )
   if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < sources) {
     console.log('Building the app…')
@@ -67,7 +67,8 @@ export function ensureBuild() {
 /** Builds the operator console (admin/ → dist-admin/) when it is missing or older than its sources. */
 export function ensureConsoleBuild() {
   const built = path.join(root, 'dist-admin', 'index.html')
-  const sources = Math.max(newest(path.join(root, 'admin')), fs.statSync(path.join(root, 'package-lock.json')).mtimeMs)
+  // The console also takes the map defaults it shares with the app and the backend.
+  const sources = Math.max(newest(path.join(root, 'admin')), ...['package-lock.json', 'src/platform/map-defaults.ts'].map((f) => fs.statSync(path.join(root, f)).mtimeMs))
   if (fs.existsSync(built) && fs.statSync(built).mtimeMs >= sources) return
   console.log('Building the operator console…')
   if (run(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '-c', 'admin/vite.config.ts', '--logLevel', 'warn']) !== 0) {

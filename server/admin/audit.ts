@@ -38,14 +38,14 @@ export async function searchAudit(ctx: AppContext, q: AuditQuery): Promise<Page<
   const { size, offset } = paging(q)
   let rows = ctx.db.selectFrom('audit_log')
   if (q.operator) rows = rows.where('operator', '=', q.operator)
-  if (q.action) rows = q.action.endsWith('.') ? rows.where((eb) => contains(eb.ref('action'), q.action as string, true)) : rows.where('action', '=', q.action)
+  if (q.action) rows = q.action.endsWith('.') ? rows.where((eb) => contains(ctx.engine, eb.ref('action'), q.action as string, true)) : rows.where('action', '=', q.action)
   if (q.target) rows = rows.where('target', '=', q.target)
   if (q.from) rows = rows.where('at', '>=', chinaDayStart(q.from))
   if (q.to) rows = rows.where('at', '<', chinaDayStart(q.to) + DAY_MS)
   if (q.q) {
     const text = q.q
     rows = rows.where((eb) =>
-      eb.or([contains(eb.ref('action'), text), contains(eb.ref('target'), text), contains(eb.ref('before_json'), text), contains(eb.ref('after_json'), text)]),
+      eb.or([contains(ctx.engine, eb.ref('action'), text), contains(ctx.engine, eb.ref('target'), text), contains(ctx.engine, eb.ref('before_json'), text), contains(ctx.engine, eb.ref('after_json'), text)]),
     )
   }
   const [count, list] = await Promise.all([

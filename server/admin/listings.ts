@@ -15,7 +15,7 @@ export async function searchListings(ctx: AppContext, q: ListingQuery): Promise<
   let rows = ctx.db.selectFrom('houses')
   const id = idOf(q.id)
   if (q.id !== undefined && q.id !== ('' as never)) rows = rows.where('id', '=', id ?? 0)
-  if (q.estate) rows = rows.where((eb) => contains(eb.ref('village_name'), String(q.estate)))
+  if (q.estate) rows = rows.where((eb) => contains(ctx.engine, eb.ref('village_name'), String(q.estate)))
   if (q.city) rows = rows.where('city', '=', String(q.city))
   if (q.type) rows = rows.where('type', '=', Number(q.type))
   if (q.status) {

@@ -113,7 +113,7 @@ export async function listOrders(ctx: AppContext, q: OrderQuery): Promise<Page<O
   const { from, to } = dateRange(q)
   let rows = ctx.db.selectFrom('orders as o').innerJoin('users as u', 'u.id', 'o.user_id')
   if (q.order_no) rows = rows.where('o.order_no', '=', String(q.order_no))
-  if (q.mobile) rows = rows.where((eb) => contains(eb.ref('u.mobile'), String(q.mobile)))
+  if (q.mobile) rows = rows.where((eb) => contains(ctx.engine, eb.ref('u.mobile'), String(q.mobile)))
   if (q.status) rows = rows.where('o.status', '=', String(q.status))
   if (q.pay_type) rows = rows.where('o.pay_type', '=', String(q.pay_type))
   if (from !== null) rows = rows.where('o.created_at', '>=', from)

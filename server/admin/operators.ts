@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import * as OTPAuth from 'otpauth'
 import type { AppContext } from '../core/context.js'
 import { Refusal } from '../core/http.js'
+import { hashToken, sessionHolder, type SessionRules } from '../core/sessions.js'
 import { hashPassword, verifyPassword } from '../accounts/passwords.js'
 import type { Operator, Role } from './contract.js'
 
@@ -16,7 +17,7 @@ export const ROLES: readonly Role[] = ['admin', 'reviewer', 'finance']
 export const USERNAME_RULE = /^[A-Za-z0-9_.-]{2,32}$/
 export const SESSION_IDLE_MS = 12 * 3600 * 1000
 export const SESSION_LIFETIME_MS = 7 * 24 * 3600 * 1000
-const LAST_USE_STEP_MS = 5 * 60 * 1000
+const OPERATOR_SESSIONS: SessionRules = { table: 'operator_sessions', lifetimeMs: SESSION_LIFETIME_MS, idleMs: SESSION_IDLE_MS, lastUseStepMs: 5 * 60 * 1000 }
 const TOTP_PERIOD = 30
 const ISSUER = '沐檐找房运营后台'
 
@@ -193,7 +194,6 @@ export const currentTotp = (secret: string, username: string, now: number): stri
 
 // ─── Sessions ────────────────────────────────────────────────────────────────
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 /** The CSRF token of a session: derived from it, so nothing more is stored and a copy of the table yields none. */
 export const csrfOf = (token: string) => createHash('sha256').update('csrf:' + token).digest('base64url')
 
@@ -215,29 +215,15 @@ export async function revokeOperatorSessions(ctx: AppContext, operatorId: number
 
 /** The operator a session token belongs to, while it is live and the operator enabled. */
 export async function operatorOfSession(ctx: AppContext, token: string): Promise<OperatorRow | null> {
-  const now = ctx.now()
-  const tokenHash = hashToken(token)
-  const row = await ctx.db
-    .selectFrom('operator_sessions as s')
-    .innerJoin('operators as o', 'o.id', 's.operator_id')
-    .select(['o.id', 'o.username', 'o.role', 'o.password', 'o.totp_secret', 'o.totp_pending', 'o.disabled', 'o.created_at', 'o.last_login_at', 's.last_used_at'])
-    .where('s.token_hash', '=', tokenHash)
-    .where('s.revoked', '=', 0)
-    .where('s.created_at', '>', now - SESSION_LIFETIME_MS)
-    .where('s.last_used_at', '>', now - SESSION_IDLE_MS)
-    .where('o.disabled', '=', 0)
-    .executeTakeFirst()
-  if (!row) return null
-  if (row.last_used_at <= now - LAST_USE_STEP_MS) {
-    await ctx.db
-      .updateTable('operator_sessions')
-      .set({ last_used_at: now })
-      .where('token_hash', '=', tokenHash)
-      .where('last_used_at', '<=', now - LAST_USE_STEP_MS)
-      .execute()
-  }
-  const { last_used_at: _, ...op } = row
-  return op
+  return sessionHolder(ctx, OPERATOR_SESSIONS, token, (live) =>
+    ctx.db
+      .selectFrom('operator_sessions as s')
+      .innerJoin('operators as o', 'o.id', 's.operator_id')
+      .select(['o.id', 'o.username', 'o.role', 'o.password', 'o.totp_secret', 'o.totp_pending', 'o.disabled', 'o.created_at', 'o.last_login_at', 's.last_used_at'])
+      .where(live)
+      .where('o.disabled', '=', 0)
+      .executeTakeFirst(),
+  )
 }
 
 // ─── Sign-in slow-down ───────────────────────────────────────────────────────

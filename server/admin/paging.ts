@@ -1,4 +1,6 @@
 import { sql, type Expression, type SqlBool } from 'kysely'
+import type { Engine } from '../core/db.js'
+import { likeFolded, likePattern } from '../core/db/like.js'
 import { Refusal } from '../core/http.js'
 import { withoutControls } from '../core/text.js'
 import type { Paging } from './contract.js'
@@ -26,15 +28,15 @@ export function chinaDayStart(date: string): number {
 export const chinaDate = (ms: number): string => new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10)
 
 /**
- * A LIKE test for the text as typed (% and _ match themselves), the same on both engines. Control
- * characters are left out; a text of nothing else matches no row (a NUL would end SQLite's pattern
- * and match every row).
+ * A LIKE test for the text as typed (% and _ match themselves), ASCII letters folded as every
+ * text search folds them (core/db/like.ts), the same on both engines. Control characters are
+ * left out; a text of nothing else matches no row (a NUL would end SQLite's pattern and match
+ * every row).
  */
-export function contains(column: Expression<unknown>, text: string, prefixOnly = false): Expression<SqlBool> {
+export function contains(engine: Engine, column: Expression<unknown>, text: string, prefixOnly = false): Expression<SqlBool> {
   const term = withoutControls(text)
   if (!term) return sql<SqlBool>`1 = 0`
-  const escaped = term.replace(/[\\%_]/g, (c) => '\\' + c)
-  return sql<SqlBool>`${column} LIKE ${(prefixOnly ? '' : '%') + escaped + '%'} ESCAPE '\\'`
+  return likeFolded(engine, column, likePattern(term, prefixOnly))
 }
 
 /** A positive whole number from a query or body value, else null. */

@@ -172,6 +172,28 @@ describe('operator sign-in', () => {
     expect(await admin.post('/admin/api/session/totp/setup')).toMatchObject({ code: 0 })
   })
 
+  it('expires a session 12 idle hours or 7 days after sign-in, and records its use every 5 minutes at most', async () => {
+    const c = clock()
+    t = await testApp({ now: c.now })
+    const lin = await operator(t, 'reviewer', 'lin')
+    const idle = await operator(t, 'reviewer', 'mei')
+    const lastUse = async () =>
+      (await t.ctx.db.selectFrom('operator_sessions as s').innerJoin('operators as o', 'o.id', 's.operator_id').select('s.last_used_at').where('o.username', '=', 'lin').executeTakeFirstOrThrow()).last_used_at
+    const signedInAt = await lastUse()
+    c.advance(5 * 60_000 - 1)
+    await Promise.all(Array.from({ length: 3 }, () => lin.get('/admin/api/session')))
+    expect(await lastUse()).toBe(signedInAt)
+    // Used every 11 hours, a session lives on until its 7 days are up; the unused one has expired.
+    for (let h = 11; h < 7 * 24; h += 11) {
+      c.advance(11 * 3600_000)
+      expect(await lin.get('/admin/api/session'), `after ${h} h`).toMatchObject({ code: 0 })
+    }
+    expect(await lastUse()).toBe(c.now())
+    expect(await idle.get('/admin/api/session')).toMatchObject({ error_code: 401 })
+    c.advance(11 * 3600_000)
+    expect(await lin.get('/admin/api/session')).toMatchObject({ error_code: 401 })
+  })
+
   it('signs out, and a password change or disabling ends every session', async () => {
     t = await testApp()
     const admin = await operator(t, 'admin', 'root')

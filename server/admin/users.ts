@@ -24,7 +24,7 @@ export async function searchUsers(ctx: AppContext, q: UserQuery): Promise<Page<U
   const { size, offset } = paging(q)
   let rows = ctx.db.selectFrom('users')
   const text = typeof q.q === 'string' ? q.q.trim() : ''
-  if (text) rows = rows.where((eb) => eb.or([contains(eb.ref('mobile'), text), contains(eb.ref('nickname'), text)]))
+  if (text) rows = rows.where((eb) => eb.or([contains(ctx.engine, eb.ref('mobile'), text), contains(ctx.engine, eb.ref('nickname'), text)]))
   const [count, list] = await Promise.all([
     rows.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     rows.select(USER).orderBy('id', 'desc').limit(size).offset(offset).execute(),

@@ -232,6 +232,10 @@ describe('users', () => {
     expect((await admin.get('/admin/api/users', { q: '%' })).data.total).toBe(0)
     expect((await admin.get('/admin/api/users', { q: '\u0000' })).data.total).toBe(0)
     expect((await admin.get('/admin/api/users', { q: '小\u0000檐' })).data.total).toBe(1)
+    // ASCII letters fold, on either engine, as in every text search; no other letters do.
+    await signedIn(t.ctx, { mobile: '13600000000', nickname: 'Lin Ａ' })
+    expect((await admin.get('/admin/api/users', { q: 'lin' })).data.list).toMatchObject([{ nickname: 'Lin Ａ' }])
+    expect((await admin.get('/admin/api/users', { q: 'ａ' })).data.total).toBe(0)
     expect((await admin.get('/admin/api/users/detail', { id: me.userId })).data).toMatchObject({ mobile: '13512345678', membership: { mobile_left: 0 }, wallet: { ali_fen: 0 } })
     expect(await admin.post('/admin/api/users/disable', { id: me.userId, reason: '发布虚假房源' })).toMatchObject({ code: 0, data: { disabled: true } })
     expect(await app('/api/User/info', {}, me.token)).toMatchObject({ error_code: 401 })

@@ -1,13 +1,13 @@
 import { sql, type Insertable, type SqlBool } from 'kysely'
 import { inTransaction, type AppContext } from '../core/context.js'
 import type { Db } from '../core/db.js'
-import type { HousesTable } from '../core/db/tables.js'
+import { likePattern } from '../core/db/like.js'
+import type { EstatesTable, HousesTable } from '../core/db/tables.js'
 import { listingDialect, type AnySelect } from './dialect.js'
 import {
   feedTerms,
   filterTerms,
   keywordOf,
-  likePattern,
   orderOf,
   pageOf,
   PUBLISHED,
@@ -101,19 +101,18 @@ export async function insertHouse(ctx: AppContext, house: NewHouse): Promise<num
   return id
 }
 
-export interface NewEstate {
-  province: string
-  city: string
-  district: string
-  name: string
-  lat: number | null
-  lng: number | null
+/** The columns a new estate is written with: its place, its name and its position (null where none is known). */
+export type NewEstate = Required<Omit<Insertable<EstatesTable>, 'id' | 'published_count'>>
+
+/** An estate's row out of a record that may carry more (a planned estate's street and price level). */
+export function estateRow(e: NewEstate): NewEstate {
+  return { province: e.province, city: e.city, district: e.district, name: e.name, lat: e.lat, lng: e.lng }
 }
 
 export async function insertEstate(ctx: AppContext, e: NewEstate): Promise<number> {
   const { id } = await ctx.db
     .insertInto('estates')
-    .values({ province: e.province, city: e.city, district: e.district, name: e.name, lat: e.lat, lng: e.lng })
+    .values(estateRow(e))
     .returning('id')
     .executeTakeFirstOrThrow()
   return id
