@@ -1,7 +1,7 @@
 import type { ApiClient } from '../api/client'
 import { createApiClient } from '../api/client'
 import type { ClockPort, ConsoleConfig, NavigationPort, Platform, UiPort } from '../platform/types'
-import { MAP_TILE_URL } from '../../src/platform/map-defaults'
+import { MAP_TILE_URL } from '../../contract/map-defaults'
 import { LOGIN_PATH, locationHref, parseLocation } from './routes'
 import { createSession, type SessionStore } from './session'
 

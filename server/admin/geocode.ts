@@ -1,4 +1,4 @@
-import { MAP_SERVICE_HOST } from '../../src/platform/map-defaults.js'
+import { MAP_SERVICE_HOST } from '../../contract/map-defaults.js'
 import { geocode as offlineGeocode } from '../geo/index.js'
 import type { Position } from './contract.js'
 

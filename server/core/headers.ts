@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
-import { MAP_SERVICE_HOST, MAP_TILE_URL } from '../../src/platform/map-defaults.js'
+import { MAP_SERVICE_HOST, MAP_TILE_URL } from '../../contract/map-defaults.js'
 import { checkOrigin, SettingError } from './settings.js'
 
 export interface HeaderSettings {

@@ -1,6 +1,6 @@
 import type { AppConfig } from '@/platform/config'
 import type { HttpPort, LogPort } from '@/platform/types'
-import { MAP_SERVICE_HOST, MAP_TILE_URL } from '@/platform/map-defaults'
+import { MAP_SERVICE_HOST, MAP_TILE_URL } from '../../contract/map-defaults'
 
 export type { AppConfig } from '@/platform/config'
 
