@@ -130,9 +130,11 @@ function send(origin, token, { body, type }, chunked = false) {
 }
 
 async function photo() {
-  // A 12-megapixel camera picture of noise, which compresses about as badly as a photo of a room: about 7 MB.
+  // A 12-megapixel camera picture of noise, which compresses about as badly as a photo of a room (about 7 MB),
+  // taken upright: the camera records it sideways with EXIF orientation 6, so it is turned when decoded.
   return sharp({ create: { width: 4032, height: 3024, channels: 3, background: '#8a6', noise: { type: 'gaussian', mean: 120, sigma: 30 } } })
     .jpeg({ quality: 91 })
+    .withMetadata({ orientation: 6 })
     .toBuffer()
 }
 
