@@ -91,11 +91,16 @@ function send(origin, token, { body, type }, chunked = false) {
   return new Promise((resolve) => {
     const url = new URL('/api/Upload/images', origin)
     const headers = { authorization: `Bearer ${token}`, 'content-type': type, ...(chunked ? { 'transfer-encoding': 'chunked' } : { 'content-length': body.length }) }
-    const req = http.request(url, { method: 'POST', headers, agent: false })
+    // Kept alive, as a browser's: a client that asks for the connection to close has it closed after the reply, still sending.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+    const req = http.request(url, { method: 'POST', headers, agent })
     let sent = 0
     let replied = false
     let sentAtReply = 0
-    const finish = (outcome) => resolve({ ...outcome, sentAtReply, total: body.length })
+    const finish = (outcome) => {
+      agent.destroy()
+      resolve({ ...outcome, sentAtReply, total: body.length })
+    }
     req.on('response', (res) => {
       replied = true
       sentAtReply = sent
