@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import fsp from 'node:fs/promises'
 import type { FastifyRequest } from 'fastify'
 import sanitizeHtml from 'sanitize-html'
 import { inTransaction, type AppContext } from '../core/context.js'
@@ -69,14 +71,19 @@ export async function uploadPicture(ctx: AppContext, actor: Actor, req: FastifyR
   const ext = sniffImage(data.subarray(0, 16))
   if (!ext) throw new Refusal('仅支持 JPG、PNG、WebP、GIF 格式的图片')
   // Stored as the users' pictures are: decoded whole and encoded again, nothing else of the file kept.
-  const picture = await reencodePicture(data, ext).catch((err: unknown) => {
-    if (err instanceof PictureRefused) throw new Refusal(err.reason === 'too-large' ? '图片尺寸过大，请缩小后重新上传' : '仅支持 JPG、PNG、WebP、GIF 格式的图片')
-    throw err
-  })
+  const encoded = await ctx.storage.scratch()
   const key = `img/${randomBytes(16).toString('hex')}.${ext}`
-  await ctx.storage.put(key, picture.data)
   const path = `uploads/${key}`
-  await record(ctx, actor, 'content.upload', path, undefined, { size: picture.data.length })
+  try {
+    const picture = await reencodePicture(data, ext, encoded).catch((err: unknown) => {
+      if (err instanceof PictureRefused) throw new Refusal(err.reason === 'too-large' ? '图片尺寸过大，请缩小后重新上传' : '仅支持 JPG、PNG、WebP、GIF 格式的图片')
+      throw err
+    })
+    await ctx.storage.put(key, fs.createReadStream(encoded))
+    await record(ctx, actor, 'content.upload', path, undefined, { size: picture.size })
+  } finally {
+    await fsp.rm(encoded, { force: true })
+  }
   return { path, url: `/${path}` }
 }
 
