@@ -1,6 +1,6 @@
 import { inTransaction, type AppContext } from '../core/context.js'
 import { Refusal } from '../core/http.js'
-import { changeListingPrice, setListingStatus } from '../listings/store.js'
+import { changeListingPrice, setListingStatus } from '../listings/index.js'
 import { record, type Actor } from './audit.js'
 import type { ListingDetail, ListingKind, ListingQuery, ListingRow, ListingStatus, ListingStatusRequest, Page } from './contract.js'
 import { contains, idOf, paging } from './paging.js'
