@@ -67,7 +67,7 @@ export function ensureBuild() {
 /** Builds the operator console (admin/ → dist-admin/) when it is missing or older than its sources. */
 export function ensureConsoleBuild() {
   const built = path.join(root, 'dist-admin', 'index.html')
-  const sources = Math.max(newest(path.join(root, 'admin')), fs.statSync(path.join(root, 'package-lock.json')).mtimeMs)
+  const sources = Math.max(newest(path.join(root, 'admin')), newest(path.join(root, 'contract')), fs.statSync(path.join(root, 'package-lock.json')).mtimeMs)
   if (fs.existsSync(built) && fs.statSync(built).mtimeMs >= sources) return
   console.log('Building the operator console…')
   if (run(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '-c', 'admin/vite.config.ts', '--logLevel', 'warn']) !== 0) {

@@ -1,5 +1,5 @@
 import type { AppContext } from '../core/context.js'
-import type { AuditQuery, AuditRow, Page } from './contract.js'
+import type { AuditQuery, AuditRow, Page } from '../../contract/index.js'
 import { chinaDayStart, contains, DAY_MS, paging } from './paging.js'
 
 /**

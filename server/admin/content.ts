@@ -8,7 +8,7 @@ import { IMAGE_LIMIT } from '../media/routes.js'
 import { sniffImage } from '../media/sniff.js'
 import { PictureRefused, reencodePicture } from '../media/picture.js'
 import { record, type Actor } from './audit.js'
-import type { HelpAnswer, HelpReply, HelpSaveRequest, LayoutBlock, PackageSaveRequest, PayMethod, ServicePackage, SignService } from './contract.js'
+import type { HelpAnswer, HelpReply, HelpSaveRequest, LayoutBlock, PackageSaveRequest, PayMethod, ServicePackage, SignService } from '../../contract/index.js'
 import { requireId, requireText } from './paging.js'
 
 // ─── Home layout ─────────────────────────────────────────────────────────────

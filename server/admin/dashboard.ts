@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { AppContext } from '../core/context.js'
-import type { DashboardReply, Figures } from './contract.js'
+import type { DashboardReply, Figures } from '../../contract/index.js'
 import { chinaDate, CHINA_OFFSET_MS, DAY_MS } from './paging.js'
 
 /**

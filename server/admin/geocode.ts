@@ -1,5 +1,5 @@
 import { geocode as offlineGeocode } from '../geo/index.js'
-import type { Position } from './contract.js'
+import type { Position } from '../../contract/index.js'
 
 /**
  * Finds a position for an address that no known estate has: through the map

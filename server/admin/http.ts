@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../core/context.js'
 import { fail, Refusal, type Envelope } from '../core/http.js'
-import { ADMIN_ROUTES, type AdminPath, type RequestOf, type Role } from './contract.js'
+import { ADMIN_ROUTES, type AdminPath, type RequestOf, type Role } from '../../contract/index.js'
 import type { Actor } from './audit.js'
 import { csrfOf, operatorOfSession, SESSION_LIFETIME_MS, type OperatorRow } from './operators.js'
 
@@ -11,7 +11,7 @@ import { csrfOf, operatorOfSession, SESSION_LIFETIME_MS, type OperatorRow } from
  * the session cookie names the operator; every POST must come from the
  * console's own origin and carry the session's CSRF token; an admin who must
  * have a second factor and has none may only set one up; the route's roles
- * (from contract.ts, the one list of them) decide the rest.
+ * (from contract/routes.ts, the one list of them) decide the rest.
  */
 export const COOKIE = 'muyan_admin'
 
@@ -143,7 +143,7 @@ export function publicRoute<P extends AdminPath>(
 }
 
 function register(app: FastifyInstance, method: 'GET' | 'POST', path: string, run: (req: FastifyRequest, res: FastifyReply) => Promise<unknown>) {
-  // The console's contract is contract.ts; these routes stay out of the app's OpenAPI document.
+  // The console's contract is contract/; these routes stay out of the app's OpenAPI document.
   const schema = { schema: { hide: true } }
   if (method === 'GET') {
     app.get(path, schema, run)

@@ -1,5 +1,5 @@
 /**
- * The operator console's backend: every route of contract.ts under /admin/api/,
+ * The operator console's backend: every route of contract/ under /admin/api/,
  * and the console's built pages (dist-admin/) under /admin/.
  *
  * Operators are made with `npm run operator` (server/cli/operator.ts); roles:
@@ -56,7 +56,7 @@ import {
 } from './operators.js'
 import { approveSubmission, rejectSubmission, reviewQueue, submissionDetail } from './review.js'
 import { requireId, requireText } from './paging.js'
-import { SCAN_ROLES, type SessionInfo } from './contract.js'
+import { SCAN_ROLES, type SessionInfo } from '../../contract/index.js'
 import { verifyPassword } from '../accounts/passwords.js'
 
 export interface AdminOptions extends Partial<AdminSettings> {

@@ -2,7 +2,7 @@ import { inTransaction, type AppContext } from '../core/context.js'
 import { Refusal } from '../core/http.js'
 import { changeListingPrice, setListingStatus } from '../listings/index.js'
 import { record, type Actor } from './audit.js'
-import type { ListingDetail, ListingKind, ListingQuery, ListingRow, ListingStatus, ListingStatusRequest, Page } from './contract.js'
+import type { ListingDetail, ListingKind, ListingQuery, ListingRow, ListingStatus, ListingStatusRequest, Page } from '../../contract/index.js'
 import { contains, idOf, paging } from './paging.js'
 
 const ROW = ['id', 'type', 'status', 'village_name', 'city', 'district', 'address', 'price', 'area', 'house_type', 'view', 'user_id', 'created_at', 'published_at'] as const

@@ -6,7 +6,7 @@ import { rejectWithdrawal } from '../wallet/decisions.js'
 import { payBack, refundPayment, type RefundDone } from '../orders/refunds.js'
 import { record, type Actor } from './audit.js'
 import { withdrawalRefused } from '../messages/causes.js'
-import type { Channel, OrderQuery, OrderRow, Page, PaymentQuery, PaymentRow, PayoutState, WithdrawalQuery, WithdrawalRow, WithdrawalStatus } from './contract.js'
+import type { Channel, OrderQuery, OrderRow, Page, PaymentQuery, PaymentRow, PayoutState, WithdrawalQuery, WithdrawalRow, WithdrawalStatus } from '../../contract/index.js'
 import { ALREADY, OPEN_PAYOUT, payByOperator, payoutProvider, recordPaid } from './payouts.js'
 import { chinaDayStart, contains, DAY_MS, idOf, paging } from './paging.js'
 

@@ -4,7 +4,7 @@ import * as OTPAuth from 'otpauth'
 import type { AppContext } from '../core/context.js'
 import { Refusal } from '../core/http.js'
 import { hashPassword, verifyPassword } from '../accounts/passwords.js'
-import type { Operator, Role } from './contract.js'
+import type { Operator, Role } from '../../contract/index.js'
 
 /**
  * Operator accounts (table operators), apart from the app's users: a name, a

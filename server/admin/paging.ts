@@ -1,7 +1,7 @@
 import { sql, type Expression, type SqlBool } from 'kysely'
 import { Refusal } from '../core/http.js'
 import { withoutControls } from '../core/text.js'
-import type { Paging } from './contract.js'
+import type { Paging } from '../../contract/index.js'
 
 export const DAY_MS = 24 * 3600_000
 /** China keeps one time zone and no daylight saving: UTC+8 all year. */

@@ -5,7 +5,7 @@ import { jsonList } from '../listings/records.js'
 import { approve, reject, ReviewError } from '../submissions/review.js'
 import { reviewApproved, reviewRefused } from '../messages/causes.js'
 import { record, type Actor } from './audit.js'
-import type { FileRef, ListingKind, ListingStatus, Page, Paging, Position, SubmissionDetail, SubmissionSummary } from './contract.js'
+import type { FileRef, ListingKind, ListingStatus, Page, Paging, Position, SubmissionDetail, SubmissionSummary } from '../../contract/index.js'
 import type { Geocoder } from './geocode.js'
 import { paging } from './paging.js'
 

@@ -4,7 +4,7 @@ import { Refusal } from '../core/http.js'
 import { jsonList } from '../listings/records.js'
 import { keyOfPath } from '../storage/index.js'
 import { record, type Actor } from './audit.js'
-import type { CancellationQuery, CancellationRow, Channel, ListingKind, ListingStatus, Page, UserDetail, UserQuery, UserRow } from './contract.js'
+import type { CancellationQuery, CancellationRow, Channel, ListingKind, ListingStatus, Page, UserDetail, UserQuery, UserRow } from '../../contract/index.js'
 import { listWithdrawals, toOrder } from './money.js'
 import { chinaDate, CHINA_OFFSET_MS, contains, DAY_MS, paging } from './paging.js'
 
