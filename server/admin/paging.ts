@@ -36,23 +36,3 @@ export function contains(column: Expression<unknown>, text: string, prefixOnly =
   const escaped = term.replace(/[\\%_]/g, (c) => '\\' + c)
   return sql<SqlBool>`${column} LIKE ${(prefixOnly ? '' : '%') + escaped + '%'} ESCAPE '\\'`
 }
-
-/** A positive whole number from a query or body value, else null. */
-export function idOf(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value.trim()) ? Number(value) : NaN
-  return Number.isSafeInteger(n) && n > 0 ? n : null
-}
-
-export function requireId(value: unknown): number {
-  const id = idOf(value)
-  if (id === null) throw new Refusal('参数错误：id')
-  return id
-}
-
-/** A required text, trimmed, at most `max` characters. */
-export function requireText(value: unknown, what: string, max: number): string {
-  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : ''
-  if (!text) throw new Refusal(`请填写${what}`)
-  if ([...text].length > max) throw new Refusal(`${what}不能超过${max}个字`)
-  return text
-}
