@@ -221,8 +221,8 @@ function titledText(name: string, what: string) {
 }
 
 export function registerContentRoutes(routes: ConsoleRouter, ctx: AppContext): void {
-  // Each block's contents are checked by saveLayout, which names the block that is wrong.
   routes.add('/admin/api/content/layout', {}, async () => ok({ blocks: await layout(ctx) }))
+  // Each block's contents are checked by saveLayout, which names the block that is wrong.
   routes.add('/admin/api/content/layout/save', { params: S.obj({ blocks: { type: 'array', maxItems: 30 } }, ['blocks']), refusals: { blocks: '布局格式有误' } }, async ({ params, actor }) =>
     ok({ blocks: await saveLayout(ctx, actor, params.blocks) }, '已保存'),
   )
