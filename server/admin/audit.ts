@@ -1,6 +1,9 @@
 import type { AppContext } from '../core/context.js'
-import type { AuditQuery, AuditRow, Page } from './contract.js'
+import { ok, S } from '../core/http.js'
+import type { AuditQuery, AuditRow, Page } from '../../contract/index.js'
+import type { ConsoleRouter } from './http.js'
 import { chinaDayStart, contains, DAY_MS, paging } from './paging.js'
+import { BAD_DATE, date, PAGING } from './params.js'
 
 /**
  * The audit log: every operator action, and every review through
@@ -56,4 +59,12 @@ export async function searchAudit(ctx: AppContext, q: AuditQuery): Promise<Page<
     total: count.n,
     list: list.map((r) => ({ id: r.id, operator: r.operator, action: r.action, target: r.target, before: parse(r.before_json), after: parse(r.after_json), at: r.at, ip: r.ip })),
   }
+}
+
+export function registerAuditRoutes(routes: ConsoleRouter, ctx: AppContext): void {
+  routes.add(
+    '/admin/api/audit',
+    { params: S.obj({ ...PAGING, operator: S.str(), action: S.str(), target: S.str(), q: S.str(), from: date(), to: date() }), refusals: { from: BAD_DATE, to: BAD_DATE } },
+    async ({ params }) => ok(await searchAudit(ctx, params)),
+  )
 }

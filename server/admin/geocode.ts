@@ -1,6 +1,6 @@
 import { MAP_SERVICE_HOST } from '../../contract/map-defaults.js'
 import { geocode as offlineGeocode } from '../geo/index.js'
-import type { Position } from './contract.js'
+import type { Position } from '../../contract/index.js'
 
 /**
  * Finds a position for an address that no known estate has: through the map

@@ -3,7 +3,7 @@ import type { Engine } from '../core/db.js'
 import { likeFolded, likePattern } from '../core/db/like.js'
 import { Refusal } from '../core/http.js'
 import { withoutControls } from '../core/text.js'
-import type { Paging } from './contract.js'
+import type { Paging } from '../../contract/index.js'
 
 export const DAY_MS = 24 * 3600_000
 /** China keeps one time zone and no daylight saving: UTC+8 all year. */
@@ -37,24 +37,4 @@ export function contains(engine: Engine, column: Expression<unknown>, text: stri
   const term = withoutControls(text)
   if (!term) return sql<SqlBool>`1 = 0`
   return likeFolded(engine, column, likePattern(term, prefixOnly))
-}
-
-/** A positive whole number from a query or body value, else null. */
-export function idOf(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value.trim()) ? Number(value) : NaN
-  return Number.isSafeInteger(n) && n > 0 ? n : null
-}
-
-export function requireId(value: unknown): number {
-  const id = idOf(value)
-  if (id === null) throw new Refusal('参数错误：id')
-  return id
-}
-
-/** A required text, trimmed, at most `max` characters. */
-export function requireText(value: unknown, what: string, max: number): string {
-  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : ''
-  if (!text) throw new Refusal(`请填写${what}`)
-  if ([...text].length > max) throw new Refusal(`${what}不能超过${max}个字`)
-  return text
 }

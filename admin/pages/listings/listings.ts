@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { ListingDetail, ListingKind, ListingRow, ListingStatus, ListingStatusRequest } from '../../../server/admin/contract'
+import type { ListingDetail, ListingKind, ListingRow, ListingStatus, ListingStatusRequest } from '../../../contract'
 import type { ConsoleContext } from '../../app/context'
 import { createBusy } from '../../app/busy'
 import { createDrawer } from '../../app/drawer'

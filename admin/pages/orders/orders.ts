@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { OrderRow, PaymentRow } from '../../../server/admin/contract'
+import type { OrderRow, PaymentRow } from '../../../contract'
 import type { ConsoleContext } from '../../app/context'
 import { formatFen } from '../../app/format'
 import { createBusy } from '../../app/busy'

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { Position, SubmissionDetail } from '../../../server/admin/contract'
+import type { Position, SubmissionDetail } from '../../../contract'
 import type { ConsoleContext } from '../../app/context'
 import { askReason } from '../../app/reason'
 

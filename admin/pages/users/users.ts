@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { UserRow } from '../../../server/admin/contract'
+import type { UserRow } from '../../../contract'
 import type { ConsoleContext } from '../../app/context'
 import { createBusy } from '../../app/busy'
 import { createDrawer } from '../../app/drawer'

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { WithdrawalRow, WithdrawalStatus } from '../../../server/admin/contract'
+import type { WithdrawalRow, WithdrawalStatus } from '../../../contract'
 import type { ConsoleContext } from '../../app/context'
 import { CHANNEL_NAMES, formatFen, formatTime } from '../../app/format'
 import { createBusy } from '../../app/busy'
