@@ -42,6 +42,7 @@ const loadAndShow = (query: Record<string, string> = {}) => (p: AnyPage) => {
   p.onShow?.()
 }
 const netError = (p: AnyPage) => p.state.netError === true
+const feedError = (p: AnyPage) => p.feed.state.status === 'error'
 
 function run(c: Case) {
   const t = createTestContext({ storage: { token: 'tk', ...c.storage } })
@@ -62,8 +63,8 @@ const shows: Record<string, Case> = {
     storage: city,
     answer: list,
   },
-  'second-hand list': { make: createSecondHandHousePage, path: '/api/diy/getSecondHouse', start: loadAndShow(), failed: netError, storage: city, answer: list },
-  'new homes': { make: createNewHousePage, path: '/api/diy/getNewHouse', start: loadAndShow(), failed: netError, storage: city, answer: list },
+  'second-hand list': { make: createSecondHandHousePage, path: '/api/diy/getSecondHouse', start: loadAndShow(), failed: feedError, storage: city, answer: list },
+  'new homes': { make: createNewHousePage, path: '/api/diy/getNewHouse', start: loadAndShow(), failed: feedError, storage: city, answer: list },
   'followed homes': { make: createFollowPage, path: '/api/user/getFollowHouse', sent: 2, again: 2, start: loadAndShow(), failed: (p) => p.state.netFailed[0], answer: list },
   'estate search': {
     make: createSearchViewPage,

@@ -48,6 +48,12 @@ export interface FeedOptions<T, R> {
   onAnswer?: (reply: R, rows: T[] | null) => void
 }
 
+/**
+ * For a list's request as its `fail`: the list shows its own error state, so
+ * the request service's toast for an unanswered request is not wanted.
+ */
+export const noToast = (): void => {}
+
 /** The rows of a list reply (`data.list`), or undefined when it holds none. */
 export function listOf<T>(reply: { data?: unknown } | undefined): T[] | undefined {
   const list = (reply?.data as { list?: unknown } | null | undefined)?.list
