@@ -59,7 +59,7 @@ const shows: Record<string, Case> = {
     path: '/api/diy/getRecommendHouse',
     sent: 2,
     start: loadAndShow(),
-    failed: (p) => p.state.feedFailed[0],
+    failed: (p) => p.feeds[0].status === 'error',
     storage: city,
     answer: list,
   },

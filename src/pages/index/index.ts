@@ -1,9 +1,10 @@
-import { markRaw, reactive, toRaw } from 'vue'
+import { markRaw, reactive, toRaw, toRef } from 'vue'
 import type { PageContext } from '@/app/context'
 import type { TimerId } from '@/platform/types'
 import { districtsOf } from '@/data/cityTable'
 import { createImageCache } from '@/services/imageCache'
-import { buildListingQuery, detailRoute, nextPageSize, type HouseSummary } from '@/features/listing'
+import { createFeed, listOf, noToast } from '@/features/feed/feed'
+import { buildListingQuery, detailRoute, type HouseSummary } from '@/features/listing'
 import type { LocationData } from '@/services/storageKeys'
 import { defaultCity, initialLocation, isPlaceholderCity } from './homeCity'
 import { applyLayout, isCircleStyle, openLayoutLink, type LayoutBlock, type LayoutEntry } from './layout'
@@ -80,8 +81,6 @@ export function createIndexPage(ctx: PageContext) {
     isFull: false,
     isAndroid: true,
     scrollTop: 0,
-    /** Feeds whose latest load got no answer while they had nothing to show (tab order). */
-    feedFailed: [false, false, false, false],
     /** Carousel URL → what the <img> shows (the kept copy once it is known). */
     slideSrc: {} as Record<string, string>,
   })
@@ -104,43 +103,40 @@ export function createIndexPage(ctx: PageContext) {
     state.forData = [state.recData, state.twoHoseData, state.rentHouseData, state.newHouseData]
   }
 
-  /** Each feed's latest request: a reply to an older one (another city, a smaller page) comes too late to show. */
-  const feedAsked = [0, 0, 0, 0]
-
-  function loadFeed(index: number) {
-    const feed = FEEDS[index]!
-    const query = buildListingQuery('homeFeed', ctx.storage.get('locationData'), { page_size: state[feed.size] })
-    const asked = ++feedAsked[index]!
-    void ctx.request<{ list?: HouseSummary[] }>({
-      url: feed.url,
-      method: 'GET',
-      data: { ...query },
-      success: (reply) => {
-        if (asked !== feedAsked[index]) return
-        state.feedFailed[index] = false
-        const list = reply.data?.list
-        // A failed call carries no list: the feed keeps what it showed.
-        if (!Array.isArray(list)) return
-        // Lists are replaced whole, never edited: no need for deep reactivity on every house.
-        state[feed.list] = markRaw(list)
+  /** The four feeds in tab order, each keeping its rows and page size in the page's fields. */
+  const feeds = FEEDS.map((feed, index) =>
+    createFeed<HouseSummary>({
+      items: toRef(state, feed.list),
+      pageSize: toRef(state, feed.size),
+      fetch: ({ pageSize }) =>
+        ctx.request<{ list?: HouseSummary[] }>({
+          url: feed.url,
+          method: 'GET',
+          data: { ...buildListingQuery('homeFeed', ctx.storage.get('locationData'), { page_size: pageSize }) },
+          fail: noToast,
+        }),
+      // Lists are replaced whole, never edited: no need for deep reactivity on every house.
+      rows: (reply) => {
+        const list = listOf<HouseSummary>(reply)
+        return list && markRaw(list)
+      },
+      // A failed call carries no list: the feed keeps what it showed.
+      onAnswer: (_reply, rows) => {
+        if (!rows) return
         if (index === 0) state.isLoad = false
         joinData()
       },
-      // A feed with houses keeps them; an empty one offers to try again.
-      fail: () => {
-        if (asked !== feedAsked[index]) return
-        state.feedFailed[index] = !state[feed.list].length
-      },
-    })
-  }
-  /** "重试" of a feed, and the network's return: the feeds that failed load again. */
+    }),
+  )
+
+  /** "重试" of a feed, and the network's return: the feeds that failed with nothing to show load again. */
   function reloadFailedFeeds() {
-    state.feedFailed.forEach((failed, i) => failed && loadFeed(i))
+    for (const feed of feeds) if (feed.state.status === 'error' && !feed.state.items.length) void feed.retry()
   }
-  const getRecoData = () => loadFeed(0)
-  const getTwoHoseData = () => loadFeed(1)
-  const getRentHouseData = () => loadFeed(2)
-  const getNewData = () => loadFeed(3)
+  const getRecoData = () => void feeds[0]!.reload()
+  const getTwoHoseData = () => void feeds[1]!.reload()
+  const getRentHouseData = () => void feeds[2]!.reload()
+  const getNewData = () => void feeds[3]!.reload()
   /** The order in which the poll's outcomes load the feeds. */
   const loadFeedsAfterPoll = () => {
     getRecoData()
@@ -150,10 +146,7 @@ export function createIndexPage(ctx: PageContext) {
   }
 
   function lowerBottom() {
-    const feed = FEEDS[state.currentTab]
-    if (!feed) return
-    state[feed.size] = nextPageSize(state[feed.size])
-    loadFeed(state.currentTab)
+    void feeds[state.currentTab]?.loadMore()
   }
 
   // ----------------------------------------------------------------- layout
@@ -306,6 +299,7 @@ export function createIndexPage(ctx: PageContext) {
 
   return {
     state,
+    feeds: feeds.map((feed) => feed.state),
     grid: GRID,
     feedTitles: FEED_TITLES,
 
@@ -376,7 +370,6 @@ export function createIndexPage(ctx: PageContext) {
       if (pageScroll > feedTop) ctx.page.scrollTo(feedTop)
     },
     isCircle: () => isCircleStyle(state.diyData),
-    feedText: () => (state.isLoad ? '数据加载中...' : '暂无数据'),
 
     openSearch: () => ctx.ui.redirectTo(SEARCH_ROUTE),
     openCity: () => ctx.nav.navigateTo(CITY_ROUTE),
