@@ -65,7 +65,7 @@ const shows: Record<string, Case> = {
   },
   'second-hand list': { make: createSecondHandHousePage, path: '/api/diy/getSecondHouse', start: loadAndShow(), failed: feedError, storage: city, answer: list },
   'new homes': { make: createNewHousePage, path: '/api/diy/getNewHouse', start: loadAndShow(), failed: feedError, storage: city, answer: list },
-  'followed homes': { make: createFollowPage, path: '/api/user/getFollowHouse', sent: 2, again: 2, start: loadAndShow(), failed: (p) => p.state.netFailed[0], answer: list },
+  'followed homes': { make: createFollowPage, path: '/api/user/getFollowHouse', sent: 2, again: 2, start: loadAndShow(), failed: (p) => p.feeds[0].status === 'error', answer: list },
   'estate search': {
     make: createSearchViewPage,
     path: '/api/diy/getRentHouse',
