@@ -42,7 +42,7 @@ const loadAndShow = (query: Record<string, string> = {}) => (p: AnyPage) => {
   p.onShow?.()
 }
 const netError = (p: AnyPage) => p.state.netError === true
-const feedError = (p: AnyPage) => p.feed.state.status === 'error'
+const feedError = (p: AnyPage) => p.feed.status === 'error'
 
 function run(c: Case) {
   const t = createTestContext({ storage: { token: 'tk', ...c.storage } })

@@ -153,7 +153,8 @@ export function createFilteredList<K extends ListKey, E extends object>(ctx: Pag
 
   return {
     state,
-    feed,
+    /** Where the list stands (ListStates draws it). */
+    feed: feed.state,
     getData,
     subscribe,
     onLoad() {

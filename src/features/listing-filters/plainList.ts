@@ -39,7 +39,8 @@ export function createPlainList<E extends object>(ctx: PageContext, def: PlainLi
 
   return {
     state,
-    feed,
+    /** Where the list stands (ListStates draws it). */
+    feed: feed.state,
     getData: feed.reload,
     onLoad() {
       void feed.reload()
