@@ -10,7 +10,7 @@ interface Row {
 }
 /** What the backend answers: row ids, no answer at all, or an answer without a list. */
 type Answer = number[] | 'none' | 'nolist'
-type Op = 'reload' | 'more' | 'retry'
+type Op = 'reload' | 'more' | 'retry' | 'clear'
 /** An operation and its answer, `ms` later on the fake clock; or time passing. */
 type Step = [Op, Answer, number?] | ['wait', number]
 
@@ -36,7 +36,7 @@ function setup(options: Omit<FeedOptions<Row, unknown>, 'fetch'> = {}) {
       else {
         const [op, answer, ms = 0] = step
         next = { answer, ms }
-        void { reload: feed.reload, more: feed.loadMore, retry: feed.retry }[op]()
+        void { reload: feed.reload, more: feed.loadMore, retry: feed.retry, clear: feed.clear }[op]()
         if (ms === 0) clock.advance(0)
       }
       await flush()
@@ -137,6 +137,13 @@ const cases: Record<string, Case> = {
     asked: ['1:10', '1:10'],
     items: [4],
     status: 'idle',
+  },
+  'clear forgets the rows, the end and a load on its way': {
+    options: { paging: 'append', ends: true },
+    steps: [['reload', [1]], ['reload', [2], 100], ['clear', []], ['wait', 100], ['more', [3]]],
+    asked: ['1:10', '1:10', '1:10'],
+    items: [3],
+    status: 'done',
   },
   'an answer without a list keeps the rows and the end': {
     options: { ends: true },

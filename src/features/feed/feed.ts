@@ -128,6 +128,13 @@ export function createFeed<T, R = ApiReply<unknown>>(options: FeedOptions<T, R>)
       state.pageSize += step
       return load({ page: 1, pageSize: state.pageSize })
     },
+    /** Forgets the rows and any load on its way (the user signed out). */
+    clear(): void {
+      newest++
+      settled = 'idle'
+      failed = undefined
+      Object.assign(state, { items: [], status: 'idle', error: '', page: 0 })
+    },
     /** "重试", or the network is back: the load that got no answer runs again. */
     async retry(): Promise<void> {
       if (state.status !== 'error' || !failed) return
