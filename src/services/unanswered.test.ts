@@ -74,7 +74,7 @@ const shows: Record<string, Case> = {
       p.state.keywords = '海景'
       void p.getHouseData()
     },
-    failed: (p) => netError(p) && p.state.isLoad === false,
+    failed: (p) => feedError(p) && p.state.isLoad === false,
     answer: list,
   },
   'house detail': {
@@ -85,7 +85,7 @@ const shows: Record<string, Case> = {
     failed: netError,
     answer: ok({ id: 3, village_name: '海景花园' }),
   },
-  'help list': { make: createHelpViewPage, path: '/api/Answer/getAnswer', start: loadAndShow(), failed: netError, answer: ok({ list: [] }) },
+  'help list': { make: createHelpViewPage, path: '/api/Answer/getAnswer', start: loadAndShow(), failed: feedError, answer: ok({ list: [] }) },
   'help answer': {
     make: createHelpDetailPage,
     path: '/api/Answer/getAnswerDetail',
