@@ -142,5 +142,3 @@ export function createFeed<T, R = ApiReply<unknown>>(options: FeedOptions<T, R>)
     },
   }
 }
-
-export type Feed<T> = ReturnType<typeof createFeed<T>>
