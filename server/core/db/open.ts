@@ -110,8 +110,15 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
   return { db, engine: 'sqlite', describe: file, boundStatements: () => {}, close: () => db.destroy() }
 }
 
+/**
+ * Migrations were once numbered on parallel branches and landed out of order, so
+ * a database migrated by some commit of main has a later one applied and an
+ * earlier-numbered one still to run: each pending migration runs, whatever its
+ * place. New ones still take a name after every migration on main
+ * (scripts/migration-order.test.ts), so that only those of that time ran out of order.
+ */
 export function migrator(db: Kysely<Database>): Migrator {
-  return new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  return new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
 }
 
 /** Brings the database to the newest schema; throws with the failing migration's error. */
