@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
 import type { AppContext } from './core/context.js'
 import { fail, Refusal, validationRefusal } from './core/http.js'
-import { migrateToLatest, openDatabase, type DatabaseSettings } from './core/db.js'
+import { migrateToLatest, newerMigrations, openDatabase, type DatabaseSettings } from './core/db.js'
 import { inTransaction } from './core/context.js'
 import { modules as allModules } from './modules.js'
 import { startJobs, type Job, type JobRunner } from './core/jobs.js'
@@ -93,6 +93,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const handle = await openDatabase(opts.database ?? { file: path.join(opts.dataDir, 'app.db') })
   try {
     await migrateToLatest(handle.db)
+    const newer = await newerMigrations(handle.db)
+    // A release rolled back to: it runs on the newer schema, which only added to its own.
+    if (newer.length) console.warn(`The database has migrations of a newer release (${newer.join(', ')}); running release ${RELEASE_VERSION} on it as it is.`)
   } catch (err) {
     await handle.close()
     throw err

@@ -13,7 +13,7 @@
  */
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { PROJECT_ROOT } from '../core/root.js'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { fail } from '../core/http.js'
@@ -39,7 +39,6 @@ export interface AdminOptions extends Partial<AdminSettings> {
   payouts?: PayoutChannels
 }
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
 function settingsFromEnv(env: NodeJS.ProcessEnv): AdminSettings {
   return {
@@ -70,7 +69,7 @@ export function createAdminModule(opts: AdminOptions = {}): ServerModule {
       registerContentRoutes(routes, ctx)
       registerDashboardRoutes(routes, ctx)
       registerAuditRoutes(routes, ctx)
-      const dist = opts.distDir === undefined ? path.join(ROOT, 'dist-admin') : opts.distDir
+      const dist = opts.distDir === undefined ? path.join(PROJECT_ROOT, 'dist-admin') : opts.distDir
       if (dist && fs.existsSync(path.join(dist, 'index.html'))) await serveConsole(app, dist)
     },
   }

@@ -9,6 +9,7 @@ import { createAdminModule } from './index.js'
 import { createOperator, currentTotp, findOperator } from './operators.js'
 import { delayAfter, DELAYS } from './signin-delays.js'
 import { runOperator } from '../cli/operator.js'
+import { RELEASE_VERSION } from '../core/version.js'
 
 let t: TestApp
 afterEach(() => t?.close())
@@ -20,7 +21,7 @@ describe('operator sign-in', () => {
     t = await testApp({ trustProxy: '127.0.0.1' })
     await createOperator(t.ctx, 'lin', 'reviewer', PASSWORD)
     const { res, body } = await login(t, 'lin')
-    expect(body).toMatchObject({ code: 0, data: { operator: { username: 'lin', role: 'reviewer' }, totp_required: false } })
+    expect(body).toMatchObject({ code: 0, data: { operator: { username: 'lin', role: 'reviewer' }, totp_required: false, version: RELEASE_VERSION } })
     const cookie = String(res.headers['set-cookie'])
     expect(cookie).toMatch(/^muyan_admin=[\w-]{40,}; Path=\/admin; HttpOnly; SameSite=Strict; Max-Age=\d+$/)
     const token = cookie.split(';')[0].split('=')[1]

@@ -1,6 +1,6 @@
 // `npm run migrate`: brings the database of DATA_DIR (or DATABASE_URL) to the newest schema.
 // The server does the same at every start; this runs it alone, e.g. before a rolling deploy.
-import { migrateToLatest, openDatabase } from '../core/db.js'
+import { migrateToLatest, newerMigrations, openDatabase } from '../core/db.js'
 import { dataSettings, runCli } from './settings.js'
 
 runCli(async () => {
@@ -9,6 +9,8 @@ runCli(async () => {
   try {
     const ran = await migrateToLatest(handle.db)
     console.log(ran.length ? `${handle.describe}: applied ${ran.join(', ')}` : `${handle.describe}: already up to date`)
+    const newer = await newerMigrations(handle.db)
+    if (newer.length) console.log(`${handle.describe}: also has ${newer.join(', ')} of a newer release, left as they are`)
   } finally {
     await handle.close()
   }

@@ -4,6 +4,7 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
 import type { AppContext } from './context.js'
 import type { DatabaseHandle } from './db.js'
 import { failureLog } from './logging.js'
+import { RELEASE_VERSION } from './version.js'
 import { DEFAULT_READINESS, type Readiness } from './settings.js'
 
 /**
@@ -94,7 +95,8 @@ export function registerOps(app: FastifyInstance, ctx: AppContext, metrics: Metr
 
   app.get('/healthz', { schema: { hide: true } }, async (_req, res) => {
     res.header('cache-control', 'no-store')
-    return { status: 'ok' }
+    // Which release answers: during a rolling restart, whether this instance is the new one yet.
+    return { status: 'ok', version: RELEASE_VERSION }
   })
 
   const failures = failureLog(FAILURE_LOG_MS, ctx.now)

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { Migrator, type Kysely } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { migrateToLatest, openDatabase } from '../core/db/open.js'
+import { migrateToLatest, newerMigrations, openDatabase } from '../core/db/open.js'
 import { emptyTestDatabase } from '../core/testing/databases.js'
 import { migrations } from './index.js'
 
@@ -52,5 +52,18 @@ describe('a database migrated by an older list that lacked a middle migration', 
     const fresh = await newDatabase()
     await migrateToLatest(fresh)
     expect(await shape(old)).toEqual(await shape(fresh))
+  })
+})
+
+describe('a database migrated by a newer release', () => {
+  it('is left as it is by the release rolled back to, which starts on it', async () => {
+    const db = await newDatabase()
+    await migrateToLatest(db)
+    const names = Object.keys(migrations).sort()
+    const older = Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== names.at(-1)))
+    expect(await newerMigrations(db, older)).toEqual([names.at(-1)])
+    expect(await migrateToLatest(db, older)).toEqual([])
+    // And the newer release, back again, has nothing to do either.
+    expect(await migrateToLatest(db)).toEqual([])
   })
 })

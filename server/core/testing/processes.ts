@@ -97,15 +97,17 @@ export const alive = (pid: number): boolean => known.has(pid) && startTime(pid) 
 
 /**
  * Starts the server on a free port, a fresh data folder and a fresh database of
- * this test run's engine: `npm start` itself, or `node scripts/start.mjs` as the
- * browser tests do; `ownGroup` puts it in a process group of its own, whose pid
+ * this test run's engine: `npm start` itself (`npm run serve` with `serve`: what
+ * the last build built), or `node scripts/start.mjs` as the browser tests do; `ownGroup` puts it in a process group of its own, whose pid
  * is the started process's. Resolves once it says it is running.
  */
-export async function startBackend(opts: { npm?: boolean; workers?: number; env?: Record<string, string>; ownGroup?: boolean } = {}): Promise<Started> {
+export async function startBackend(opts: { npm?: boolean; serve?: boolean; workers?: number; env?: Record<string, string>; ownGroup?: boolean } = {}): Promise<Started> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-proc-'))
   const database = await freshTestDatabase(dataDir)
   const args = opts.workers ? ['--workers', String(opts.workers)] : []
-  const [cmd, argv] = opts.npm ? ['npm', ['start', '--silent', '--', ...args]] : [process.execPath, ['scripts/start.mjs', ...args]]
+  const [cmd, argv] = opts.npm
+    ? ['npm', [...(opts.serve ? ['run', 'serve'] : ['start']), '--silent', '--', ...args]]
+    : [process.execPath, ['scripts/start.mjs', ...(opts.serve ? ['--no-build'] : []), ...args]]
   const child = spawn(cmd, argv, {
     cwd: root,
     env: {
