@@ -110,6 +110,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     storage,
     dataDir: opts.dataDir,
     production,
+    ...(opts.publicOrigin ? { publicOrigin: opts.publicOrigin } : {}),
     now: opts.now ?? Date.now,
     log: production ? () => {} : (line) => console.log(line),
   }

@@ -55,7 +55,9 @@ export function createAdminModule(opts: AdminOptions = {}): ServerModule {
     name: 'admin',
     async register(app, ctx) {
       const env = settingsFromEnv(process.env)
-      const settings: AdminSettings = { requireTotp: opts.requireTotp ?? env.requireTotp, origins: opts.origins ?? env.origins }
+      // PUBLIC_ORIGIN too: behind a proxy that passes `Host $host` the request's own origin has lost its port.
+      const origins = [...(opts.origins ?? env.origins), ...(ctx.publicOrigin ? [ctx.publicOrigin] : [])]
+      const settings: AdminSettings = { requireTotp: opts.requireTotp ?? env.requireTotp, origins }
       const geocoder = opts.geocoder ?? geocoderFromEnv(process.env)
       rememberPayouts(ctx, opts.payouts ?? defaultPayouts(process.env))
       // Each area of the console registers its own routes; the router gives every one the same checks.

@@ -226,6 +226,28 @@ describe('requests that change something', () => {
     const other = await t.app.inject({ method: 'POST', url: '/admin/api/session/login', payload: { username: 'admin', password: PASSWORD }, headers: { origin: 'https://evil.example' } })
     expect(other.json()).toMatchObject({ error_code: 419 })
   })
+
+  // nginx's common `proxy_set_header Host $host` passes the host without the port the browser used.
+  it.each([
+    { case: 'PUBLIC_ORIGIN names the port the proxy dropped', publicOrigin: 'https://zf.example.cn:8443', origin: 'https://zf.example.cn:8443', code: 0 },
+    { case: 'without PUBLIC_ORIGIN only the Host that arrived counts', publicOrigin: undefined, origin: 'https://zf.example.cn:8443', code: -1 },
+    { case: 'another site is refused with PUBLIC_ORIGIN set', publicOrigin: 'https://zf.example.cn:8443', origin: 'https://zf.example.cn:9443', code: -1 },
+  ])('behind a proxy that drops the port: $case', async ({ publicOrigin, origin, code }) => {
+    t = await testApp({ trustProxy: '127.0.0.1', ...(publicOrigin ? { publicOrigin } : {}) })
+    await createOperator(t.ctx, 'admin', 'admin', PASSWORD)
+    const headers = { origin, host: 'zf.example.cn', 'x-forwarded-proto': 'https' }
+    const signIn = await t.app.inject({ method: 'POST', url: '/admin/api/session/login', payload: { username: 'admin', password: PASSWORD }, headers })
+    expect(signIn.json()).toMatchObject({ code })
+    if (code !== 0) return expect(signIn.json()).toMatchObject({ error_code: 419 })
+    const cookie = String(signIn.headers['set-cookie']).split(';')[0]
+    const save = await t.app.inject({
+      method: 'POST',
+      url: '/admin/api/content/help/save',
+      payload: { type: 1, question: '问题', answer: '<p>回答</p>' },
+      headers: { ...headers, cookie, 'x-csrf-token': signIn.json().data.csrf_token },
+    })
+    expect(save.json()).toMatchObject({ code: 0 })
+  })
 })
 
 describe('parameters', () => {
