@@ -3,7 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.js'
 import { PROJECT_ROOT } from './core/root.js'
-import { DEFAULT_TIMEOUTS, SettingError, settingsFromEnv } from './core/settings.js'
+import { DEFAULT_TIMEOUTS, SettingError, settingsFromEnv, trustProxyFromEnv } from './core/settings.js'
 import { RELEASE_VERSION } from './core/version.js'
 
 /**
@@ -15,12 +15,12 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env, argv: st
   const dataDir = path.resolve(env.DATA_DIR ?? path.join(root, 'var'))
   const host = env.HOST ?? '127.0.0.1'
   const port = Number(env.PORT ?? 8080)
-  const trustProxy = env.TRUST_PROXY?.trim()
   const production = env.NODE_ENV === 'production'
   // First, before anything can refuse: which release an operator's log is about.
   const first = !cluster.isWorker || cluster.worker?.id === 1
   if (first) console.log(`沐檐找房 ${RELEASE_VERSION} (Node ${process.version}, ${production ? 'production' : 'development'})`)
   const settings = settingsFromEnv(env)
+  const trustProxy = trustProxyFromEnv(env)
   const { app } = await buildApp({
     dataDir,
     ...(env.DATABASE_URL ? { database: { url: env.DATABASE_URL } } : {}),

@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream'
 import type { AppContext } from '../core/context.js'
 import type { ServerModule } from '../core/module.js'
-import { keyOfPath } from '../storage/index.js'
+import { checkStorageAtStart, keyOfPath } from '../storage/index.js'
 import { setParallelDecodes } from './picture.js'
 import { registerUploadRoutes } from './routes.js'
 import { scanKey } from './sealing.js'
@@ -35,6 +35,7 @@ export function createMediaModule(given: Partial<MediaSettings> = {}): ServerMod
       scanKey(ctx)
       // What uploads cut off by a stop left behind: anything older than a request may live is no write in progress.
       const requestMs = app.server.requestTimeout || 24 * HOUR
+      await checkStorageAtStart(ctx.storage)
       await ctx.storage.sweep(new Date(Date.now() - requestMs))
       setParallelDecodes(settings.parallelDecodes)
       registerUploadRoutes(app, ctx, settings)

@@ -151,6 +151,15 @@ export function storageSettings(env: NodeJS.ProcessEnv = process.env): StorageSe
   }
 }
 
+/**
+ * A bucket is reached once before the server starts serving: a wrong setting
+ * (no bucket, no credentials, no store at the endpoint) stops the start with
+ * one line that names it. The disk needs no such call.
+ */
+export async function checkStorageAtStart(storage: Storage): Promise<void> {
+  if (storage instanceof S3Storage) await storage.checkAtStart()
+}
+
 /** A bucket's scratch files wait in DATA_DIR/tmp; a disk's beside its temporaries, in its own folder. */
 export function openStorage(settings: StorageSettings, dataDir: string): Storage {
   return settings.kind === 's3' ? new S3Storage(settings, path.join(dataDir, 'tmp')) : new DiskStorage(settings.dir ?? path.join(dataDir, 'uploads'))
