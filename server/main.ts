@@ -38,6 +38,7 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env, argv: st
   stopOnSignals(app, settings.timeouts.shutdownGraceMs ?? DEFAULT_TIMEOUTS.shutdownGraceMs)
   // Once per start, not once per worker.
   if (first) {
+    for (const notice of app.notices) console.log(notice)
     if (!production) {
       console.log(
         `Development mode: SMS codes go to ${path.join(dataDir, 'sms-outbox.jsonl')}, payments and WeChat go through the sandbox, and the /dev/* routes are open; set NODE_ENV=production for real users.`,

@@ -42,6 +42,9 @@ export function createAccountsModule(overrides: Partial<AccountAdapters> = {}): 
     name: 'accounts',
     register(app, ctx) {
       const { sms, wechat } = useAdapters(ctx, overrides)
+      // Passwords are set after a code, so without both there is no way in at all.
+      if (ctx.production && !sms.available && !wechat.available)
+        app.notices.push('Nobody can sign in to the app: no SMS provider (SMS_PROVIDER) and no WeChat sign-in (WECHAT_APP_ID) are set.')
       const sender = codeSender(app, sms)
       registerSignIn(app, ctx, sender)
       registerProfile(app, ctx, sender)

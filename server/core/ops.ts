@@ -50,7 +50,18 @@ export interface Ops {
 
 type Outcome = 'ok' | 'failed' | 'timed out'
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * What an operator must know about how this instance is set up, one line
+     * each (areas add theirs as they register): printed at start, and on /readyz.
+     */
+    notices: string[]
+  }
+}
+
 export function registerOps(app: FastifyInstance, ctx: AppContext, metrics: Metrics, pool?: DatabaseHandle['pool'], readiness: Readiness = DEFAULT_READINESS): Ops {
+  app.decorate('notices', [] as string[])
   const requests = new Counter({
     name: 'muyan_http_requests_total',
     help: 'HTTP requests by route, method and status',
@@ -136,8 +147,9 @@ export function registerOps(app: FastifyInstance, ctx: AppContext, metrics: Metr
     const outcomes = await Promise.all(Object.entries(checks).map(async ([name, check]) => [name, await bounded(name, check)] as const))
     const failing = Object.fromEntries(outcomes.filter(([, outcome]) => outcome !== 'ok'))
     dbUp.set(failing.database ? 0 : 1)
-    if (Object.keys(failing).length) return res.status(503).send({ status: 'unavailable', database: ctx.engine, failing })
-    return { status: 'ready', database: ctx.engine }
+    const notices = app.notices.length ? { notices: app.notices } : {}
+    if (Object.keys(failing).length) return res.status(503).send({ status: 'unavailable', database: ctx.engine, failing, ...notices })
+    return { status: 'ready', database: ctx.engine, ...notices }
   })
 
   app.get('/metrics', { schema: { hide: true } }, async (_req, res) => {
