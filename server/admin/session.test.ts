@@ -350,18 +350,23 @@ describe('operators', () => {
     expect(JSON.stringify(list)).not.toMatch(/scrypt|password/)
   })
 
-  it('are made, listed, given a new password and disabled from the command line, asked for the password when none is given', async () => {
+  it('are made, listed, given a new password and disabled from the command line, asked for the password', async () => {
     t = await testApp()
     const lines: string[] = []
     const asked: string[] = []
-    const run = (...args: string[]) => runOperator(args, t.ctx, async (p) => (asked.push(p), 'typed password 1'), (l) => lines.push(l))
-    expect(await run('add', 'root', '--role', 'admin', '--password', PASSWORD)).toBe(0)
-    expect(await run('add', 'lin', '--role', 'reviewer')).toBe(0)
-    expect(asked).toEqual(['Password for lin: '])
+    const typed = [PASSWORD, 'typed password 1', 'another password']
+    const run = (...args: string[]) => runOperator(args, t.ctx, async (p) => (asked.push(p), typed.shift()!), (l) => lines.push(l))
+    expect(await run('add', 'root', '--role', 'admin')).toBe(0)
+    expect(await run('add', 'lin', '--role', 'reviewer', '--password')).toBe(0)
+    expect(asked).toEqual(['Password for root: ', 'Password for lin: '])
     expect((await login(t, 'lin', 'typed password 1')).body).toMatchObject({ code: 0 })
-    expect(await run('add', 'x', '--role', 'boss', '--password', PASSWORD)).toBe(1)
-    expect(await run('passwd', 'lin', '--password', 'another password')).toBe(0)
+    expect(await run('add', 'x', '--role', 'boss')).toBe(1)
+    expect(await run('passwd', 'lin')).toBe(0)
     expect((await login(t, 'lin', 'another password', {}, '10.1.0.1')).body).toMatchObject({ code: 0 })
+    // A password given on the command line has been shown already (npm's banner, the shell's history, ps): refused, nothing made.
+    expect(await run('add', 'zhao', '--role', 'finance', '--password', 'on the command line')).toBe(2)
+    expect(lines.at(-1)).toMatch(/^A password on the command line shows in npm's banner/)
+    expect(await findOperator(t.ctx, { username: 'zhao' })).toBeUndefined()
     expect(await run('disable', 'lin')).toBe(0)
     expect(await run('list')).toBe(0)
     expect(lines.slice(-2)).toEqual([expect.stringMatching(/^root {2}admin {2}last sign-in never$/), expect.stringMatching(/^lin {2}reviewer {2}disabled {2}last sign-in \d{4}-/)])
