@@ -12,7 +12,7 @@ import { Refusal } from '../core/http.js'
 import { openStorage, storageSettings } from '../storage/index.js'
 import { record, type Actor } from '../admin/audit.js'
 import { checkOperatorPassword, checkRole, createOperator, findOperator, listOperators, setOperatorDisabled, setOperatorPassword } from '../admin/operators.js'
-import { dataSettings } from './settings.js'
+import { dataSettings } from '../core/data-settings.js'
 
 const USAGE = 'Usage: npm run operator -- add NAME --role admin|reviewer|finance [--password P] | passwd NAME [--password P] | disable NAME | enable NAME | list'
 
