@@ -3,10 +3,10 @@ import { inTransaction, type AppContext } from '../core/context.js'
 import { isUniqueViolation } from '../core/db.js'
 import type { SessionUser } from '../core/auth.js'
 import { api, ok, Refusal, S } from '../core/http.js'
-import { checkMobile } from '../accounts/codes.js'
+import { checkMobile } from '../accounts/index.js'
 import { chinaDayStart } from '../wallet/china-time.js'
 import { spendCount } from './equity.js'
-import { viewingBooked } from '../messages/causes.js'
+import { viewingBooked } from '../messages/index.js'
 
 /**
  * What the contact counts were spent on: unlocked numbers (house_unlocks, one

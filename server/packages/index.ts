@@ -18,6 +18,10 @@ import { isUnlocked, registerContact } from './contact.js'
 import { equityOf, equityText } from './equity.js'
 import { seedDemoEquity } from './seed.js'
 
+// What other areas use of the packages; they import nothing else of this folder.
+export { findPackage, grantOf } from './catalog.js'
+export { equityOf, grantEquity, type Equity, type Grant } from './equity.js'
+
 export const packagesModule: ServerModule = {
   name: 'packages',
   register(app, ctx) {

@@ -1,5 +1,5 @@
 import type { AppContext } from '../core/context.js'
-import { DEMO_USERS, demoUserId } from '../accounts/demo.js'
+import { DEMO_USERS, demoUserId } from '../accounts/index.js'
 import { chinaDate, chinaDayStart } from '../wallet/china-time.js'
 
 const DAY = 24 * 3600 * 1000

@@ -20,13 +20,16 @@ import type { ServerModule } from '../core/module.js'
 import type { SessionUser } from '../core/auth.js'
 import { api, ok, Refusal, S } from '../core/http.js'
 import { addAccountFacts } from '../core/account-facts.js'
-import { adaptersOf } from '../accounts/adapters.js'
-import { checkMobile } from '../accounts/codes.js'
-import { provenOpenid } from '../accounts/wechat.js'
+import { adaptersOf, checkMobile, provenOpenid } from '../accounts/index.js'
 import { balancesOf, CHANNEL_COLUMN, credit, type Channel } from './balances.js'
 import { chinaDateTime, chinaMonthStart } from './china-time.js'
 import { fenFromYuan, yuan } from './money.js'
 import { seedDemoWallet } from './seed.js'
+
+// What other areas use of the wallet; they import nothing else of this folder.
+export { balancesOf, credit, type Channel } from './balances.js'
+export { markWithdrawalPaid, rejectWithdrawal } from './decisions.js'
+export { fenFromYuan, yuan } from './money.js'
 
 type Params = Record<string, string | number | undefined>
 export const MIN_WITHDRAWAL_FEN = 1000
