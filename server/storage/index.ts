@@ -4,6 +4,8 @@ import { seconds } from '../core/settings.js'
 import { DiskStorage } from './disk.js'
 import { S3Storage, type S3Settings } from './s3.js'
 
+export { PRIVATE_CACHE_CONTROL, serveUploads, UPLOAD_CACHE_CONTROL, type UploadResolver } from './serve.js'
+
 /**
  * Where uploaded files live: a folder on this machine (the default) or an
  * S3-compatible bucket. A key is a file's path below `/uploads/`
