@@ -8,6 +8,8 @@ import { likePattern, pageOf } from '../listings/query.js'
 import { pagingParams } from '../listings/contract.js'
 import { seedHelp } from './content.js'
 
+export { plainText } from './text.js'
+
 const question = { type: 'object', properties: { id: { type: 'integer' }, question: { type: 'string' }, answer: { type: 'string' } } }
 
 function register(app: FastifyInstance, ctx: AppContext): void {

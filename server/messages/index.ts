@@ -10,8 +10,10 @@ import { registerOwnerRoutes } from './owner.js'
 import { registerSearchRoutes } from './searches.js'
 import { seedStaleListings } from './seed.js'
 
+// What other areas use of the messages besides the module: the messages their causes leave, and the jobs.
 export { writeMessage } from './store.js'
 export { messageJobs } from './jobs.js'
+export { listingGone, priceChanged, reviewApproved, reviewRefused, viewingBooked, withdrawalPaid, withdrawalRefused } from './causes.js'
 
 const message = {
   type: 'object',

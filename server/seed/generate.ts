@@ -12,7 +12,7 @@ import { isPostgresUrl, migrateToLatest, openDatabase, type Db, type Engine } fr
 import type { HousesTable } from '../core/db/tables.js'
 import { dataSettings } from '../core/data-settings.js'
 import { openStorage, storageSettings, type Storage } from '../storage/index.js'
-import { CITIES, type City } from '../geo/cities.js'
+import { CITIES, type City } from '../geo/index.js'
 import type { NewHouse } from '../listings/store.js'
 import { bulkDialect, type GramGroup } from './dialect.js'
 import { LISTINGS_PER_CITY, writeSeedMedia } from './index.js'

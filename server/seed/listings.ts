@@ -1,9 +1,9 @@
 import type { AppContext } from '../core/context.js'
-import { CITIES, type City } from '../geo/cities.js'
+import { CITIES, type City } from '../geo/index.js'
 import { NEW_HOME, RENTAL, SALE } from '../listings/query.js'
 import { rankOf } from '../listings/rank.js'
 import { insertEstate, insertHouse, type NewHouse } from '../listings/store.js'
-import { FACILITIES, LANDLORD_HOBBY, RENT_RECOMMEND } from '../submissions/extra-seed.js'
+import { FACILITIES, LANDLORD_HOBBY, RENT_RECOMMEND } from '../submissions/index.js'
 import type { Rng } from './random.js'
 
 export interface SeedMedia {
