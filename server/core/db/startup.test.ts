@@ -7,7 +7,8 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import { freshTestDatabase, testServerUrl, type TestDatabase } from '../testing/databases.js'
-import { migrateToLatest, openDatabase } from './open.js'
+import { openDatabase } from './open.js'
+import { migrateToLatest } from '../../migrations/index.js'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
 
