@@ -109,6 +109,12 @@ export default tseslint.config(
     rules: only(
       { regex: '^@/', message: 'the console never imports the phone app (src/)' },
       { regex: '^(\\.{1,2}/)+src(/|$)', message: 'the console never imports the phone app (src/)' },
+      { regex: '^(\\.{1,2}/)+server(/|$)', message: 'the console reaches the backend over HTTP only; the types both share live in contract/' },
     ),
+  },
+  {
+    // The console's API types, compiled into both the backend and the console: they depend on neither.
+    files: ['contract/**/*.ts'],
+    rules: only({ regex: '^(?!\\./)', message: 'contract/ is shared by server/admin and admin/: it imports only its own files' }),
   },
 )

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from '@playwright/test'
+import manifest from '../package.json' with { type: 'json' }
 import { apiSignIn, expect, keepScreenshot, openApp, startBackend, test, topPage, type Backend } from './harness'
 
 const MINE = 'pages/mine/mine'
@@ -221,7 +222,7 @@ test('the mine page shows a member with a service package and points', async ({ 
 
     await openSettingsFromMine(page)
     await topPage(page).getByRole('button', { name: '关于我们' }).click()
-    await expect(topPage(page).getByText('版本号:1.0.133')).toBeVisible()
+    await expect(topPage(page).getByText(`版本号:${manifest.version}`)).toBeVisible()
     await keepScreenshot(page, 'account-about')
   } finally {
     await own.stop()

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
-import type { Role } from '../server/admin/contract'
+import type { Role } from '../contract'
 import { apiSignIn, expect, type Backend } from './harness'
 
 const here = path.dirname(fileURLToPath(import.meta.url))

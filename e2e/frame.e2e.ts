@@ -40,18 +40,22 @@ test('a deep link opens over the home tab, and back lands on home', async ({ pag
 })
 
 test('the home page beneath a deep link loads nothing until it is shown', async ({ page, backend }) => {
-  const homeLoads: string[] = []
-  page.on('request', (r) => {
-    if (r.url().includes('/api/diy/diyData')) homeLoads.push(r.url())
-  })
+  const requests: string[] = []
+  page.on('request', (r) => requests.push(r.url()))
+  const homeLoads = () => requests.filter((url) => url.includes('/api/diy/diyData'))
+  await page.clock.install()
   await openApp(page, backend, 'otherpages/directOwner/directOwner')
   await expect(topPage(page).getByRole('heading', { name: '直连业主' })).toBeVisible()
-  // long after the linked page is up, while it is being read
-  await page.waitForTimeout(3000)
-  expect(homeLoads).toEqual([])
+  // Long after the linked page is up, while it is being read: every timer of the next ten seconds has run.
+  await page.clock.runFor(10_000)
+  // A request sent now comes after any the app sent before it.
+  const marker = `${backend.origin}/api/pay/type?after-timers`
+  await page.evaluate((url) => fetch(url).then(() => undefined), marker)
+  await expect.poll(() => requests.includes(marker)).toBe(true)
+  expect(homeLoads()).toEqual([])
   await topPage(page).getByRole('button', { name: '返回' }).click()
   await expect(topPage(page).getByRole('navigation', { name: '主导航' })).toBeVisible()
-  await expect.poll(() => homeLoads.length).toBe(1)
+  await expect.poll(() => homeLoads().length).toBe(1)
 })
 
 test.describe('on Android', () => {

@@ -46,10 +46,11 @@ test('map search: estates whose bubbles would overlap show as one count bubble t
   for (let i = 0; i < 4; i++) await zoomOut.click()
   await expect(map.getByRole('button', { name: /个小区，点按展开$/ }).first()).toBeVisible()
   await expect(estate(map, near[0]!)).toHaveCount(0)
-  for (let i = 0; i < 8 && !(await estate(map, near[0]!).isVisible()); i++) {
-    await zoomIn.click()
-    await page.waitForTimeout(400)
-  }
+  // One step in at a time: each tap is given time to finish zooming before the next.
+  await expect(async () => {
+    if (!(await estate(map, near[0]!).isVisible())) await zoomIn.click()
+    await expect(estate(map, near[0]!)).toBeVisible({ timeout: 2000 })
+  }).toPass({ intervals: [0], timeout: 30_000 })
   for (const p of near) await expect(estate(map, p)).toBeVisible()
 
   // An estate's own bubble still opens the location viewer.

@@ -27,11 +27,14 @@ async function estateCount(map: Locator): Promise<number> {
 }
 /** Taps count bubbles (each zooms in to its estates) until an estate's own bubble shows; its text. */
 async function someEstate(map: Locator): Promise<string> {
-  for (let i = 0; i < 6 && !(await estateBubbles(map).count()); i++) {
-    await groups(map).first().click()
-    await map.page().waitForTimeout(400)
-  }
-  return (await bubbleNames(map))[0]!
+  // The marker itself has no size: what shows is its bubble's text.
+  const shown = estateBubbles(map).getByText(/^[^()]+\(\d+\)$/).filter({ visible: true })
+  // One tap at a time: each is given time to finish zooming before the next.
+  await expect(async () => {
+    if (!(await shown.count())) await groups(map).first().click()
+    await expect(shown.first()).toBeVisible({ timeout: 2000 })
+  }).toPass({ intervals: [0], timeout: 30_000 })
+  return (await shown.first().textContent())!.trim()
 }
 
 async function waitForPoints(page: Page) {

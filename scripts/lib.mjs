@@ -51,8 +51,9 @@ export function ensureBuild() {
   const built = path.join(root, 'dist', 'index.html')
   const sources = Math.max(
     newest(path.join(root, 'src')),
+    newest(path.join(root, 'contract')),
     newest(path.join(root, 'public')),
-    ...['index.html', 'agreement.html', 'vite.config.ts', 'package-lock.json'].map((f) => fs.statSync(path.join(root, f)).mtimeMs),
+    ...['index.html', 'agreement.html', 'vite.config.ts', 'package.json', 'package-lock.json'].map((f) => fs.statSync(path.join(root, f)).mtimeMs),
   )
   if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < sources) {
     console.log('Building the app…')
@@ -67,7 +68,8 @@ export function ensureBuild() {
 /** Builds the operator console (admin/ → dist-admin/) when it is missing or older than its sources. */
 export function ensureConsoleBuild() {
   const built = path.join(root, 'dist-admin', 'index.html')
-  const sources = Math.max(newest(path.join(root, 'admin')), fs.statSync(path.join(root, 'package-lock.json')).mtimeMs)
+  // The console also takes what it shares with the backend and the app (contract/).
+  const sources = Math.max(newest(path.join(root, 'admin')), newest(path.join(root, 'contract')), fs.statSync(path.join(root, 'package-lock.json')).mtimeMs)
   if (fs.existsSync(built) && fs.statSync(built).mtimeMs >= sources) return
   console.log('Building the operator console…')
   if (run(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '-c', 'admin/vite.config.ts', '--logLevel', 'warn']) !== 0) {

@@ -27,6 +27,7 @@ import { FORMATS } from './core/text.js'
 import { registerDrain } from './core/drain.js'
 import { DEFAULT_AGREEMENT_VERSION, DEFAULT_RATE_LIMITS, DEFAULT_READINESS, DEFAULT_TIMEOUTS, type RateLimits, type Readiness, type Timeouts } from './core/settings.js'
 import { errorLogLine, requestLogLine } from './core/logging.js'
+import { RELEASE_VERSION } from './core/version.js'
 
 export interface BuildOptions {
   /** PostgreSQL URL or SQLite file (':memory:' for tests). Defaults to the SQLite file DATA_DIR/app.db. */
@@ -157,7 +158,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   await app.register(multipart, { limits: { fileSize: 100 * 1024 * 1024, files: 1, fields: 10 } })
   await app.register(swagger, {
     openapi: {
-      info: { title: '沐檐找房 backend contract', version: '1.0.133' },
+      info: { title: '沐檐找房 backend contract', version: RELEASE_VERSION },
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
     },
     hideUntagged: false,

@@ -1,4 +1,4 @@
-import type { AdminPath, Envelope, ReplyOf, RequestOf, SessionInfo } from '../../server/admin/contract'
+import type { AdminPath, Envelope, ReplyOf, RequestOf, SessionInfo } from '../../contract'
 import type { HttpPort, HttpRequest } from '../platform/types'
 
 /** What a call came to: the reply's data, or the refusal to show. */

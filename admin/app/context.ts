@@ -1,6 +1,7 @@
 import type { ApiClient } from '../api/client'
 import { createApiClient } from '../api/client'
 import type { ClockPort, ConsoleConfig, NavigationPort, Platform, UiPort } from '../platform/types'
+import { MAP_TILE_URL } from '../../contract/map-defaults'
 import { LOGIN_PATH, locationHref, parseLocation } from './routes'
 import { createSession, type SessionStore } from './session'
 
@@ -15,7 +16,7 @@ export interface ConsoleContext {
 }
 
 export const defaultConfig: ConsoleConfig = {
-  mapTileUrl: 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}',
+  mapTileUrl: MAP_TILE_URL,
 }
 
 /** config.json beside the console's page, over the defaults; anything else in it is ignored. */

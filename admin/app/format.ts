@@ -1,4 +1,4 @@
-import type { Channel, ListingKind, ListingStatus, WithdrawalStatus } from '../../server/admin/contract'
+import type { Channel, ListingKind, ListingStatus, WithdrawalStatus } from '../../contract'
 
 const TIME = new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false })
 const DATE = new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Outcome } from '../api/client'
-import type { Page } from '../../server/admin/contract'
+import type { Page } from '../../contract'
 import { createList } from './list'
 
 describe('a paged table', () => {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { Page } from '../../server/admin/contract'
+import type { Page } from '../../contract'
 import type { Outcome } from '../api/client'
 
 export interface ListState<T> {

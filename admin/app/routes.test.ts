@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Role } from '../../server/admin/contract'
+import type { Role } from '../../contract'
 import { menuFor, menuTree, parseLocation, resolve } from './routes'
 
 describe('which screen the console shows', () => {

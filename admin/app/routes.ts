@@ -1,6 +1,6 @@
 import type { Access } from './session'
 import { allowed } from './session'
-import type { Role } from '../../server/admin/contract'
+import type { Role } from '../../contract'
 
 export interface ConsoleRoute {
   path: string

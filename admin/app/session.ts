@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { Operator, Role, SessionInfo } from '../../server/admin/contract'
+import type { Operator, Role, SessionInfo } from '../../contract'
 import type { ApiClient } from '../api/client'
 
 export type Access = readonly Role[] | 'any'

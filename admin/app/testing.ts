@@ -1,4 +1,4 @@
-import type { Operator, Role, SessionInfo } from '../../server/admin/contract'
+import type { Operator, Role, SessionInfo } from '../../contract'
 import { fakePlatform } from '../platform/fake'
 import { createConsole } from './context'
 

@@ -121,19 +121,22 @@ describe('signed-out paths answer alike for registered and unregistered numbers'
   })
 
   it('reset codes: the answer does not wait for the provider, so its time tells nothing', async () => {
-    const slow: SmsGateway = {
+    // The provider holds every delivery until the test lets it go: an answer that waited for it would never come.
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const holding: SmsGateway = {
       available: true,
       async send(ctx, message) {
-        await new Promise((resolve) => setTimeout(resolve, 600))
+        await held
         await outboxGateway.send(ctx, message)
       },
     }
-    t = await testApp({ modules: withSms(slow) })
+    t = await testApp({ modules: withSms(holding) })
     await signedIn(t.ctx, { mobile: known })
-    const started = performance.now()
     const answer = await t.app.inject({ method: 'POST', url: '/api/user/sendCodeByMobile', payload: { mobile: known } })
     expect(answer.json().message).toBe('验证码已发送')
-    expect(performance.now() - started).toBeLessThan(400)
+    expect(outbox(t)).toEqual([])
+    release()
     await t.app.smsDeliveriesSettled()
     expect(outbox(t).map((m) => [m.mobile, m.purpose])).toEqual([[known, 'reset']])
   })

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { hashToken } from '../core/auth.js'
+import { hashToken } from '../core/sessions.js'
 import { testApp } from '../core/testing.js'
 import { CODE_TTL_MS, MAX_TRIES, RESEND_MS } from './codes.js'
 import { call, clock, lastCode, outbox, smsSignIn, wrong, type TestApp } from './fixtures.js'

@@ -13,7 +13,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../core/context.js'
-import { hashToken } from '../core/auth.js'
+import { hashToken } from '../core/sessions.js'
 import { api, ok, Refusal, S } from '../core/http.js'
 import { weChatOAuth, weChatOAuthSettingsFromEnv } from './wechat-oauth.js'
 

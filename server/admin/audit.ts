@@ -1,6 +1,9 @@
 import type { AppContext } from '../core/context.js'
-import type { AuditQuery, AuditRow, Page } from './contract.js'
+import { ok, S } from '../core/http.js'
+import type { AuditQuery, AuditRow, Page } from '../../contract/index.js'
+import type { ConsoleRouter } from './http.js'
 import { chinaDayStart, contains, DAY_MS, paging } from './paging.js'
+import { BAD_DATE, date, PAGING } from './params.js'
 
 /**
  * The audit log: every operator action, and every review through
@@ -38,14 +41,14 @@ export async function searchAudit(ctx: AppContext, q: AuditQuery): Promise<Page<
   const { size, offset } = paging(q)
   let rows = ctx.db.selectFrom('audit_log')
   if (q.operator) rows = rows.where('operator', '=', q.operator)
-  if (q.action) rows = q.action.endsWith('.') ? rows.where((eb) => contains(eb.ref('action'), q.action as string, true)) : rows.where('action', '=', q.action)
+  if (q.action) rows = q.action.endsWith('.') ? rows.where((eb) => contains(ctx.engine, eb.ref('action'), q.action as string, true)) : rows.where('action', '=', q.action)
   if (q.target) rows = rows.where('target', '=', q.target)
   if (q.from) rows = rows.where('at', '>=', chinaDayStart(q.from))
   if (q.to) rows = rows.where('at', '<', chinaDayStart(q.to) + DAY_MS)
   if (q.q) {
     const text = q.q
     rows = rows.where((eb) =>
-      eb.or([contains(eb.ref('action'), text), contains(eb.ref('target'), text), contains(eb.ref('before_json'), text), contains(eb.ref('after_json'), text)]),
+      eb.or([contains(ctx.engine, eb.ref('action'), text), contains(ctx.engine, eb.ref('target'), text), contains(ctx.engine, eb.ref('before_json'), text), contains(ctx.engine, eb.ref('after_json'), text)]),
     )
   }
   const [count, list] = await Promise.all([
@@ -56,4 +59,12 @@ export async function searchAudit(ctx: AppContext, q: AuditQuery): Promise<Page<
     total: count.n,
     list: list.map((r) => ({ id: r.id, operator: r.operator, action: r.action, target: r.target, before: parse(r.before_json), after: parse(r.after_json), at: r.at, ip: r.ip })),
   }
+}
+
+export function registerAuditRoutes(routes: ConsoleRouter, ctx: AppContext): void {
+  routes.add(
+    '/admin/api/audit',
+    { params: S.obj({ ...PAGING, operator: S.str(), action: S.str(), target: S.str(), q: S.str(), from: date(), to: date() }), refusals: { from: BAD_DATE, to: BAD_DATE } },
+    async ({ params }) => ok(await searchAudit(ctx, params)),
+  )
 }

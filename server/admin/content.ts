@@ -1,15 +1,18 @@
 import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import fsp from 'node:fs/promises'
 import type { FastifyRequest } from 'fastify'
 import sanitizeHtml from 'sanitize-html'
 import { inTransaction, type AppContext } from '../core/context.js'
-import { Refusal } from '../core/http.js'
+import { ok, Refusal, S } from '../core/http.js'
 import { plainText } from '../help/text.js'
 import { IMAGE_LIMIT } from '../media/routes.js'
 import { sniffImage } from '../media/sniff.js'
 import { PictureRefused, reencodePicture } from '../media/picture.js'
 import { record, type Actor } from './audit.js'
-import type { HelpAnswer, HelpReply, HelpSaveRequest, LayoutBlock, PackageSaveRequest, PayMethod, ServicePackage, SignService } from './contract.js'
-import { requireId, requireText } from './paging.js'
+import type { HelpAnswer, HelpReply, HelpSaveRequest, LayoutBlock, PackageSaveRequest, PayMethod, ServicePackage, SignService } from '../../contract/index.js'
+import type { ConsoleRouter } from './http.js'
+import { BAD_ID, BY_ID, filledText, latitude, longitude, OUT_OF_RANGE, rowId, textRefusal } from './params.js'
 
 // ─── Home layout ─────────────────────────────────────────────────────────────
 
@@ -69,18 +72,25 @@ export async function uploadPicture(ctx: AppContext, actor: Actor, req: FastifyR
   const ext = sniffImage(data.subarray(0, 16))
   if (!ext) throw new Refusal('仅支持 JPG、PNG、WebP、GIF 格式的图片')
   // Stored as the users' pictures are: decoded whole and encoded again, nothing else of the file kept.
-  const picture = await reencodePicture(data, ext).catch((err: unknown) => {
-    if (err instanceof PictureRefused) throw new Refusal(err.reason === 'too-large' ? '图片尺寸过大，请缩小后重新上传' : '仅支持 JPG、PNG、WebP、GIF 格式的图片')
-    throw err
-  })
+  const encoded = await ctx.storage.scratch()
   const key = `img/${randomBytes(16).toString('hex')}.${ext}`
-  await ctx.storage.put(key, picture.data)
   const path = `uploads/${key}`
-  await record(ctx, actor, 'content.upload', path, undefined, { size: picture.data.length })
+  try {
+    const picture = await reencodePicture(data, ext, encoded).catch((err: unknown) => {
+      if (err instanceof PictureRefused) throw new Refusal(err.reason === 'too-large' ? '图片尺寸过大，请缩小后重新上传' : '仅支持 JPG、PNG、WebP、GIF 格式的图片')
+      throw err
+    })
+    await ctx.storage.put(key, fs.createReadStream(encoded))
+    await record(ctx, actor, 'content.upload', path, undefined, { size: picture.size })
+  } finally {
+    await fsp.rm(encoded, { force: true })
+  }
   return { path, url: `/${path}` }
 }
 
 // ─── Help answers ────────────────────────────────────────────────────────────
+
+const NO_ANSWER = '请填写回答'
 
 export const HELP_CATEGORIES = [
   { type: 1, name: '购房知识' },
@@ -106,20 +116,20 @@ export async function helpAnswers(ctx: AppContext): Promise<HelpReply> {
 }
 
 export async function saveHelp(ctx: AppContext, actor: Actor, p: HelpSaveRequest): Promise<HelpAnswer> {
-  const type = Number(p.type)
-  if (!HELP_CATEGORIES.some((c) => c.type === type)) throw new Refusal('请选择分类')
-  const question = requireText(p.question, '问题', 100)
-  const answer = sanitizeAnswer(typeof p.answer === 'string' ? p.answer.slice(0, 50_000) : '')
-  if (!plainText(answer).trim()) throw new Refusal('请填写回答')
-  const sort = Number.isSafeInteger(Number(p.sort)) ? Number(p.sort) : 0
+  const { type } = p
+  const question = p.question.trim()
+  // The editor sets no limit; what is past the first 50,000 characters is dropped before sanitising.
+  const answer = sanitizeAnswer(p.answer.slice(0, 50_000))
+  if (!plainText(answer).trim()) throw new Refusal(NO_ANSWER)
+  const sort = p.sort ?? 0
   const values = { type, question, answer, answer_text: plainText(answer), sort }
   return inTransaction(ctx, async (tx) => {
-    if (p.id === undefined || p.id === null || (p.id as unknown) === '') {
+    if (p.id === undefined) {
       const row = await tx.db.insertInto('help_answers').values(values).returning(['id', 'type', 'question', 'answer', 'sort']).executeTakeFirstOrThrow()
       await record(tx, actor, 'content.help.add', `help:${row.id}`, undefined, { type, question, answer })
       return row
     }
-    const id = requireId(p.id)
+    const id = p.id
     const before = await tx.db.selectFrom('help_answers').select(['type', 'question', 'answer', 'sort']).where('id', '=', id).executeTakeFirst()
     if (!before) throw new Refusal('该问题不存在')
     const row = await tx.db.updateTable('help_answers').set(values).where('id', '=', id).returning(['id', 'type', 'question', 'answer', 'sort']).executeTakeFirstOrThrow()
@@ -146,17 +156,13 @@ export async function packages(ctx: AppContext): Promise<ServicePackage[]> {
 }
 
 export async function savePackage(ctx: AppContext, actor: Actor, p: PackageSaveRequest): Promise<ServicePackage> {
-  const id = requireId(p.id)
+  const { id } = p
   const set: { shortname?: string; price_fen?: number; remark?: string; enabled?: number; sort?: number } = {}
-  if (p.shortname !== undefined) set.shortname = requireText(p.shortname, '套餐名称', 30)
-  if (p.price_fen !== undefined) {
-    const fen = Number(p.price_fen)
-    if (!Number.isSafeInteger(fen) || fen <= 0 || fen > 100_000_000) throw new Refusal('价格需为大于0的整数（分）')
-    set.price_fen = fen
-  }
-  if (p.remark !== undefined) set.remark = String(p.remark).slice(0, 200)
-  if (p.enabled !== undefined) set.enabled = p.enabled === true || (p.enabled as unknown) === 1 || (p.enabled as unknown) === '1' ? 1 : 0
-  if (p.sort !== undefined && Number.isSafeInteger(Number(p.sort))) set.sort = Number(p.sort)
+  if (p.shortname !== undefined) set.shortname = p.shortname.trim()
+  if (p.price_fen !== undefined) set.price_fen = p.price_fen
+  if (p.remark !== undefined) set.remark = p.remark
+  if (p.enabled !== undefined) set.enabled = p.enabled ? 1 : 0
+  if (p.sort !== undefined) set.sort = p.sort
   await inTransaction(ctx, async (tx) => {
     const before = await tx.db.selectFrom('service_packages').select(PACKAGE).where('id', '=', id).executeTakeFirst()
     if (!before) throw new Refusal('套餐不存在')
@@ -174,9 +180,7 @@ export async function payMethods(ctx: AppContext): Promise<PayMethod[]> {
   return PAY_METHODS.map((name) => ({ name, enabled: on.get(name) ?? true }))
 }
 
-export async function savePayMethod(ctx: AppContext, actor: Actor, name: unknown, enabled: unknown): Promise<PayMethod> {
-  if (typeof name !== 'string' || !PAY_METHODS.includes(name)) throw new Refusal('支付方式有误')
-  const on = enabled === true || enabled === 1 || enabled === '1' || enabled === 'true'
+export async function savePayMethod(ctx: AppContext, actor: Actor, name: string, on: boolean): Promise<PayMethod> {
   await inTransaction(ctx, async (tx) => {
     await tx.db
       .insertInto('pay_methods')
@@ -200,15 +204,9 @@ export async function signService(ctx: AppContext): Promise<SignService> {
   }
 }
 
-export async function saveSignService(ctx: AppContext, actor: Actor, p: Partial<SignService>): Promise<SignService> {
-  const lat = Number(p.lat)
-  const lng = Number(p.lng)
-  if (!(lat >= 3 && lat <= 54 && lng >= 73 && lng <= 136)) throw new Refusal('位置不在有效范围内')
-  const titled = (v: unknown, what: string) => {
-    const t = (v ?? {}) as { title?: unknown; content?: unknown }
-    return { title: requireText(t.title, `${what}标题`, 20), content: requireText(t.content, `${what}内容`, 2000) }
-  }
-  const value: SignService = { address: requireText(p.address, '地址', 200), lat, lng, introduce: titled(p.introduce, '服务介绍'), cost: titled(p.cost, '费用详情') }
+export async function saveSignService(ctx: AppContext, actor: Actor, p: SignService): Promise<SignService> {
+  const titled = (t: SignService['cost']) => ({ title: t.title.trim(), content: t.content.trim() })
+  const value: SignService = { address: p.address.trim(), lat: p.lat, lng: p.lng, introduce: titled(p.introduce), cost: titled(p.cost) }
   await inTransaction(ctx, async (tx) => {
     const before = await signService(tx)
     await tx.db
@@ -219,4 +217,78 @@ export async function saveSignService(ctx: AppContext, actor: Actor, p: Partial<
     await record(tx, actor, 'content.sign_service', 'sign_service', before, value)
   })
   return value
+}
+
+// ─── Routes ──────────────────────────────────────────────────────────────────
+
+/** A titled text of the signing office, and the console's refusals of it under `name`. */
+function titledText(name: string, what: string) {
+  const schema = S.obj({ title: filledText(20), content: filledText(2000) }, ['title', 'content'])
+  return { schema, refusals: { [name]: `请填写${what}标题`, [`${name}.title`]: textRefusal(`${what}标题`, 20), [`${name}.content`]: textRefusal(`${what}内容`, 2000) } }
+}
+
+export function registerContentRoutes(routes: ConsoleRouter, ctx: AppContext): void {
+  routes.add('/admin/api/content/layout', {}, async () => ok({ blocks: await layout(ctx) }))
+  // Each block's contents are checked by saveLayout, which names the block that is wrong.
+  routes.add('/admin/api/content/layout/save', { params: S.obj({ blocks: { type: 'array', maxItems: 30 } }, ['blocks']), refusals: { blocks: '布局格式有误' } }, async ({ params, actor }) =>
+    ok({ blocks: await saveLayout(ctx, actor, params.blocks) }, '已保存'),
+  )
+  routes.add('/admin/api/content/upload', { params: false }, async ({ req, actor }) => ok(await uploadPicture(ctx, actor, req), '上传成功'))
+
+  routes.add('/admin/api/content/help', {}, async () => ok(await helpAnswers(ctx)))
+  routes.add(
+    '/admin/api/content/help/save',
+    {
+      // Without id the answer is added.
+      params: S.obj(
+        { id: rowId(), type: S.int({ enum: HELP_CATEGORIES.map((c) => c.type) }), question: filledText(100), answer: { type: 'string' }, sort: S.int({ minimum: -1e9, maximum: 1e9 }) },
+        ['type', 'question', 'answer'],
+      ),
+      refusals: { id: BAD_ID, type: '请选择分类', question: textRefusal('问题', 100), answer: NO_ANSWER },
+    },
+    async ({ params, actor }) => ok(await saveHelp(ctx, actor, params), '已保存'),
+  )
+  routes.add('/admin/api/content/help/delete', BY_ID, async ({ params, actor }) => {
+    await deleteHelp(ctx, actor, params.id)
+    return ok(null, '已删除')
+  })
+
+  routes.add('/admin/api/content/packages', {}, async () => ok({ list: await packages(ctx) }))
+  routes.add(
+    '/admin/api/content/packages/save',
+    {
+      // The console's inputs hold at most 30 and 200 characters.
+      params: S.obj(
+        {
+          id: rowId(),
+          shortname: filledText(30),
+          price_fen: S.int({ minimum: 1, maximum: 100_000_000 }),
+          remark: S.str({ maxLength: 200 }),
+          enabled: { type: 'boolean' },
+          sort: S.int({ minimum: -1e9, maximum: 1e9 }),
+        },
+        ['id'],
+      ),
+      refusals: { id: BAD_ID, shortname: textRefusal('套餐名称', 30), price_fen: '价格需为大于0的整数（分）', remark: (k) => (k === 'maxLength' ? '套餐说明不能超过200个字' : undefined) },
+    },
+    async ({ params, actor }) => ok(await savePackage(ctx, actor, params), '已保存'),
+  )
+  routes.add('/admin/api/content/pay-methods', {}, async () => ok({ list: await payMethods(ctx) }))
+  routes.add(
+    '/admin/api/content/pay-methods/save',
+    { params: S.obj({ name: S.str({ enum: PAY_METHODS }), enabled: { type: 'boolean' } }, ['name']), refusals: { name: '支付方式有误' } },
+    async ({ params, actor }) => ok(await savePayMethod(ctx, actor, params.name, params.enabled === true), '已保存'),
+  )
+
+  const introduce = titledText('introduce', '服务介绍')
+  const cost = titledText('cost', '费用详情')
+  routes.add('/admin/api/content/sign-service', {}, async () => ok(await signService(ctx)))
+  routes.add(
+    '/admin/api/content/sign-service/save',
+    {
+      params: S.obj({ lat: latitude(), lng: longitude(), address: filledText(200), introduce: introduce.schema, cost: cost.schema }, ['lat', 'lng', 'address', 'introduce', 'cost']),
+      refusals: { lat: OUT_OF_RANGE, lng: OUT_OF_RANGE, address: textRefusal('地址', 200), ...introduce.refusals, ...cost.refusals },
+    },
+    async ({ params, actor }) => ok(await saveSignService(ctx, actor, params), '已保存'),
+  )
 }

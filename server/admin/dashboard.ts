@@ -1,6 +1,8 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { AppContext } from '../core/context.js'
-import type { DashboardReply, Figures } from './contract.js'
+import { ok } from '../core/http.js'
+import type { DashboardReply, Figures } from '../../contract/index.js'
+import type { ConsoleRouter } from './http.js'
 import { chinaDate, CHINA_OFFSET_MS, DAY_MS } from './paging.js'
 
 /**
@@ -73,4 +75,8 @@ export async function dashboard(ctx: AppContext): Promise<DashboardReply> {
   }
   const total = (type: number) => Number(totals.find((t) => t.type === type)?.n ?? 0)
   return { today: days[days.length - 1], days, published_total: { rent: total(KINDS.rent), sale: total(KINDS.sale), new: total(KINDS.new) } }
+}
+
+export function registerDashboardRoutes(routes: ConsoleRouter, ctx: AppContext): void {
+  routes.add('/admin/api/dashboard', {}, async () => ok(await dashboard(ctx)))
 }

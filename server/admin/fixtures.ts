@@ -1,6 +1,6 @@
 import type { AppContext } from '../core/context.js'
 import type { TestApp } from '../accounts/fixtures.js'
-import type { Role } from './contract.js'
+import type { Role } from '../../contract/index.js'
 import { createOperator } from './operators.js'
 
 /** Test helpers of the console: operators signed in through the sign-in route, calling as the console does. */

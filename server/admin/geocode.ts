@@ -1,5 +1,6 @@
+import { MAP_SERVICE_HOST } from '../../contract/map-defaults.js'
 import { geocode as offlineGeocode } from '../geo/index.js'
-import type { Position } from './contract.js'
+import type { Position } from '../../contract/index.js'
 
 /**
  * Finds a position for an address that no known estate has: through the map
@@ -48,9 +49,7 @@ export function webGeocoder(base: string, key: string): Geocoder {
   }
 }
 
-export const MAP_SERVICE_DEFAULT = 'https://restapi.amap.com'
-
 export function geocoderFromEnv(env: NodeJS.ProcessEnv): Geocoder {
   const key = env.MAP_SERVER_KEY?.trim()
-  return key ? webGeocoder(env.MAP_SERVICE_URL?.trim() || MAP_SERVICE_DEFAULT, key) : offlineGeocoder
+  return key ? webGeocoder(env.MAP_SERVICE_URL?.trim() || MAP_SERVICE_HOST, key) : offlineGeocoder
 }

@@ -1,17 +1,18 @@
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../core/context.js'
-import { fail, Refusal, type Envelope } from '../core/http.js'
-import { ADMIN_ROUTES, type AdminPath, type RequestOf, type Role } from './contract.js'
+import { fail, Refusal, validationRefusal, type Envelope, type JsonSchema } from '../core/http.js'
+import { ADMIN_ROUTES, type AdminPath, type RequestOf, type Role } from '../../contract/index.js'
 import type { Actor } from './audit.js'
 import { csrfOf, operatorOfSession, SESSION_LIFETIME_MS, type OperatorRow } from './operators.js'
+import type { ParamRefusal } from './params.js'
 
 /**
  * The console's request pipeline, the same for every route of the contract:
  * the session cookie names the operator; every POST must come from the
  * console's own origin and carry the session's CSRF token; an admin who must
  * have a second factor and has none may only set one up; the route's roles
- * (from contract.ts, the one list of them) decide the rest.
+ * (from contract/routes.ts, the one list of them) decide the rest.
  */
 export const COOKIE = 'muyan_admin'
 
@@ -97,59 +98,116 @@ async function answer(fn: () => Promise<unknown>): Promise<unknown> {
   }
 }
 
-const paramsOf = (req: FastifyRequest) => ((req.method === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>
+export interface ConsoleRouteSpec {
+  /**
+   * JSON schema of the parameters: the query of a GET, the JSON body of a POST
+   * (default: an object of anything). False for a route that reads a
+   * multipart body itself.
+   */
+  params?: JsonSchema | false
+  /**
+   * The console's own text for a parameter the schema refuses, by its name
+   * (or dotted path, "introduce.title"); any other gets the API's usual
+   * "参数错误：…" text.
+   */
+  refusals?: Record<string, ParamRefusal>
+}
 
-/** Registers one route of the contract, with its method and roles from there. */
-export function adminRoute<P extends AdminPath>(
-  app: FastifyInstance,
-  ctx: AppContext,
-  settings: AdminSettings,
-  path: P,
-  handler: (args: AdminArgs<RequestOf<P>>) => Promise<unknown>,
-): void {
-  const { method, roles } = ADMIN_ROUTES[path]
-  if (roles === 'public') throw new Error(`${path} is public: register it with publicRoute`)
-  const run = async (req: FastifyRequest, res: FastifyReply): Promise<unknown> => {
+export interface ConsoleRouter {
+  /** An operator's route of the contract, with its method and roles from there. */
+  add<P extends AdminPath>(path: P, spec: ConsoleRouteSpec, handler: (args: AdminArgs<RequestOf<P>>) => Promise<unknown>): void
+  /** The sign-in route: no session yet, but still only from the console's origin. */
+  signIn<P extends AdminPath>(path: P, spec: ConsoleRouteSpec, handler: (args: PublicArgs<RequestOf<P>>) => Promise<Envelope>): void
+}
+
+interface ValidationIssue {
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
+}
+
+/** The refusal of parameters that break the route's schema: the console's text for the first one, where it has one. */
+export function refusalOf(refusals: Record<string, ParamRefusal>, issues: unknown): string {
+  const first = (Array.isArray(issues) ? issues[0] : undefined) as ValidationIssue | undefined
+  if (!first) return validationRefusal(issues)
+  const missing = first.params.missingProperty
+  const path = [...first.instancePath.split('/').filter(Boolean), ...(typeof missing === 'string' ? [missing] : [])]
+  for (let n = path.length; n > 0; n--) {
+    const own = refusals[path.slice(0, n).join('.')]
+    const text = typeof own === 'function' ? own(first.keyword) : own
+    if (text !== undefined) return text
+  }
+  return validationRefusal(issues)
+}
+
+interface Caller {
+  op: OperatorRow
+  token: string
+}
+
+/**
+ * The console's routes on `app`. The checks run before the parameters are
+ * validated (a stranger learns nothing of a route's parameters, and a role
+ * that may not call a route is told so whatever it sent), each answering the
+ * console's refusal envelope, as does a parameter the schema refuses.
+ */
+export function consoleRouter(app: FastifyInstance, ctx: AppContext, settings: AdminSettings): ConsoleRouter {
+  const callers = new WeakMap<FastifyRequest, Caller>()
+
+  const signedIn = (path: AdminPath) => async (req: FastifyRequest, res: FastifyReply) => {
+    const { method, roles } = ADMIN_ROUTES[path]
     res.header('cache-control', 'no-store')
     const token = cookieOf(req, COOKIE)
     const op = token ? await operatorOfSession(ctx, token) : null
-    if (!token || !op) return fail(SIGNED_OUT, { error_code: 401 })
+    if (!token || !op) return res.send(fail(SIGNED_OUT, { error_code: 401 }))
     if (method === 'POST') {
       const sent = req.headers['x-csrf-token']
-      if (!sameOrigin(req, settings) || typeof sent !== 'string' || !equalText(sent, csrfOf(token))) return fail(CSRF_REFUSED, { error_code: 419 })
+      if (!sameOrigin(req, settings) || typeof sent !== 'string' || !equalText(sent, csrfOf(token))) return res.send(fail(CSRF_REFUSED, { error_code: 419 }))
     }
-    if (needsTotp(settings, op) && !TOTP_SETUP_PATHS.has(path)) return fail(TOTP_FIRST, { error_code: 403 })
-    if (!mayCall(op.role as Role, roles)) return fail(FORBIDDEN, { error_code: 403 })
-    const actor: Actor = { id: op.id, name: op.username, ip: req.ip }
-    return answer(() => handler({ params: paramsOf(req) as RequestOf<P>, op, actor, token, req, res }))
+    if (needsTotp(settings, op) && !TOTP_SETUP_PATHS.has(path)) return res.send(fail(TOTP_FIRST, { error_code: 403 }))
+    if (!mayCall(op.role as Role, roles)) return res.send(fail(FORBIDDEN, { error_code: 403 }))
+    callers.set(req, { op, token })
+    emptyBody(req)
   }
-  register(app, method, path, run)
-}
 
-/** The sign-in route: no session yet, but still only from the console's origin. */
-export function publicRoute<P extends AdminPath>(
-  app: FastifyInstance,
-  settings: AdminSettings,
-  path: P,
-  handler: (args: PublicArgs<RequestOf<P>>) => Promise<Envelope>,
-): void {
-  const { method } = ADMIN_ROUTES[path]
-  const run = async (req: FastifyRequest, res: FastifyReply): Promise<unknown> => {
+  const sameOriginOnly = (path: AdminPath) => async (req: FastifyRequest, res: FastifyReply) => {
     res.header('cache-control', 'no-store')
-    if (method === 'POST' && !sameOrigin(req, settings)) return fail(CSRF_REFUSED, { error_code: 419 })
-    return answer(() => handler({ params: paramsOf(req) as RequestOf<P>, req, res }))
+    if (ADMIN_ROUTES[path].method === 'POST' && !sameOrigin(req, settings)) return res.send(fail(CSRF_REFUSED, { error_code: 419 }))
+    emptyBody(req)
   }
-  register(app, method, path, run)
+
+  function register(path: AdminPath, spec: ConsoleRouteSpec, guard: (req: FastifyRequest, res: FastifyReply) => Promise<unknown>, run: (req: FastifyRequest, res: FastifyReply) => Promise<unknown>) {
+    const { method } = ADMIN_ROUTES[path]
+    const params = spec.params === false ? undefined : (spec.params ?? { type: 'object', properties: {} })
+    const refusals = spec.refusals ?? {}
+    // The console's contract is contract/; these routes stay out of the app's OpenAPI document.
+    const schema = { hide: true, ...(params ? { [method === 'GET' ? 'querystring' : 'body']: params } : {}) }
+    const handler = async (req: FastifyRequest, res: FastifyReply) => {
+      if (req.validationError) return fail(refusalOf(refusals, req.validationError.validation))
+      return answer(() => run(req, res))
+    }
+    app.route({ method, url: path, schema, attachValidation: true, preValidation: guard, handler })
+    app.route({ method: method === 'GET' ? 'POST' : 'GET', url: path, schema: { hide: true }, handler: async () => fail(`请使用 ${method} 请求`) })
+  }
+
+  return {
+    add(path, spec, handler) {
+      if (ADMIN_ROUTES[path].roles === 'public') throw new Error(`${path} is public: register it with signIn`)
+      register(path, spec, signedIn(path), async (req, res) => {
+        const { op, token } = callers.get(req)!
+        const actor: Actor = { id: op.id, name: op.username, ip: req.ip }
+        return handler({ params: paramsOf(req) as RequestOf<typeof path>, op, actor, token, req, res })
+      })
+    },
+    signIn(path, spec, handler) {
+      register(path, spec, sameOriginOnly(path), async (req, res) => handler({ params: paramsOf(req) as RequestOf<typeof path>, req, res }))
+    },
+  }
 }
 
-function register(app: FastifyInstance, method: 'GET' | 'POST', path: string, run: (req: FastifyRequest, res: FastifyReply) => Promise<unknown>) {
-  // The console's contract is contract.ts; these routes stay out of the app's OpenAPI document.
-  const schema = { schema: { hide: true } }
-  if (method === 'GET') {
-    app.get(path, schema, run)
-    app.post(path, schema, async () => fail('请使用 GET 请求'))
-  } else {
-    app.post(path, schema, run)
-    app.get(path, schema, async () => fail('请使用 POST 请求'))
-  }
+/** A POST without a body is an empty parameter set, which the schema then checks like any other. */
+function emptyBody(req: FastifyRequest): void {
+  if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {}
 }
+
+const paramsOf = (req: FastifyRequest) => ((req.method === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>

@@ -1,9 +1,11 @@
 import { inTransaction, type AppContext } from '../core/context.js'
-import { Refusal } from '../core/http.js'
-import { changeListingPrice, setListingStatus } from '../listings/store.js'
+import { ok, Refusal, S } from '../core/http.js'
+import { changeListingPrice, setListingStatus } from '../listings/index.js'
 import { record, type Actor } from './audit.js'
-import type { ListingDetail, ListingKind, ListingQuery, ListingRow, ListingStatus, ListingStatusRequest, Page } from './contract.js'
-import { contains, idOf, paging } from './paging.js'
+import type { ListingDetail, ListingKind, ListingQuery, ListingRow, ListingStatus, ListingStatusRequest, Page } from '../../contract/index.js'
+import type { ConsoleRouter } from './http.js'
+import { contains, paging } from './paging.js'
+import { BAD_ID, BY_ID, PAGING, rowId } from './params.js'
 
 const ROW = ['id', 'type', 'status', 'village_name', 'city', 'district', 'address', 'price', 'area', 'house_type', 'view', 'user_id', 'created_at', 'published_at'] as const
 const STATES: readonly ListingStatus[] = ['pending', 'published', 'rejected', 'taken_down', 'closed', 'stale']
@@ -13,15 +15,11 @@ const toRow = (r: Record<(typeof ROW)[number], unknown>): ListingRow => ({ ...(r
 export async function searchListings(ctx: AppContext, q: ListingQuery): Promise<Page<ListingRow>> {
   const { size, offset } = paging(q)
   let rows = ctx.db.selectFrom('houses')
-  const id = idOf(q.id)
-  if (q.id !== undefined && q.id !== ('' as never)) rows = rows.where('id', '=', id ?? 0)
-  if (q.estate) rows = rows.where((eb) => contains(eb.ref('village_name'), String(q.estate)))
+  if (q.id !== undefined) rows = rows.where('id', '=', q.id)
+  if (q.estate) rows = rows.where((eb) => contains(ctx.engine, eb.ref('village_name'), String(q.estate)))
   if (q.city) rows = rows.where('city', '=', String(q.city))
   if (q.type) rows = rows.where('type', '=', Number(q.type))
-  if (q.status) {
-    if (!STATES.includes(q.status)) throw new Refusal('状态有误')
-    rows = rows.where('status', '=', q.status)
-  }
+  if (q.status) rows = rows.where('status', '=', q.status)
   const [count, list] = await Promise.all([
     rows.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     rows.select(ROW).orderBy('id', 'desc').limit(size).offset(offset).execute(),
@@ -50,21 +48,18 @@ const MOVES: Record<ListingStatusRequest['action'], { from: ListingStatus[]; to:
   close: { from: ['published', 'taken_down', 'stale'], to: 'closed', refused: '该房源不能标记为已租/已售' },
 }
 
-export async function moveListing(ctx: AppContext, actor: Actor, id: number, action: unknown, reason: string): Promise<ListingDetail> {
-  const move = typeof action === 'string' && Object.hasOwn(MOVES, action) ? MOVES[action as ListingStatusRequest['action']] : null
-  if (!move) throw new Refusal('操作有误')
+export async function moveListing(ctx: AppContext, actor: Actor, id: number, action: ListingStatusRequest['action'], reason: string): Promise<ListingDetail> {
+  const move = MOVES[action]
   await inTransaction(ctx, async (tx) => {
     const before = await tx.db.selectFrom('houses').select('status').where('id', '=', id).executeTakeFirst()
     if (!before) throw new Refusal('房源不存在')
     if (!(await setListingStatus(tx, id, move.from, move.to))) throw new Refusal(move.refused)
-    await record(tx, actor, `listing.${action as string}`, `house:${id}`, { status: before.status }, { status: move.to, ...(reason ? { reason } : {}) })
+    await record(tx, actor, `listing.${action}`, `house:${id}`, { status: before.status }, { status: move.to, ...(reason ? { reason } : {}) })
   })
   return listingDetail(ctx, id)
 }
 
-export async function repriceListing(ctx: AppContext, actor: Actor, id: number, value: unknown): Promise<ListingDetail> {
-  const price = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
-  if (!Number.isFinite(price) || price <= 0 || price > 1e9) throw new Refusal('请输入正确的价格')
+export async function repriceListing(ctx: AppContext, actor: Actor, id: number, price: number): Promise<ListingDetail> {
   const rounded = Math.round(price * 100) / 100
   await inTransaction(ctx, async (tx) => {
     const before = await tx.db.selectFrom('houses').select('price').where('id', '=', id).executeTakeFirst()
@@ -73,4 +68,32 @@ export async function repriceListing(ctx: AppContext, actor: Actor, id: number, 
     await record(tx, actor, 'listing.price', `house:${id}`, { price: before.price }, { price: rounded })
   })
   return listingDetail(ctx, id)
+}
+
+// ─── Routes ──────────────────────────────────────────────────────────────────
+
+export function registerListingRoutes(routes: ConsoleRouter, ctx: AppContext): void {
+  routes.add(
+    '/admin/api/listings',
+    {
+      params: S.obj({ ...PAGING, estate: S.str(), id: rowId(), city: S.str(), type: S.int({ enum: [1, 2, 3] }), status: S.str({ enum: STATES }) }),
+      refusals: { status: '状态有误' },
+    },
+    async ({ params }) => ok(await searchListings(ctx, params)),
+  )
+  routes.add('/admin/api/listings/detail', BY_ID, async ({ params }) => ok(await listingDetail(ctx, params.id)))
+  routes.add(
+    '/admin/api/listings/status',
+    {
+      // The reason is optional and its prompt has no limit: a long one is cut, never refused.
+      params: S.obj({ id: rowId(), action: S.str({ enum: Object.keys(MOVES) }), reason: { type: 'string' } }, ['id', 'action']),
+      refusals: { id: BAD_ID, action: '操作有误' },
+    },
+    async ({ params, actor }) => ok(await moveListing(ctx, actor, params.id, params.action, (params.reason ?? '').trim().slice(0, 200)), '已保存'),
+  )
+  routes.add(
+    '/admin/api/listings/price',
+    { params: S.obj({ id: rowId(), price: S.num({ exclusiveMinimum: 0, maximum: 1e9 }) }, ['id', 'price']), refusals: { id: BAD_ID, price: '请输入正确的价格' } },
+    async ({ params, actor }) => ok(await repriceListing(ctx, actor, params.id, params.price), '价格已修改'),
+  )
 }

@@ -1,14 +1,16 @@
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import { inTransaction, type AppContext } from '../core/context.js'
-import { Refusal } from '../core/http.js'
+import { ok, Refusal, S } from '../core/http.js'
 import { rejectWithdrawal } from '../wallet/decisions.js'
 import { payBack, refundPayment, type RefundDone } from '../orders/refunds.js'
 import { record, type Actor } from './audit.js'
 import { withdrawalRefused } from '../messages/causes.js'
-import type { Channel, OrderQuery, OrderRow, Page, PaymentQuery, PaymentRow, PayoutState, WithdrawalQuery, WithdrawalRow, WithdrawalStatus } from './contract.js'
-import { ALREADY, OPEN_PAYOUT, payByOperator, payoutProvider, recordPaid } from './payouts.js'
-import { chinaDayStart, contains, DAY_MS, idOf, paging } from './paging.js'
+import type { Channel, OrderQuery, OrderRow, Page, PaymentQuery, PaymentRow, PayoutState, WithdrawalQuery, WithdrawalRow, WithdrawalStatus } from '../../contract/index.js'
+import type { ConsoleRouter } from './http.js'
+import { ALREADY, OPEN_PAYOUT, PROCESSING_TEXT, payByOperator, payoutProvider, recordPaid } from './payouts.js'
+import { chinaDayStart, contains, DAY_MS, paging } from './paging.js'
+import { BAD_DATE, BAD_ID, BY_ID, date, filledText, PAGING, rowId, textRefusal } from './params.js'
 
 // ─── Withdrawals ─────────────────────────────────────────────────────────────
 
@@ -36,10 +38,8 @@ const toWithdrawal = (r: WRaw): WithdrawalRow => ({
 export async function listWithdrawals(ctx: AppContext, q: WithdrawalQuery): Promise<Page<WithdrawalRow>> {
   const { size, offset } = paging(q)
   const status = q.status ?? 'pending'
-  if (!W_STATES.includes(status)) throw new Refusal('状态有误')
   let rows = withdrawalRows(ctx).where('w.status', '=', status)
-  const user = idOf(q.user_id)
-  if (user) rows = rows.where('w.user_id', '=', user)
+  if (q.user_id) rows = rows.where('w.user_id', '=', q.user_id)
   const [count, list] = await Promise.all([
     rows.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     rows
@@ -113,7 +113,7 @@ export async function listOrders(ctx: AppContext, q: OrderQuery): Promise<Page<O
   const { from, to } = dateRange(q)
   let rows = ctx.db.selectFrom('orders as o').innerJoin('users as u', 'u.id', 'o.user_id')
   if (q.order_no) rows = rows.where('o.order_no', '=', String(q.order_no))
-  if (q.mobile) rows = rows.where((eb) => contains(eb.ref('u.mobile'), String(q.mobile)))
+  if (q.mobile) rows = rows.where((eb) => contains(ctx.engine, eb.ref('u.mobile'), String(q.mobile)))
   if (q.status) rows = rows.where('o.status', '=', String(q.status))
   if (q.pay_type) rows = rows.where('o.pay_type', '=', String(q.pay_type))
   if (from !== null) rows = rows.where('o.created_at', '>=', from)
@@ -175,4 +175,44 @@ export async function refund(ctx: AppContext, actor: Actor, paymentId: string, r
   await payBack(ctx, paymentId, done)
   const row = await paymentRows(ctx).select(P_COLUMNS).where('p.id', '=', paymentId).executeTakeFirstOrThrow()
   return toPayment(row as PRaw)
+}
+
+// ─── Routes ──────────────────────────────────────────────────────────────────
+
+const ORDER_STATES: readonly OrderRow['status'][] = ['unpaid', 'paid', 'refunded']
+const PAYMENT_STATES: readonly PaymentRow['status'][] = ['pending', 'settled', 'cancelled', 'refunded']
+const dates = { from: date(), to: date() }
+
+export function registerMoneyRoutes(routes: ConsoleRouter, ctx: AppContext): void {
+  routes.add('/admin/api/withdrawals', { params: S.obj({ ...PAGING, status: S.str({ enum: W_STATES }), user_id: rowId() }), refusals: { status: '状态有误' } }, async ({ params }) =>
+    ok(await listWithdrawals(ctx, params)),
+  )
+  routes.add('/admin/api/withdrawals/pay', BY_ID, async ({ params, actor }) => {
+    const row = await payWithdrawal(ctx, actor, params.id)
+    return ok(row, row.status === 'paid' ? '已打款' : PROCESSING_TEXT)
+  })
+  routes.add(
+    '/admin/api/withdrawals/reject',
+    { params: S.obj({ id: rowId(), reason: filledText(50) }, ['id', 'reason']), refusals: { id: BAD_ID, reason: textRefusal('驳回原因', 50) } },
+    async ({ params, actor }) => ok(await refuseWithdrawal(ctx, actor, params.id, params.reason.trim()), '已驳回'),
+  )
+
+  routes.add(
+    '/admin/api/orders',
+    { params: S.obj({ ...PAGING, order_no: S.str(), mobile: S.str(), status: S.str({ enum: ORDER_STATES }), pay_type: S.str(), ...dates }), refusals: { status: '状态有误', from: BAD_DATE, to: BAD_DATE } },
+    async ({ params }) => ok(await listOrders(ctx, params)),
+  )
+  routes.add(
+    '/admin/api/payments',
+    { params: S.obj({ ...PAGING, order_no: S.str(), status: S.str({ enum: PAYMENT_STATES }), pay_type: S.str(), ...dates }), refusals: { status: '状态有误', from: BAD_DATE, to: BAD_DATE } },
+    async ({ params }) => ok(await listPayments(ctx, params)),
+  )
+  routes.add(
+    '/admin/api/payments/refund',
+    {
+      params: S.obj({ payment_id: S.str({ maxLength: 80, pattern: '\\S' }), reason: filledText(200) }, ['payment_id', 'reason']),
+      refusals: { payment_id: '支付单不存在', reason: textRefusal('退款原因', 200) },
+    },
+    async ({ params, actor }) => ok(await refund(ctx, actor, params.payment_id.trim(), params.reason.trim()), '已退款'),
+  )
 }

@@ -1,10 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { sql } from 'kysely'
 import * as OTPAuth from 'otpauth'
-import type { AppContext } from '../core/context.js'
-import { Refusal } from '../core/http.js'
+import { inTransaction, type AppContext } from '../core/context.js'
+import { ok, Refusal, S } from '../core/http.js'
+import { hashToken, sessionHolder, type SessionRules } from '../core/sessions.js'
 import { hashPassword, verifyPassword } from '../accounts/passwords.js'
-import type { Operator, Role } from './contract.js'
+import { clearSigninTries, DELAYS, takeSigninTry, TOO_MANY_TRIES } from './signin-delays.js'
+import type { Operator, Role } from '../../contract/index.js'
+import { record } from './audit.js'
+import type { ConsoleRouter } from './http.js'
+import { BAD_ID, rowId } from './params.js'
 
 /**
  * Operator accounts (table operators), apart from the app's users: a name, a
@@ -14,9 +18,12 @@ import type { Operator, Role } from './contract.js'
  */
 export const ROLES: readonly Role[] = ['admin', 'reviewer', 'finance']
 export const USERNAME_RULE = /^[A-Za-z0-9_.-]{2,32}$/
+const USERNAME_REFUSED = '账号只能由2-32位字母、数字、下划线、点或短横线组成'
+const ROLE_REFUSED = '角色只能是 admin、reviewer 或 finance'
+export const PASSWORD_RULE = '密码长度需为10-64位'
 export const SESSION_IDLE_MS = 12 * 3600 * 1000
 export const SESSION_LIFETIME_MS = 7 * 24 * 3600 * 1000
-const LAST_USE_STEP_MS = 5 * 60 * 1000
+const OPERATOR_SESSIONS: SessionRules = { table: 'operator_sessions', lifetimeMs: SESSION_LIFETIME_MS, idleMs: SESSION_IDLE_MS, lastUseStepMs: 5 * 60 * 1000 }
 const TOTP_PERIOD = 30
 const ISSUER = '沐檐找房运营后台'
 
@@ -46,14 +53,14 @@ const COLUMNS = ['id', 'username', 'role', 'password', 'totp_secret', 'totp_pend
 
 export function checkRole(value: unknown): Role {
   if (typeof value === 'string' && (ROLES as string[]).includes(value)) return value as Role
-  throw new Refusal('角色只能是 admin、reviewer 或 finance')
+  throw new Refusal(ROLE_REFUSED)
 }
 
 /** Operators' passwords are longer than the app's: 10 to 64 characters. */
 export function checkOperatorPassword(value: unknown): string {
   const password = typeof value === 'string' ? value : ''
   const n = [...password].length
-  if (n < 10 || n > 64) throw new Refusal('密码长度需为10-64位')
+  if (n < 10 || n > 64) throw new Refusal(PASSWORD_RULE)
   return password
 }
 
@@ -69,7 +76,7 @@ export async function listOperators(ctx: AppContext): Promise<Operator[]> {
 }
 
 export async function createOperator(ctx: AppContext, username: string, role: Role, password: string): Promise<Operator> {
-  if (!USERNAME_RULE.test(username)) throw new Refusal('账号只能由2-32位字母、数字、下划线、点或短横线组成')
+  if (!USERNAME_RULE.test(username)) throw new Refusal(USERNAME_REFUSED)
   const record = await hashPassword(checkOperatorPassword(password))
   const row = await ctx.db
     .insertInto('operators')
@@ -193,7 +200,6 @@ export const currentTotp = (secret: string, username: string, now: number): stri
 
 // ─── Sessions ────────────────────────────────────────────────────────────────
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 /** The CSRF token of a session: derived from it, so nothing more is stored and a copy of the table yields none. */
 export const csrfOf = (token: string) => createHash('sha256').update('csrf:' + token).digest('base64url')
 
@@ -215,85 +221,76 @@ export async function revokeOperatorSessions(ctx: AppContext, operatorId: number
 
 /** The operator a session token belongs to, while it is live and the operator enabled. */
 export async function operatorOfSession(ctx: AppContext, token: string): Promise<OperatorRow | null> {
-  const now = ctx.now()
-  const tokenHash = hashToken(token)
-  const row = await ctx.db
-    .selectFrom('operator_sessions as s')
-    .innerJoin('operators as o', 'o.id', 's.operator_id')
-    .select(['o.id', 'o.username', 'o.role', 'o.password', 'o.totp_secret', 'o.totp_pending', 'o.disabled', 'o.created_at', 'o.last_login_at', 's.last_used_at'])
-    .where('s.token_hash', '=', tokenHash)
-    .where('s.revoked', '=', 0)
-    .where('s.created_at', '>', now - SESSION_LIFETIME_MS)
-    .where('s.last_used_at', '>', now - SESSION_IDLE_MS)
-    .where('o.disabled', '=', 0)
-    .executeTakeFirst()
-  if (!row) return null
-  if (row.last_used_at <= now - LAST_USE_STEP_MS) {
-    await ctx.db
-      .updateTable('operator_sessions')
-      .set({ last_used_at: now })
-      .where('token_hash', '=', tokenHash)
-      .where('last_used_at', '<=', now - LAST_USE_STEP_MS)
-      .execute()
-  }
-  const { last_used_at: _, ...op } = row
-  return op
+  return sessionHolder(ctx, OPERATOR_SESSIONS, token, (live) =>
+    ctx.db
+      .selectFrom('operator_sessions as s')
+      .innerJoin('operators as o', 'o.id', 's.operator_id')
+      .select(['o.id', 'o.username', 'o.role', 'o.password', 'o.totp_secret', 'o.totp_pending', 'o.disabled', 'o.created_at', 'o.last_login_at', 's.last_used_at'])
+      .where(live)
+      .where('o.disabled', '=', 0)
+      .executeTakeFirst(),
+  )
 }
 
-// ─── Sign-in slow-down ───────────────────────────────────────────────────────
+// ─── Routes ──────────────────────────────────────────────────────────────────
 
-/**
- * Wrong passwords slow further tries down, never lock anyone out. An
- * account's tries are free up to the second in a row, then the next waits
- * 1 s, 2, 4 … and stops growing at 30 s, so a stranger guessing at an
- * operator's name delays them by half a minute at most. A client address (an
- * office behind one address has several operators) has five free tries and
- * then delays growing to 15 minutes. A try is counted before its password is
- * checked, by one conditional upsert that refuses while the key must wait, so
- * parallel guesses (or guesses through several instances) get no extra tries.
- * A right password clears both counts.
- */
-export interface DelayRule {
-  free: number
-  cap: number
-}
-export const DELAYS: Record<'account' | 'address', DelayRule> = { account: { free: 2, cap: 30_000 }, address: { free: 5, cap: 15 * 60_000 } }
-export const delayAfter = (tries: number, rule: DelayRule): number => (tries < rule.free ? 0 : Math.min(rule.cap, 1000 * 2 ** (tries - rule.free)))
+/** The admin's management of operator accounts; the console keeps at least one enabled admin. */
+export function registerOperatorRoutes(routes: ConsoleRouter, ctx: AppContext): void {
+  routes.add('/admin/api/operators', {}, async () => {
+    const list = await listOperators(ctx)
+    return ok({ list, total: list.length })
+  })
 
-export const TOO_MANY_TRIES = '密码错误次数较多，请稍后再试'
+  // The name is trimmed and the password's length counted by createOperator, which the command line shares.
+  routes.add(
+    '/admin/api/operators/create',
+    {
+      params: S.obj({ role: S.str({ enum: ROLES }), username: S.str({ maxLength: 64 }), password: S.str({ maxLength: 64 }) }, ['role', 'username', 'password']),
+      refusals: { role: ROLE_REFUSED, username: USERNAME_REFUSED, password: PASSWORD_RULE },
+    },
+    async ({ params, actor }) => {
+      const created = await inTransaction(ctx, async (tx) => {
+        const o = await createOperator(tx, params.username.trim(), params.role, params.password)
+        await record(tx, actor, 'operator.create', `operator:${o.id}`, undefined, { username: o.username, role: o.role })
+        return o
+      })
+      return ok(created, '已创建')
+    },
+  )
 
-/** A key that has not had to wait for this long starts counting afresh. */
-export const FORGET_MS = 3600_000
-
-/** Claims one try for the key; the milliseconds to wait when it must wait. */
-export async function takeSigninTry(ctx: AppContext, key: string, rule: DelayRule): Promise<number> {
-  const now = ctx.now()
-  // The tries in a row, this one included, from the row as it stands.
-  const n = sql<number>`(CASE WHEN operator_signin_delays.next_at < ${now - FORGET_MS} THEN 1 ELSE operator_signin_delays.fails + 1 END)`
-  const next = await ctx.db
-    .insertInto('operator_signin_delays')
-    .values({ key, fails: 1, next_at: now })
-    .onConflict((oc) =>
-      oc
-        .column('key')
-        .doUpdateSet({ fails: n, next_at: sql<number>`CAST(${now} AS BIGINT) + ${delaySql(n, rule)}` })
-        // A key whose last try set no delay never waits (requests at the same moment may read the clock in any order).
-        .where((eb) => eb.or([eb('operator_signin_delays.fails', '<', rule.free), eb('operator_signin_delays.next_at', '<=', now)])),
-    )
-    .returning('next_at')
-    .executeTakeFirst()
-  if (next) return 0
-  const row = await ctx.db.selectFrom('operator_signin_delays').select('next_at').where('key', '=', key).executeTakeFirst()
-  return Math.max(1, (row?.next_at ?? now) - now)
-}
-
-/** delayAfter(n, rule) in SQL: the doubling steps below the cap listed, so both engines compute it alike. */
-function delaySql(n: ReturnType<typeof sql<number>>, rule: DelayRule) {
-  const cases = []
-  for (let tries = rule.free; delayAfter(tries, rule) < rule.cap; tries++) cases.push(sql`WHEN ${n} = ${tries} THEN CAST(${delayAfter(tries, rule)} AS BIGINT)`)
-  return sql<number>`(CASE WHEN ${n} < ${rule.free} THEN CAST(0 AS BIGINT) ${sql.join(cases, sql` `)} ELSE CAST(${rule.cap} AS BIGINT) END)`
-}
-
-export async function clearSigninTries(ctx: AppContext, keys: string[]): Promise<void> {
-  await ctx.db.deleteFrom('operator_signin_delays').where('key', 'in', keys).execute()
+  routes.add(
+    '/admin/api/operators/update',
+    {
+      // An empty password leaves it as it is.
+      params: S.obj({ id: rowId(), role: S.str({ enum: ROLES }), disabled: { type: 'boolean' }, password: S.str({ maxLength: 64 }), reset_totp: { type: 'boolean' } }, ['id']),
+      refusals: { id: BAD_ID, role: ROLE_REFUSED, password: PASSWORD_RULE },
+    },
+    async ({ params, actor }) => {
+      const { id, role, disabled } = params
+      await inTransaction(ctx, async (tx) => {
+        const before = await findOperator(tx, { id })
+        if (!before) throw new Refusal('账号不存在')
+        const changes: Record<string, unknown> = {}
+        if ((role !== undefined && role !== 'admin' && before.role === 'admin') || (disabled && before.role === 'admin')) await assertAnotherAdmin(tx, id)
+        if (role !== undefined && role !== before.role) {
+          await tx.db.updateTable('operators').set({ role }).where('id', '=', id).execute()
+          changes.role = role
+        }
+        if (disabled !== undefined && disabled !== (before.disabled === 1)) {
+          await setOperatorDisabled(tx, id, disabled)
+          changes.disabled = disabled
+        }
+        if (params.password !== undefined && params.password !== '') {
+          await setOperatorPassword(tx, id, params.password)
+          changes.password = 'changed'
+        }
+        if (params.reset_totp === true) {
+          await clearTotp(tx, id)
+          changes.totp = false
+        }
+        await record(tx, actor, 'operator.update', `operator:${id}`, { role: before.role, disabled: before.disabled === 1, totp: before.totp_secret !== null }, changes)
+      })
+      return ok(toOperator((await findOperator(ctx, { id })) as OperatorRow), '已保存')
+    },
+  )
 }

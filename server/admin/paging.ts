@@ -1,7 +1,9 @@
 import { sql, type Expression, type SqlBool } from 'kysely'
+import type { Engine } from '../core/db.js'
+import { likeFolded, likePattern } from '../core/db/like.js'
 import { Refusal } from '../core/http.js'
 import { withoutControls } from '../core/text.js'
-import type { Paging } from './contract.js'
+import type { Paging } from '../../contract/index.js'
 
 export const DAY_MS = 24 * 3600_000
 /** China keeps one time zone and no daylight saving: UTC+8 all year. */
@@ -26,33 +28,13 @@ export function chinaDayStart(date: string): number {
 export const chinaDate = (ms: number): string => new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10)
 
 /**
- * A LIKE test for the text as typed (% and _ match themselves), the same on both engines. Control
- * characters are left out; a text of nothing else matches no row (a NUL would end SQLite's pattern
- * and match every row).
+ * A LIKE test for the text as typed (% and _ match themselves), ASCII letters folded as every
+ * text search folds them (core/db/like.ts), the same on both engines. Control characters are
+ * left out; a text of nothing else matches no row (a NUL would end SQLite's pattern and match
+ * every row).
  */
-export function contains(column: Expression<unknown>, text: string, prefixOnly = false): Expression<SqlBool> {
+export function contains(engine: Engine, column: Expression<unknown>, text: string, prefixOnly = false): Expression<SqlBool> {
   const term = withoutControls(text)
   if (!term) return sql<SqlBool>`1 = 0`
-  const escaped = term.replace(/[\\%_]/g, (c) => '\\' + c)
-  return sql<SqlBool>`${column} LIKE ${(prefixOnly ? '' : '%') + escaped + '%'} ESCAPE '\\'`
-}
-
-/** A positive whole number from a query or body value, else null. */
-export function idOf(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value.trim()) ? Number(value) : NaN
-  return Number.isSafeInteger(n) && n > 0 ? n : null
-}
-
-export function requireId(value: unknown): number {
-  const id = idOf(value)
-  if (id === null) throw new Refusal('参数错误：id')
-  return id
-}
-
-/** A required text, trimmed, at most `max` characters. */
-export function requireText(value: unknown, what: string, max: number): string {
-  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : ''
-  if (!text) throw new Refusal(`请填写${what}`)
-  if ([...text].length > max) throw new Refusal(`${what}不能超过${max}个字`)
-  return text
+  return likeFolded(engine, column, likePattern(term, prefixOnly))
 }

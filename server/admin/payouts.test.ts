@@ -2,9 +2,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { call, clock, type TestApp } from '../accounts/fixtures.js'
 import type { AppContext } from '../core/context.js'
 import { signedIn, testApp, twoTestApps } from '../core/testing.js'
-import { alipayProvider } from '../orders/providers/alipay.js'
 import { alipayKeys, alipayStandIn, type AlipayKeys, type AlipayStandIn } from '../orders/providers/alipay-standin.js'
-import { weChatPayProvider } from '../orders/providers/wechatpay.js'
+import { alipayAt, weChatPayAt } from '../orders/providers/fixtures.js'
 import { weChatPayKeys, weChatPayStandIn, type WeChatPayKeys, type WeChatPayStandIn } from '../orders/providers/wechatpay-standin.js'
 import { credit, type Channel } from '../wallet/balances.js'
 import { walletModule } from '../wallet/index.js'
@@ -31,13 +30,7 @@ async function providers(): Promise<PayoutChannels> {
   wx = await weChatPayStandIn(wk)
   ali = await alipayStandIn(ak)
   closers.push(wx.close, ali.close)
-  return {
-    wechatpay: weChatPayProvider({
-      appId: wk.appId, mchId: wk.mchId, serialNo: wk.serialNo, privateKey: wk.merchantPrivateKey, apiV3Key: wk.apiV3Key,
-      platformKey: wk.platformPublicKey, platformSerial: wk.platformSerial, notifyUrl: 'https://m.example.com/n', endpoint: new URL(wx.url), timeoutMs: 5000,
-    }),
-    alipay: alipayProvider({ appId: ak.appId, privateKey: ak.appPrivateKey, alipayPublicKey: ak.alipayPublicKey, gateway: new URL(ali.url), notifyUrl: 'https://m.example.com/n', returnUrl: 'https://m.example.com/h5/', timeoutMs: 5000 }),
-  }
+  return { wechatpay: weChatPayAt(wx, wk), alipay: alipayAt(ali, ak) }
 }
 
 const time = clock(Date.now())

@@ -29,7 +29,7 @@ import { configuredPayouts } from '../orders/providers/index.js'
 import type { PayoutProvider, PayoutResult } from '../orders/providers/payouts.js'
 import { markWithdrawalPaid } from '../wallet/decisions.js'
 import { record, type Actor } from './audit.js'
-import type { Channel, PayoutState } from './contract.js'
+import type { Channel, PayoutState } from '../../contract/index.js'
 
 export type PayoutChannels = Partial<Record<Channel, PayoutProvider>>
 

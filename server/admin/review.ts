@@ -1,13 +1,16 @@
 import { sql } from 'kysely'
 import { inTransaction, type AppContext } from '../core/context.js'
-import { Refusal } from '../core/http.js'
+import { fail, ok, Refusal, S } from '../core/http.js'
+import { readPrivateScan, readUploadNotScan } from '../media/index.js'
 import { jsonList } from '../listings/records.js'
 import { approve, reject, ReviewError } from '../submissions/review.js'
 import { reviewApproved, reviewRefused } from '../messages/causes.js'
 import { record, type Actor } from './audit.js'
-import type { FileRef, ListingKind, ListingStatus, Page, Paging, Position, SubmissionDetail, SubmissionSummary } from './contract.js'
+import { SCAN_ROLES, type FileRef, type ListingKind, type ListingStatus, type Page, type Paging, type Position, type SubmissionDetail, type SubmissionSummary } from '../../contract/index.js'
 import type { Geocoder } from './geocode.js'
+import { FORBIDDEN, type ConsoleRouter } from './http.js'
 import { paging } from './paging.js'
+import { BAD_ID, BY_ID, filledText, latitude, longitude, OUT_OF_RANGE, PAGING, rowId, textRefusal } from './params.js'
 
 /**
  * The review of submitted listings, shared by the console and `npm run review`:
@@ -119,31 +122,23 @@ export async function submissionDetail(ctx: AppContext, geocoder: Geocoder, id: 
   }
 }
 
-function checkPin(lat: unknown, lng: unknown): Position | undefined {
-  const blank = (v: unknown) => v === undefined || v === null || v === ''
-  if (blank(lat) && blank(lng)) return undefined
-  const pos = { lat: Number(lat), lng: Number(lng) }
-  // Mainland China and its seas, roughly: a pin outside is a slip of the hand.
-  if (!(pos.lat >= 3 && pos.lat <= 54 && pos.lng >= 73 && pos.lng <= 136)) throw new Refusal('位置不在有效范围内')
-  return pos
-}
-
 const asRefusal = (err: unknown): never => {
   if (err instanceof ReviewError) throw new Refusal(/not pending|is (published|rejected|taken_down|closed|stale)/.test(err.message) ? '该房源已审核，请刷新列表' : '房源不存在')
   throw err
 }
 
 /**
- * Publishes a submission at the reviewer's pin (a known estate keeps its own
- * position); without a pin, at the position the detail view suggested. The
+ * Publishes a submission at the reviewer's pin (checked by the route's schema;
+ * a known estate keeps its own position); without a pin, at the position the
+ * detail view suggested. The
  * geocoder is asked before the transaction.
  */
-export async function approveSubmission(ctx: AppContext, geocoder: Geocoder, actor: Actor, id: number, pin?: { lat?: unknown; lng?: unknown }) {
+export async function approveSubmission(ctx: AppContext, geocoder: Geocoder, actor: Actor, id: number, pin?: Partial<Position>) {
   const row = await ctx.db.selectFrom('houses').select(['id', 'status', 'province', 'city', 'district', 'address', 'village_name', 'lat', 'lng']).where('id', '=', id).executeTakeFirst()
   if (!row) throw new Refusal('房源不存在')
   if (row.status !== 'pending') throw new Refusal('该房源已审核，请刷新列表')
   const where = await suggestedPosition(ctx, geocoder, row)
-  const at = where.source === 'estate' ? undefined : (checkPin(pin?.lat, pin?.lng) ?? where.position ?? undefined)
+  const at = where.source === 'estate' ? undefined : pin?.lat !== undefined && pin.lng !== undefined ? { lat: pin.lat, lng: pin.lng } : (where.position ?? undefined)
   await inTransaction(ctx, async (tx) => {
     await approve(tx, id, at).catch(asRefusal)
     const after = await tx.db.selectFrom('houses').select(['status', 'estate_id', 'lat', 'lng']).where('id', '=', id).executeTakeFirstOrThrow()
@@ -160,4 +155,40 @@ export async function rejectSubmission(ctx: AppContext, actor: Actor, id: number
     await reviewRefused(tx, id, reason)
   })
   return { id, status: 'rejected' as const }
+}
+
+// ─── Routes ──────────────────────────────────────────────────────────────────
+
+export function registerReviewRoutes(routes: ConsoleRouter, ctx: AppContext, geocoder: Geocoder): void {
+  routes.add('/admin/api/review/queue', { params: S.obj(PAGING) }, async ({ params }) => ok(await reviewQueue(ctx, params)))
+  routes.add('/admin/api/review/submission', BY_ID, async ({ params }) => ok(await submissionDetail(ctx, geocoder, params.id)))
+  routes.add(
+    '/admin/api/review/approve',
+    {
+      // A pin is both coordinates or neither.
+      params: { ...S.obj({ id: rowId(), lat: latitude(), lng: longitude() }, ['id']), dependencies: { lat: ['lng'], lng: ['lat'] } },
+      refusals: { id: BAD_ID, lat: OUT_OF_RANGE, lng: OUT_OF_RANGE },
+    },
+    async ({ params, actor }) => ok(await approveSubmission(ctx, geocoder, actor, params.id, params), '已通过'),
+  )
+  routes.add(
+    '/admin/api/review/reject',
+    { params: S.obj({ id: rowId(), reason: filledText(200) }, ['id', 'reason']), refusals: { id: BAD_ID, reason: textRefusal('驳回原因', 200) } },
+    async ({ params, actor }) => ok(await rejectSubmission(ctx, actor, params.id, params.reason.trim()), '已驳回'),
+  )
+
+  routes.add('/admin/api/file', { params: S.obj({ path: S.str() }) }, async ({ params, op, res }) => {
+    // Scans are kept sealed: this opens them for the roles that check them (and gives any other upload as it is).
+    const path = params.path ?? ''
+    const stored = (SCAN_ROLES as readonly string[]).includes(op.role) ? await readPrivateScan(ctx, path) : await readUploadNotScan(ctx, path)
+    if (stored === 'scan') return fail(FORBIDDEN, { error_code: 403 })
+    if (!stored) return res.status(404).type('text/plain').send('Not found')
+    return res
+      .header('content-type', stored.contentType)
+      .header('content-length', stored.size)
+      .header('cache-control', 'private, no-store')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'")
+      .send(stored.body)
+  })
 }

@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { testApp } from '../core/testing.js'
+import { signedIn, testApp } from '../core/testing.js'
 import { clock, type TestApp } from '../accounts/fixtures.js'
 import { modules as allModules } from '../modules.js'
-import { ADMIN_ROUTES, type AdminPath, type Role } from './contract.js'
+import { house } from '../listings/fixtures.js'
+import { ADMIN_ROUTES, type AdminPath, type Role } from '../../contract/index.js'
 import { login, operator, ORIGIN, PASSWORD } from './fixtures.js'
 import { createAdminModule } from './index.js'
-import { createOperator, currentTotp, delayAfter, DELAYS, findOperator } from './operators.js'
+import { createOperator, currentTotp, findOperator } from './operators.js'
+import { delayAfter, DELAYS } from './signin-delays.js'
 import { runOperator } from '../cli/operator.js'
 
 let t: TestApp
@@ -172,6 +174,28 @@ describe('operator sign-in', () => {
     expect(await admin.post('/admin/api/session/totp/setup')).toMatchObject({ code: 0 })
   })
 
+  it('expires a session 12 idle hours or 7 days after sign-in, and records its use every 5 minutes at most', async () => {
+    const c = clock()
+    t = await testApp({ now: c.now })
+    const lin = await operator(t, 'reviewer', 'lin')
+    const idle = await operator(t, 'reviewer', 'mei')
+    const lastUse = async () =>
+      (await t.ctx.db.selectFrom('operator_sessions as s').innerJoin('operators as o', 'o.id', 's.operator_id').select('s.last_used_at').where('o.username', '=', 'lin').executeTakeFirstOrThrow()).last_used_at
+    const signedInAt = await lastUse()
+    c.advance(5 * 60_000 - 1)
+    await Promise.all(Array.from({ length: 3 }, () => lin.get('/admin/api/session')))
+    expect(await lastUse()).toBe(signedInAt)
+    // Used every 11 hours, a session lives on until its 7 days are up; the unused one has expired.
+    for (let h = 11; h < 7 * 24; h += 11) {
+      c.advance(11 * 3600_000)
+      expect(await lin.get('/admin/api/session'), `after ${h} h`).toMatchObject({ code: 0 })
+    }
+    expect(await lastUse()).toBe(c.now())
+    expect(await idle.get('/admin/api/session')).toMatchObject({ error_code: 401 })
+    c.advance(11 * 3600_000)
+    expect(await lin.get('/admin/api/session')).toMatchObject({ error_code: 401 })
+  })
+
   it('signs out, and a password change or disabling ends every session', async () => {
     t = await testApp()
     const admin = await operator(t, 'admin', 'root')
@@ -200,6 +224,59 @@ describe('requests that change something', () => {
     // Signing in is a change too: a form on another site cannot sign the browser in.
     const other = await t.app.inject({ method: 'POST', url: '/admin/api/session/login', payload: { username: 'admin', password: PASSWORD }, headers: { origin: 'https://evil.example' } })
     expect(other.json()).toMatchObject({ error_code: 419 })
+  })
+})
+
+describe('parameters', () => {
+  const long = (n: number) => '字'.repeat(n)
+  const office = { lat: 22.5, lng: 113.9, address: '深圳市南山区', introduce: { title: '服务介绍', content: '内容' }, cost: { title: '费用详情', content: '说明' } }
+
+  it.each([
+    ['a reason too long', 'POST', '/admin/api/review/reject', { id: 1, reason: long(201) }, '驳回原因不能超过200个字'],
+    ['no reason', 'POST', '/admin/api/review/reject', { id: 1 }, '请填写驳回原因'],
+    ['half a pin', 'POST', '/admin/api/review/approve', { id: 1, lat: 22.5 }, '位置不在有效范围内'],
+    ['a reason over its 50 characters', 'POST', '/admin/api/withdrawals/reject', { id: 1, reason: long(51) }, '驳回原因不能超过50个字'],
+    ['a blank payment id', 'POST', '/admin/api/payments/refund', { payment_id: ' ', reason: '用户误购' }, '支付单不存在'],
+    ['an unknown role', 'POST', '/admin/api/operators/update', { id: 1, role: 'boss' }, '角色只能是 admin、reviewer 或 finance'],
+    ['a package note past its input’s 200 characters', 'POST', '/admin/api/content/packages/save', { id: 1, remark: long(201) }, '套餐说明不能超过200个字'],
+    ['an unknown help category', 'POST', '/admin/api/content/help/save', { type: 9, question: '问题', answer: '<p>回答</p>' }, '请选择分类'],
+    ['a blank title of the signing office', 'POST', '/admin/api/content/sign-service/save', { ...office, introduce: { title: ' ', content: '内容' } }, '请填写服务介绍标题'],
+    ['its text too long', 'POST', '/admin/api/content/sign-service/save', { ...office, cost: { title: '费用详情', content: long(2001) } }, '费用详情内容不能超过2000个字'],
+    ['an id that is no number', 'GET', '/admin/api/listings/detail', { id: 'abc' }, '参数错误：id'],
+    ['an unknown state', 'GET', '/admin/api/listings', { status: 'gone' }, '状态有误'],
+    ['a date not as the pickers write it', 'GET', '/admin/api/orders', { from: '2024/06/01' }, '日期格式有误'],
+    // Without a text of the console's own, the API's usual one.
+    ['a page that is no number', 'GET', '/admin/api/audit', { page: 'two' }, '参数错误：page格式不正确'],
+  ] as const)('%s: %s %s is refused with the console’s text', async (_case, method, url, params, message) => {
+    t = await testApp()
+    const admin = await operator(t, 'admin')
+    const res = await t.app.inject(
+      method === 'GET'
+        ? { method, url, query: Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])), headers: { cookie: admin.cookie } }
+        : { method, url, payload: params, headers: { cookie: admin.cookie, origin: ORIGIN, 'x-csrf-token': admin.csrf } },
+    )
+    expect([res.statusCode, res.headers['cache-control'], res.json()]).toEqual([200, 'no-store', { code: -1, message, data: null }])
+  })
+
+  it('refuses a blank name at sign-in before counting a try', async () => {
+    t = await testApp()
+    const body = (await login(t, '  ', PASSWORD)).body
+    expect(body).toEqual({ code: -1, message: '请输入账号和密码', data: null })
+    expect(await t.ctx.db.selectFrom('operator_signin_delays').selectAll().execute()).toEqual([])
+  })
+
+  it('cuts an optional reason past 200 characters rather than refusing it, as the console’s prompt sets no limit', async () => {
+    t = await testApp()
+    const admin = await operator(t, 'admin')
+    const id = await house(t.ctx)
+    const user = await signedIn(t.ctx, { mobile: '13512340000' })
+    expect(await admin.post('/admin/api/listings/status', { id, action: 'take_down', reason: ` ${long(250)} ` })).toMatchObject({ code: 0 })
+    expect(await admin.post('/admin/api/users/disable', { id: user.userId, reason: long(250) })).toMatchObject({ code: 0 })
+    const reasons = await t.ctx.db.selectFrom('audit_log').select(['action', 'after_json']).where('action', 'in', ['listing.take_down', 'user.disable']).orderBy('id').execute()
+    expect(reasons.map((r) => [r.action, JSON.parse(r.after_json!).reason])).toEqual([
+      ['listing.take_down', long(200)],
+      ['user.disable', long(200)],
+    ])
   })
 })
 

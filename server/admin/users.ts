@@ -1,12 +1,14 @@
 import { inTransaction, type AppContext } from '../core/context.js'
 import { revokeSessions } from '../core/auth.js'
-import { Refusal } from '../core/http.js'
+import { ok, Refusal, S } from '../core/http.js'
 import { jsonList } from '../listings/records.js'
 import { keyOfPath } from '../storage/index.js'
 import { record, type Actor } from './audit.js'
-import type { CancellationQuery, CancellationRow, Channel, ListingKind, ListingStatus, Page, UserDetail, UserQuery, UserRow } from './contract.js'
+import type { CancellationQuery, CancellationRow, Channel, ListingKind, ListingStatus, Page, UserDetail, UserQuery, UserRow } from '../../contract/index.js'
 import { listWithdrawals, toOrder } from './money.js'
+import type { ConsoleRouter } from './http.js'
 import { chinaDate, CHINA_OFFSET_MS, contains, DAY_MS, paging } from './paging.js'
+import { BAD_ID, BY_ID, PAGING, rowId } from './params.js'
 
 const USER = ['id', 'mobile', 'nickname', 'headimg', 'disabled_at', 'cancelled_at', 'created_at'] as const
 type URaw = { id: number; mobile: string | null; nickname: string; headimg: string; disabled_at: number | null; cancelled_at: number | null; created_at: number }
@@ -23,8 +25,8 @@ const toUser = (r: URaw): UserRow => ({
 export async function searchUsers(ctx: AppContext, q: UserQuery): Promise<Page<UserRow>> {
   const { size, offset } = paging(q)
   let rows = ctx.db.selectFrom('users')
-  const text = typeof q.q === 'string' ? q.q.trim() : ''
-  if (text) rows = rows.where((eb) => eb.or([contains(eb.ref('mobile'), text), contains(eb.ref('nickname'), text)]))
+  const text = (q.q ?? '').trim()
+  if (text) rows = rows.where((eb) => eb.or([contains(ctx.engine, eb.ref('mobile'), text), contains(ctx.engine, eb.ref('nickname'), text)]))
   const [count, list] = await Promise.all([
     rows.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     rows.select(USER).orderBy('id', 'desc').limit(size).offset(offset).execute(),
@@ -128,7 +130,7 @@ export function cancellationDue(appliedAt: number, now: number): { due_date: str
 
 export async function listCancellations(ctx: AppContext, q: CancellationQuery): Promise<Page<CancellationRow>> {
   const { size, offset } = paging(q)
-  const status = q.status === 'done' ? 'done' : 'pending'
+  const status = q.status ?? 'pending'
   const rows = ctx.db.selectFrom('account_cancellations').where('status', '=', status)
   const [count, list] = await Promise.all([
     rows.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
@@ -196,4 +198,22 @@ export async function carryOutCancellation(ctx: AppContext, actor: Actor, id: nu
   }
   const row = await ctx.db.selectFrom('account_cancellations').select(['id', 'user_id', 'mobile', 'applied_at', 'status', 'done_at']).where('id', '=', id).executeTakeFirstOrThrow()
   return toCancellation(row, ctx.now())
+}
+
+// ─── Routes ──────────────────────────────────────────────────────────────────
+
+export function registerUserRoutes(routes: ConsoleRouter, ctx: AppContext): void {
+  routes.add('/admin/api/users', { params: S.obj({ ...PAGING, q: S.str() }) }, async ({ params }) => ok(await searchUsers(ctx, params)))
+  routes.add('/admin/api/users/detail', BY_ID, async ({ params }) => ok(await userDetail(ctx, params.id)))
+  routes.add(
+    '/admin/api/users/disable',
+    // The reason is optional and its prompt has no limit: a long one is cut, never refused.
+    { params: S.obj({ id: rowId(), reason: { type: 'string' } }, ['id']), refusals: { id: BAD_ID } },
+    async ({ params, actor }) => ok(await setUserDisabled(ctx, actor, params.id, true, (params.reason ?? '').trim().slice(0, 200)), '已停用'),
+  )
+  routes.add('/admin/api/users/enable', BY_ID, async ({ params, actor }) => ok(await setUserDisabled(ctx, actor, params.id, false), '已启用'))
+  routes.add('/admin/api/cancellations', { params: S.obj({ ...PAGING, status: S.str({ enum: ['pending', 'done'] }) }), refusals: { status: '状态有误' } }, async ({ params }) =>
+    ok(await listCancellations(ctx, params)),
+  )
+  routes.add('/admin/api/cancellations/execute', BY_ID, async ({ params, actor }) => ok(await carryOutCancellation(ctx, actor, params.id), '已注销'))
 }

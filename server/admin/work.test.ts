@@ -1,9 +1,13 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { sql } from 'kysely'
+import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import { signedIn, testApp } from '../core/testing.js'
 import { call, type TestApp } from '../accounts/fixtures.js'
 import { house } from '../listings/fixtures.js'
-import { count, operator } from './fixtures.js'
+import { multipart, picture, storedBytes } from '../media/fixtures.js'
+import { count, operator, ORIGIN } from './fixtures.js'
 import { cancellationDue } from './users.js'
 import { sanitizeAnswer } from './content.js'
 import { LISTING_STATES } from '../migrations/0021_listing_states.js'
@@ -232,6 +236,10 @@ describe('users', () => {
     expect((await admin.get('/admin/api/users', { q: '%' })).data.total).toBe(0)
     expect((await admin.get('/admin/api/users', { q: '\u0000' })).data.total).toBe(0)
     expect((await admin.get('/admin/api/users', { q: '小\u0000檐' })).data.total).toBe(1)
+    // ASCII letters fold, on either engine, as in every text search; no other letters do.
+    await signedIn(t.ctx, { mobile: '13600000000', nickname: 'Lin Ａ' })
+    expect((await admin.get('/admin/api/users', { q: 'lin' })).data.list).toMatchObject([{ nickname: 'Lin Ａ' }])
+    expect((await admin.get('/admin/api/users', { q: 'ａ' })).data.total).toBe(0)
     expect((await admin.get('/admin/api/users/detail', { id: me.userId })).data).toMatchObject({ mobile: '13512345678', membership: { mobile_left: 0 }, wallet: { ali_fen: 0 } })
     expect(await admin.post('/admin/api/users/disable', { id: me.userId, reason: '发布虚假房源' })).toMatchObject({ code: 0, data: { disabled: true } })
     expect(await app('/api/User/info', {}, me.token)).toMatchObject({ error_code: 401 })
@@ -294,6 +302,27 @@ describe('content', () => {
     expect((await app('/api/Answer/getAnswerDetail', { id: first.id })).data).toMatchObject({ answer: '<p>新的回答</p>' })
     const row = await t.ctx.db.selectFrom('help_answers').select(['answer', 'answer_text']).where('id', '=', first.id).executeTakeFirstOrThrow()
     expect(row).toEqual({ answer: '<p>新的回答</p>', answer_text: '新的回答' })
+  })
+
+  it('stores a picture for the layout only as its re-encoded copy, and refuses what is no picture', async () => {
+    t = await testApp()
+    const admin = await operator(t, 'admin')
+    const send = async (bytes: Buffer) => {
+      const form = multipart(bytes, 'banner.png')
+      const headers = { ...form.headers, cookie: admin.cookie, origin: ORIGIN, 'x-csrf-token': admin.csrf }
+      return (await t.app.inject({ method: 'POST', url: '/admin/api/content/upload', payload: form.payload, headers })).json()
+    }
+    const sent = await send(Buffer.concat([await picture('png', 300, 200), Buffer.from('<script>alert(1)</script>')]))
+    expect(sent).toMatchObject({ code: 0, data: { path: expect.stringMatching(/^uploads\/img\/[0-9a-f]{32}\.png$/) } })
+    const stored = (await storedBytes(t, sent.data.path.slice('uploads/'.length)))!
+    expect([await sharp(stored).metadata(), stored.includes('<script')]).toMatchObject([{ format: 'png', width: 300, height: 200 }, false])
+    const audit = await t.ctx.db.selectFrom('audit_log').select(['target', 'after_json']).where('action', '=', 'content.upload').executeTakeFirstOrThrow()
+    expect(audit).toEqual({ target: sent.data.path, after_json: JSON.stringify({ size: stored.length }) })
+
+    expect(await send(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'))).toMatchObject({ code: -1, message: '仅支持 JPG、PNG、WebP、GIF 格式的图片' })
+    expect(await send(Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(100)]))).toMatchObject({ code: -1, message: '仅支持 JPG、PNG、WebP、GIF 格式的图片' })
+    // Only the picture stored: no scratch file left beside it.
+    expect(fs.readdirSync(path.join(t.dataDir, 'uploads'), { recursive: true }).map(String).filter((f) => f.includes('.'))).toEqual([path.join('img', path.basename(sent.data.path))])
   })
 
   it('replaces the home layout in order, refusing unsafe links; packages, payment methods and the signing office', async () => {

@@ -1,11 +1,12 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { AppContext } from './context.js'
 import { Refusal } from './http.js'
+import { hashToken, sessionHolder, type SessionRules } from './sessions.js'
 
 /**
  * Accounts and sessions. Tokens are 32 random bytes handed to the app once; the
- * database keeps only their SHA-256, so a copy of it signs nobody in.
+ * database keeps only their SHA-256 (core/sessions.ts), so a copy of it signs nobody in.
  *
  * `password` holds a self-describing scrypt record (see accounts/passwords.ts),
  * never the password. A cancelled account keeps its row for the operator's
@@ -19,12 +20,12 @@ export const SESSION_IDLE_MS = 30 * DAY_MS
 /** The last use is recorded this coarsely, so that requests do not each write. */
 export const LAST_USE_STEP_MS = DAY_MS
 
+const MEMBER_SESSIONS: SessionRules = { table: 'sessions', lifetimeMs: SESSION_LIFETIME_MS, idleMs: SESSION_IDLE_MS, lastUseStepMs: LAST_USE_STEP_MS }
+
 export interface SessionUser {
   id: number
   mobile: string | null
 }
-
-export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
 
 /** Said to a user whose account an operator has disabled. */
 export const ACCOUNT_DISABLED = '该账号已被停用，如有疑问请联系客服'
@@ -77,34 +78,20 @@ export function bearerToken(req: FastifyRequest): string | null {
 
 /**
  * The one session lookup every member route goes through. A session lives 90
- * days from sign-in and 30 days from its last use; the last use is written
- * when the recorded one is a day old, by one conditional update, so a busy
- * session costs one write a day.
+ * days from sign-in and 30 days from its last use, which is recorded once a day;
+ * a cancelled or disabled account's sessions sign nobody in.
  */
 export async function userFromRequest(ctx: AppContext, req: FastifyRequest): Promise<SessionUser | null> {
   const token = bearerToken(req)
   if (!token) return null
-  const now = ctx.now()
-  const tokenHash = hashToken(token)
-  const row = await ctx.db
-    .selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['u.id', 'u.mobile', 's.last_used_at'])
-    .where('s.token_hash', '=', tokenHash)
-    .where('s.revoked', '=', 0)
-    .where('s.created_at', '>', now - SESSION_LIFETIME_MS)
-    .where('s.last_used_at', '>', now - SESSION_IDLE_MS)
-    .where('u.cancelled_at', 'is', null)
-    .where('u.disabled_at', 'is', null)
-    .executeTakeFirst()
-  if (!row) return null
-  if (row.last_used_at <= now - LAST_USE_STEP_MS) {
-    await ctx.db
-      .updateTable('sessions')
-      .set({ last_used_at: now })
-      .where('token_hash', '=', tokenHash)
-      .where('last_used_at', '<=', now - LAST_USE_STEP_MS)
-      .execute()
-  }
-  return { id: row.id, mobile: row.mobile }
+  return sessionHolder(ctx, MEMBER_SESSIONS, token, (live) =>
+    ctx.db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select(['u.id', 'u.mobile', 's.last_used_at'])
+      .where(live)
+      .where('u.cancelled_at', 'is', null)
+      .where('u.disabled_at', 'is', null)
+      .executeTakeFirst(),
+  )
 }

@@ -3,8 +3,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { brotliCompressSync } from 'node:zlib'
-import { afterEach, describe, expect, it } from 'vitest'
-import { APP_MAP_DEFAULTS, parseOrigins, tileSource } from './headers.js'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { parseOrigins, tileSource } from './headers.js'
 import { testApp } from './testing.js'
 
 let t: Awaited<ReturnType<typeof testApp>> | null = null
@@ -76,16 +76,22 @@ describe('security headers', () => {
   })
 
   it("allow a new build's launch style without a restart", async () => {
-    t = await testApp({ distDir: builtApp() })
-    const styles = async () => policy((await t!.app.inject({ url: '/h5/' })).headers['content-security-policy'])['style-src']
-    const before = await styles()
-    await new Promise((r) => setTimeout(r, 1100))
-    const index = path.join(dist, 'index.html')
-    fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace(LAUNCH_STYLE, '#launch{display:none}'))
-    fs.utimesSync(index, new Date(), new Date(Date.now() + 5000))
-    const after = await styles()
-    expect(after).toEqual(["'self'", `'sha256-${createHash('sha256').update('#launch{display:none}').digest('base64')}'`])
-    expect(after).not.toEqual(before)
+    // The build is looked at again once a second (on the monotonic clock, which the test drives).
+    vi.useFakeTimers({ toFake: ['performance'] })
+    try {
+      t = await testApp({ distDir: builtApp() })
+      const styles = async () => policy((await t!.app.inject({ url: '/h5/' })).headers['content-security-policy'])['style-src']
+      const before = await styles()
+      const index = path.join(dist, 'index.html')
+      fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace(LAUNCH_STYLE, '#launch{display:none}'))
+      fs.utimesSync(index, new Date(), new Date(Date.now() + 5000))
+      vi.advanceTimersByTime(1100)
+      const after = await styles()
+      expect(after).toEqual(["'self'", `'sha256-${createHash('sha256').update('#launch{display:none}').digest('base64')}'`])
+      expect(after).not.toEqual(before)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('name Accept-Encoding in Vary wherever a compressed copy may be sent, also when this one is not', async () => {
@@ -141,10 +147,14 @@ describe('policy sources', () => {
     expect(tileSource(template)).toBe(source)
   })
 
-  it('keep the map defaults of the app and take only origins as media hosts', () => {
-    const app = fs.readFileSync(new URL('../../src/services/config.ts', import.meta.url), 'utf8')
-    expect(app).toContain(`mapServiceHost: '${APP_MAP_DEFAULTS.mapServiceHost}'`)
-    expect(app).toContain(`mapTileUrl: '${APP_MAP_DEFAULTS.mapTileUrl}'`)
+  it("allow the map hosts the app falls back to when config.json names none", async () => {
+    t = await testApp({ production: true, distDir: builtApp() })
+    const csp = policy((await t.app.inject({ url: '/h5/' })).headers['content-security-policy'])
+    expect(csp['connect-src']).toContain('https://restapi.amap.com')
+    expect(csp['img-src']).toContain('https://*.is.autonavi.com')
+  })
+
+  it('take only origins as media hosts', () => {
     expect(parseOrigins(' https://cdn.muyan.cn , https://oss.example.cn:8443 ')).toEqual(['https://cdn.muyan.cn', 'https://oss.example.cn:8443'])
     expect(() => parseOrigins('https://cdn.muyan.cn/pics')).toThrow(/MEDIA_ORIGINS/)
     expect(() => parseOrigins("https://cdn.muyan.cn 'unsafe-inline'")).toThrow(/MEDIA_ORIGINS/)

@@ -3,17 +3,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
+import { MAP_SERVICE_HOST, MAP_TILE_URL } from '../../contract/map-defaults.js'
 import { checkOrigin, SettingError } from './settings.js'
-
-/**
- * The app's own settings this server does not override in config.json: the
- * map service and tiles the built app uses by default (src/services/config.ts;
- * a test keeps the two alike).
- */
-export const APP_MAP_DEFAULTS = {
-  mapServiceHost: 'https://restapi.amap.com',
-  mapTileUrl: 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}',
-}
 
 export interface HeaderSettings {
   production: boolean
@@ -129,8 +120,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: He
   }
   const fixed = (...values: (string | null | undefined)[]) => [...new Set(values.filter((v): v is string => !!v))]
   const backend = fixed(originOf(appConfig.baseUrl), settings.publicOrigin)
-  const mapService = fixed(originOf(appConfig.mapServiceHost ?? APP_MAP_DEFAULTS.mapServiceHost))
-  const tiles = fixed(tileSource(appConfig.mapTileUrl ?? APP_MAP_DEFAULTS.mapTileUrl))
+  const mapService = fixed(originOf(appConfig.mapServiceHost ?? MAP_SERVICE_HOST))
+  const tiles = fixed(tileSource(appConfig.mapTileUrl ?? MAP_TILE_URL))
   const mediaHosts = fixed(...media, originOf(appConfig.shareThumbnail), originOf(appConfig.defaultHomeVideo))
   // In development config.json points the app at the address this server listens on (its backend and map stand-in).
   const here = () => (settings.production ? null : listenOrigin(app))

@@ -32,6 +32,17 @@ describe('help answers', () => {
     expect(detail.data.answer).toMatch(/<strong>五年<\/strong>/)
   })
 
+  it('fold the ASCII letters of a keyword and no others, alike on either engine', async () => {
+    const t = await setup()
+    const texts = ['APP 下载', 'ａｐｐ 全角', 'Ärger']
+    await t.ctx.db.insertInto('help_answers').values(texts.map((question) => ({ type: 3, question, answer: '', answer_text: '' }))).execute()
+    const questions = async (keyword: string) => (await t.post('/api/Answer/getAnswer', { type: 3, keyword })).data.list.map((q: { question: string }) => q.question)
+    expect(await questions('app')).toEqual(['APP 下载'])
+    expect(await questions('ＡＰＰ')).toEqual([])
+    expect(await questions('ärger')).toEqual([])
+    expect(await questions('äRGER')).toEqual([])
+  })
+
   it('refuse a missing category and an unknown question', async () => {
     const t = await setup()
     expect((await t.post('/api/Answer/getAnswer', { keyword: 'x' })).code).toBe(-1)

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
 import type { AppContext } from '../core/context.js'
 import { api, ok, Refusal, S } from '../core/http.js'
 import type { ServerModule } from '../core/module.js'
 import { searchText } from '../core/text.js'
-import { likePattern, pageOf } from '../listings/query.js'
+import { likeFolded, likePattern } from '../core/db/like.js'
+import { pageOf } from '../listings/query.js'
 import { pagingParams } from '../listings/contract.js'
 import { seedHelp } from './content.js'
 
@@ -29,9 +29,8 @@ function register(app: FastifyInstance, ctx: AppContext): void {
       if (keyword === '') return ok({ list: [] })
       let query = ctx.db.selectFrom('help_answers').select(['id', 'question', 'answer_text as answer']).where('type', '=', params.type)
       if (keyword) {
-        // lower() on both sides, by the engine's own rule: PostgreSQL's LIKE minds case, SQLite's does not.
         const like = likePattern(keyword)
-        query = query.where(sql<boolean>`(lower(question) LIKE lower(${like}) ESCAPE '\\' OR lower(answer_text) LIKE lower(${like}) ESCAPE '\\')`)
+        query = query.where((eb) => eb.or([likeFolded(ctx.engine, eb.ref('question'), like), likeFolded(ctx.engine, eb.ref('answer_text'), like)]))
       }
       const rows = await query.orderBy('sort').orderBy('id').limit(limit).offset(offset).execute()
       return ok({ list: rows })

@@ -1,5 +1,6 @@
 import { sql, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 import type { Database, Db, Engine } from '../core/db.js'
+import { likeFolded } from '../core/db/like.js'
 
 /** A query over the candidate ids `c` of a keyword. */
 export type CandidateSelect = SelectQueryBuilder<Database & { c: { id: number } }, 'c', object>
@@ -10,7 +11,7 @@ export type AnySelect = SelectQueryBuilder<any, any, any>
  * differently, side by side. Everything else is the same SQL on both.
  *
  * Keyword search: substring match on any of village_name, address and
- * full_address with ASCII letters folded, as SQLite's LIKE does. The index
+ * full_address with ASCII letters folded (core/db/like.ts). The index
  * that proposes candidates for terms of three or more characters is FTS5's
  * trigram table on SQLite and a pg_trgm GIN index on PostgreSQL (migration
  * 0002); shorter terms use house_grams on both.
@@ -71,11 +72,6 @@ export interface DeferredPage {
   test: RawBuilder<boolean> | null
 }
 
-// PostgreSQL folds exactly the ASCII letters, as SQLite's LIKE and lower() do (lower() would fold more under a UTF-8 locale).
-const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
-const LOWER = 'abcdefghijklmnopqrstuvwxyz'
-const pgFold = (col: string) => sql`translate(${sql.raw(col)}, ${sql.lit(UPPER)}, ${sql.lit(LOWER)})`
-
 const TEXT_COLUMNS = ['village_name', 'address', 'full_address'] as const
 
 /** Pairs of a long term whose counts bound its count on PostgreSQL. */
@@ -87,7 +83,7 @@ const ftsPhrase = (term: string) => '"' + term.replaceAll('"', '""') + '"'
 const sqlite: ListingDialect = {
   rowMatches: (pattern) =>
     sql<boolean>`(${sql.join(
-      TEXT_COLUMNS.map((c) => sql`${sql.ref('h.' + c)} LIKE ${pattern} ESCAPE '\\'`),
+      TEXT_COLUMNS.map((c) => likeFolded('sqlite', sql.ref(`h.${c}`), pattern)),
       sql` OR `,
     )})`,
   trigramCandidates: (term) => sql<{ id: number }>`SELECT rowid AS id FROM house_text WHERE house_text MATCH ${ftsPhrase(term)}`,
@@ -108,12 +104,10 @@ const postgres: ListingDialect = {
   // Inside CASE the test reaches no index, and the planner takes it to pass half
   // the rows (its default for an opaque truth value) rather than guessing a rare
   // LIKE: this form runs only for terms that many listings contain, where the
-  // ordered scan finds a page soonest. A pattern without ASCII letters matches
-  // the same texts folded or not, so the fold (dearer than the LIKE) is skipped.
-  // Backslash is PostgreSQL's default LIKE escape.
+  // ordered scan finds a page soonest.
   rowMatches: (pattern) =>
     sql<boolean>`CASE WHEN ${sql.join(
-      TEXT_COLUMNS.map((c) => sql`${/[a-z]/.test(pattern) ? pgFold(`h.${c}`) : sql.ref(`h.${c}`)} LIKE ${pattern}`),
+      TEXT_COLUMNS.map((c) => likeFolded('postgres', sql.ref(`h.${c}`), pattern)),
       sql` OR `,
     )} THEN true ELSE false END`,
   // The partial predicate of the houses_*_trgm indexes, literally. Without ASCII letters in the term LIKE is

@@ -1,5 +1,5 @@
 import type { AppContext } from '../core/context.js'
-import { insertEstate, insertHouse, type NewHouse } from './store.js'
+import { insertEstate, insertHouse, type NewHouse } from './writes.js'
 import { RENTAL, SALE } from './query.js'
 
 /** Test listings: a published second-hand home in 深圳 unless told otherwise. */

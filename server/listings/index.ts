@@ -1,6 +1,8 @@
 import type { ServerModule } from '../core/module.js'
 import { registerListingRoutes } from './routes.js'
 
+export { changeListingPrice, estateRow, insertEstate, insertHouse, setListingStatus, type ListingState, type NewEstate, type NewHouse } from './writes.js'
+
 /** Lists, map points, the detail record and follows. Tables: migrations 0001–0003. */
 export const listingsModule: ServerModule = {
   name: 'listings',

@@ -4,7 +4,7 @@ import { inTransaction, type AppContext } from '../core/context.js'
 import { testApp } from '../core/testing.js'
 import { catalogue } from './catalogue.fixture.js'
 import { house } from './fixtures.js'
-import { listQuery } from './store.js'
+import { listQuery } from './list-queries.js'
 import type { Feed, ListingQuery } from './query.js'
 
 /**

@@ -1,6 +1,7 @@
 import { sql, type RawBuilder } from 'kysely'
 import { provinceVariants } from '../geo/cities.js'
 import { searchText } from '../core/text.js'
+import { foldCase } from '../core/db/like.js'
 
 /** The listing kinds, as the app passes them to the detail page. */
 export const RENTAL = 1
@@ -64,16 +65,14 @@ export function pageOf(q: { page?: number; page_size?: number }): { limit: numbe
 
 export const orderOf = (q: ListingQuery): Order => ORDER_BY[text(q.order_type)] ?? DEFAULT_ORDER
 
-export const likePattern = (t: string): string => '%' + t.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-
 /**
- * The search text (see searchText) with ASCII letters lowered (what LIKE folds
- * on SQLite): null when absent, '' when it held only control characters and
- * matches no listing.
+ * The search text (see searchText) with its case folded as every text search
+ * folds it (core/db/like.ts): null when absent, '' when it held only control
+ * characters and matches no listing.
  */
 export function keywordOf(q: ListingQuery): string | null {
   const k = searchText(q.keywords)
-  return k === null ? null : k.replace(/[A-Z]/g, (c) => c.toLowerCase())
+  return k === null ? null : foldCase(k)
 }
 
 export type Term = RawBuilder<boolean>

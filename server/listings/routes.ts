@@ -6,10 +6,11 @@ import type { SessionUser } from '../core/auth.js'
 import { houseDetail, houseList, housePoint, houseSummary, layoutBlocks, listingQueryParams, numeric, pagingParams } from './contract.js'
 import type { Feed, ListingQuery } from './query.js'
 import { toDetail, toSummary } from './records.js'
-import * as store from './store.js'
+import { layoutBlocks as readLayoutBlocks } from './layout.js'
+import { listHouses, mapPoints, type PointQuery } from './list-queries.js'
+import { countView, follow, followedHouses, followIdOf, isPublished, publishedHouse, unfollow, VIEW_WINDOW_MS } from './views-and-follows.js'
 import { priceDrops, priceHistory } from '../messages/prices.js'
 import { nearbyHouses, nearbyOf } from '../messages/nearby.js'
-import { VIEW_WINDOW_MS, type PointQuery } from './store.js'
 
 const FEEDS: [path: string, feed: Feed, summary: string][] = [
   ['/api/diy/getRecommendHouse', 'recommend', 'Recommended listings of every kind'],
@@ -41,7 +42,7 @@ const replyCacheMs = (production: boolean) => (production ? Math.max(0, Number(p
 export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): void {
   const cacheMs = replyCacheMs(ctx.production)
   api(app, ctx, '/api/diy/diyData', { params: S.obj(pagingParams), reply: layoutBlocks, cacheMs, summary: 'Home page layout blocks', tags: ['listings'] }, async () =>
-    ok(await store.layoutBlocks(ctx)),
+    ok(await readLayoutBlocks(ctx)),
   )
 
   for (const [path, feed, summary] of FEEDS) {
@@ -49,7 +50,7 @@ export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): vo
     api<ListingQuery>(app, ctx, path, { params: S.obj(params), reply: houseList, cacheMs, summary, tags: ['listings'] }, async ({ params }) => {
       // A detail page's "周边房源": the nearest listings like it, when it names its kind, city and position.
       const near = feed === 'recommend' ? nearbyOf(params) : null
-      const rows = near ? await nearbyHouses(ctx, near, params) : await store.listHouses(ctx, feed, params)
+      const rows = near ? await nearbyHouses(ctx, near, params) : await listHouses(ctx, feed, params)
       const drops = await priceDrops(ctx, rows)
       return ok({ list: rows.map((r) => toSummary(r, drops.get(r.id))) })
     })
@@ -66,7 +67,7 @@ export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): vo
       summary: 'Estates with listings, nearest to latitude/longitude first',
       tags: ['listings'],
     },
-    async ({ params }) => ok(await store.mapPoints(ctx, params)),
+    async ({ params }) => ok(await mapPoints(ctx, params)),
   )
 
   api<{ id: number }>(
@@ -76,11 +77,11 @@ export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): vo
     { params: S.obj({ id: S.int({ minimum: 1 }) }, ['id']), reply: houseDetail, summary: 'One published listing in full', tags: ['listings'] },
     async ({ params, user, req }) => {
       const viewer = viewerKey(user, req)
-      const row = await store.publishedHouse(ctx, params.id, viewer)
+      const row = await publishedHouse(ctx, params.id, viewer)
       if (!row) throw new Refusal(NOT_FOUND)
       // A viewer counted within the window costs no write.
       const fresh = row.viewed_at === null || ctx.now() - row.viewed_at >= VIEW_WINDOW_MS
-      if (fresh && (await store.countView(ctx, row.id, viewer))) row.view += 1
+      if (fresh && (await countView(ctx, row.id, viewer))) row.view += 1
       return ok(toDetail(row, await viewerOf(ctx, user, row.id), { price_history: await priceHistory(ctx, row) }))
     },
   )
@@ -97,7 +98,7 @@ export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): vo
       tags: ['follows'],
     },
     async ({ params, user }) => {
-      const rows = await store.followedHouses(ctx, user!.id, params.type === 1, params)
+      const rows = await followedHouses(ctx, user!.id, params.type === 1, params)
       const drops = await priceDrops(ctx, rows)
       return ok({ list: rows.map((r) => ({ ...toSummary(r, drops.get(r.id)), follow_id: r.follow_id })) })
     },
@@ -115,8 +116,8 @@ export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): vo
       tags: ['follows'],
     },
     async ({ params, user }) => {
-      if (!(await store.isPublished(ctx, params.id))) throw new Refusal(NOT_FOUND)
-      return ok({ follow_id: await store.follow(ctx, user!.id, params.id) }, '关注成功')
+      if (!(await isPublished(ctx, params.id))) throw new Refusal(NOT_FOUND)
+      return ok({ follow_id: await follow(ctx, user!.id, params.id) }, '关注成功')
     },
   )
 
@@ -132,7 +133,7 @@ export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): vo
       tags: ['follows'],
     },
     async ({ params, user }) => {
-      await store.unfollow(ctx, user!.id, params.id)
+      await unfollow(ctx, user!.id, params.id)
       return ok(null, '已取消关注')
     },
   )
@@ -144,6 +145,6 @@ function viewerKey(user: SessionUser | null, req: FastifyRequest): string {
 
 async function viewerOf(ctx: AppContext, user: SessionUser | null, houseId: number) {
   if (!user) return { follow_info: { status: 0 as const, follow_id: 0 }, member_equrity: { mobile: 0, look: 0 }, view_mobile: 0 as const }
-  const [followId, ent] = await Promise.all([store.followIdOf(ctx, user.id, houseId), entitlementsFor(ctx, user.id, houseId)])
+  const [followId, ent] = await Promise.all([followIdOf(ctx, user.id, houseId), entitlementsFor(ctx, user.id, houseId)])
   return { follow_info: followId ? { status: 1 as const, follow_id: followId } : { status: 0 as const, follow_id: 0 }, ...ent }
 }

@@ -2,6 +2,7 @@ import type { Readable } from 'node:stream'
 import type { AppContext } from '../core/context.js'
 import type { ServerModule } from '../core/module.js'
 import { keyOfPath } from '../storage/index.js'
+import { setParallelDecodes } from './picture.js'
 import { registerUploadRoutes } from './routes.js'
 import { scanKey } from './sealing.js'
 import { mediaSettingsFromEnv, type MediaSettings } from './settings.js'
@@ -27,7 +28,7 @@ export async function storeFile(ctx: AppContext, path: string, content: Buffer |
 
 const HOUR = 3600 * 1000
 
-/** The upload routes, with the settings of UPLOAD_MB_PER_DAY unless given (tests). */
+/** The upload routes, with the settings of UPLOAD_MB_PER_DAY and UPLOAD_DECODES unless given (tests). */
 export function createMediaModule(given: Partial<MediaSettings> = {}): ServerModule {
   return {
     name: 'media',
@@ -38,6 +39,7 @@ export function createMediaModule(given: Partial<MediaSettings> = {}): ServerMod
       // What uploads cut off by a stop left behind: anything older than a request may live is no write in progress.
       const requestMs = app.server.requestTimeout || 24 * HOUR
       await ctx.storage.sweep(new Date(Date.now() - requestMs))
+      setParallelDecodes(settings.parallelDecodes)
       registerUploadRoutes(app, ctx, settings)
     },
   }

@@ -1,8 +1,10 @@
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { Readable } from 'node:stream'
 import sharp from 'sharp'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { signedIn, testApp } from '../core/testing.js'
 import { modules } from '../modules.js'
 import { PRIVATE_CACHE_CONTROL } from '../storage/serve.js'
@@ -10,6 +12,7 @@ import { STORE_KINDS, testStores, type StoreKind } from '../storage/testing.js'
 import { animatedGif, multipart, phonePhoto, picture, pngClaiming, storedKeys, uploadPicture } from './fixtures.js'
 import { createMediaModule, isUploadOf } from './index.js'
 import { IMAGE_LIMIT, QUOTA_REACHED, VIDEO_LIMIT } from './routes.js'
+import { mediaSettingsFromEnv } from './settings.js'
 
 const MP4 = Buffer.concat([Buffer.from('00000018', 'hex'), Buffer.from('ftypmp42', 'latin1'), Buffer.alloc(64)])
 const MOV = Buffer.concat([Buffer.from('00000014', 'hex'), Buffer.from('ftypqt  ', 'latin1'), Buffer.alloc(64)])
@@ -27,6 +30,13 @@ async function setup(kind: StoreKind, opts: Parameters<typeof testApp>[0] = {}) 
   return { ...t, user: await signedIn(t.ctx) }
 }
 type T = Awaited<ReturnType<typeof setup>>
+
+/** No file is stored, and no scratch file waits on this machine (beside the disk's files, or in DATA_DIR/tmp for a bucket). */
+async function expectNothingLeft(t: T, kind: StoreKind) {
+  const files = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true }).map(String).filter((f) => f.includes('.')) : [])
+  if (kind === 'disk') expect(files(path.join(t.dataDir, 'uploads'))).toEqual([])
+  else expect([await storedKeys(t), files(path.join(t.dataDir, 'tmp'))]).toEqual([[], []])
+}
 
 const serve = async (t: T, url: string) => {
   const res = await t.app.inject({ url })
@@ -132,6 +142,7 @@ describe.each(STORE_KINDS)('uploads to the %s store', (kind) => {
   it('refuses visitors, wrong types, empty and oversized files, and leaves nothing behind', async () => {
     const t = await setup(kind)
     const png = await picture('png', 40, 30)
+    const [tooLarge, pageTooLarge, videoTooLarge] = [Buffer.concat([png, Buffer.alloc(IMAGE_LIMIT)]), Buffer.concat([PAGE, Buffer.alloc(IMAGE_LIMIT)]), Buffer.concat([MP4, Buffer.alloc(VIDEO_LIMIT)])]
     const cases: [string, string, Buffer, string, Record<string, string>, string][] = [
       ['signed out', '/api/Upload/images', png, 'file', {}, '请先登录'],
       ['script named .jpg', '/api/Upload/images', PAGE, 'file', t.user.headers, REFUSED],
@@ -140,21 +151,23 @@ describe.each(STORE_KINDS)('uploads to the %s store', (kind) => {
       ['still image in a video box', '/api/Upload/video', HEIC, 'file', t.user.headers, '仅支持 MP4、MOV 格式的视频'],
       ['empty', '/api/Upload/images', Buffer.alloc(0), 'file', t.user.headers, '文件为空'],
       ['other field', '/api/Upload/images', png, 'avatar', t.user.headers, '请选择要上传的文件'],
-      ['too large', '/api/Upload/images', Buffer.concat([png, Buffer.alloc(IMAGE_LIMIT)]), 'file', t.user.headers, '图片不能超过10MB'],
-      ['too large and not a picture', '/api/Upload/images', Buffer.concat([PAGE, Buffer.alloc(IMAGE_LIMIT)]), 'file', t.user.headers, '图片不能超过10MB'],
-      ['video too large', '/api/Upload/video', Buffer.concat([MP4, Buffer.alloc(VIDEO_LIMIT)]), 'file', t.user.headers, '视频不能超过100MB'],
+      ['too large', '/api/Upload/images', tooLarge, 'file', t.user.headers, '图片不能超过10MB'],
+      ['too large and not a picture', '/api/Upload/images', pageTooLarge, 'file', t.user.headers, '图片不能超过10MB'],
+      ['video too large', '/api/Upload/video', videoTooLarge, 'file', t.user.headers, '视频不能超过100MB'],
     ]
     for (const [name, url, bytes, field, auth, message] of cases) {
       const form = multipart(bytes, 'x.jpg', field)
-      const res = await t.app.inject({ method: 'POST', url, payload: form.payload, headers: { ...form.headers, ...auth } })
-      expect(res.json(), name).toMatchObject({ code: -1, message })
+      // Sent whole, a body says its length; streamed, it does not, and a file is refused once it passes the limit.
+      for (const payload of [form.payload, Readable.from([form.payload])]) {
+        const res = await t.app.inject({ method: 'POST', url, payload, headers: { ...form.headers, ...auth } })
+        expect(res.json(), `${name}${payload instanceof Readable ? ', streamed' : ''}`).toMatchObject({ code: -1, message })
+      }
     }
     const plain = await t.app.inject({ method: 'POST', url: '/api/Upload/images', payload: { file: 'x' }, headers: t.user.headers })
     expect(plain.json().code).toBe(-1)
     const count = await t.ctx.db.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     expect(count.n).toBe(0)
-    if (kind === 'disk') expect(fs.readdirSync(t.dataDir + '/uploads', { recursive: true }).map(String).filter((f) => f.includes('.'))).toEqual([])
-    else expect(await storedKeys(t)).toEqual([])
+    await expectNothingLeft(t, kind)
   })
 
   it("does not count another user's file, or a file of the other kind", async () => {
@@ -185,6 +198,129 @@ describe.each(STORE_KINDS)('uploads to the %s store', (kind) => {
     expect((await uploadPicture(t, other.headers, one)).code).toBe(0)
     now += 24 * 3600 * 1000
     expect((await uploadPicture(t, t.user.headers, one)).code).toBe(0)
+  })
+})
+
+interface Posted {
+  reply: { code: number; message: string } | null
+  /** Bytes of the body written to the connection when the reply came, and in all. */
+  sentAtReply: number
+  sent: number
+  /** The server closed the connection before the body was all written. */
+  cut: boolean
+}
+
+/**
+ * Posts `body` on a connection of its own, as a browser does: in pieces as the
+ * socket takes them, reading the reply meanwhile; after `waitAt` bytes it
+ * waits for the reply before it sends the rest. Settles once the body is all
+ * written and the reply read, or the connection is closed.
+ */
+function post(origin: string, url: string, headers: Record<string, string | number>, body: Buffer, chunked: boolean, waitAt = Infinity): Promise<Posted> {
+  const { hostname, port } = new URL(origin)
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), hostname)
+    const out: Posted = { reply: null, sentAtReply: 0, sent: 0, cut: false }
+    let written = false
+    let closed = false
+    const settle = () => {
+      if (!closed && !(written && out.reply)) return
+      socket.destroy()
+      resolve(out)
+    }
+    let received = Buffer.alloc(0)
+    socket.on('data', (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk])
+      const end = received.indexOf('\r\n\r\n')
+      const length = Number(/\r\ncontent-length: *(\d+)/i.exec(received.subarray(0, end).toString())?.[1])
+      if (out.reply || end < 0 || received.length < end + 4 + length) return
+      out.reply = JSON.parse(received.subarray(end + 4, end + 4 + length).toString())
+      out.sentAtReply = out.sent
+      if (out.sent === waitAt) write()
+      settle()
+    })
+    const close = () => {
+      out.cut = !written
+      closed = true
+      settle()
+    }
+    socket.on('error', close)
+    socket.on('close', close)
+    const framing = chunked ? { 'transfer-encoding': 'chunked' } : { 'content-length': body.length }
+    const lines = Object.entries({ host: `${hostname}:${port}`, ...headers, ...framing }).map(([k, v]) => `${k}: ${v}\r\n`)
+    socket.write(`POST ${url} HTTP/1.1\r\n${lines.join('')}\r\n`)
+    const write = () => {
+      while (out.sent < body.length && !closed) {
+        if (out.sent === waitAt && !out.reply) return
+        const piece = body.subarray(out.sent, Math.min(out.sent + 64 * 1024, out.sent < waitAt ? waitAt : Infinity))
+        out.sent += piece.length
+        const more = chunked ? socket.write(Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')])) : socket.write(piece)
+        if (!more) return void socket.once('drain', write)
+      }
+      if (closed) return
+      if (chunked) socket.write('0\r\n\r\n')
+      written = true
+      settle()
+    }
+    write()
+  })
+}
+
+describe.each(STORE_KINDS)('a body too long for the %s store', (kind) => {
+  it('is refused as soon as it says or shows so; what follows is thrown away, and past another limit the connection is cut', async () => {
+    const t = await setup(kind)
+    const origin = await t.app.listen({ host: '127.0.0.1', port: 0 })
+    const head = await picture('jpeg', 40, 30)
+    const MB = 1024 * 1024
+    const form = (size: number) => multipart(Buffer.concat([head, Buffer.alloc(size - head.length)]), 'IMG_0002.JPG')
+    const [long, far] = [form(16 * MB), form(100 * MB)]
+    const TOO_LARGE = { code: -1, message: '图片不能超过10MB' }
+    const cases: [string, typeof long, 'length' | 'chunked', number | undefined, Partial<Posted>][] = [
+      // Answered before it is read: the reply comes while the client waits with the rest.
+      ['says it is too long', long, 'length', 64 * 1024, { reply: TOO_LARGE, sentAtReply: 64 * 1024, cut: false }],
+      // A browser sends the whole body before it reads the reply: cut off, it would show a network error instead.
+      ['a few megabytes too long, sent whole', long, 'length', undefined, { reply: TOO_LARGE, sent: long.payload.length, cut: false }],
+      ['a few megabytes too long, sent whole without its length', long, 'chunked', undefined, { reply: TOO_LARGE, sent: long.payload.length, cut: false }],
+      ['far too long', far, 'length', undefined, { reply: TOO_LARGE, cut: true }],
+      // Refused once the file passes the limit, while the client waits with the rest.
+      ['far too long, without its length', far, 'chunked', 11 * MB, { reply: TOO_LARGE, sentAtReply: 11 * MB, cut: true }],
+    ]
+    for (const [name, { payload, headers }, framing, waitAt, want] of cases) {
+      const got = await post(origin, '/api/Upload/images', { ...headers, ...t.user.headers }, payload, framing === 'chunked', waitAt)
+      expect(got, name).toMatchObject(want)
+      if (want.cut) expect(got.sent, name).toBeLessThan(payload.length)
+    }
+    expect(await t.ctx.db.selectFrom('uploads').select('path').execute()).toEqual([])
+    await vi.waitFor(() => expectNothingLeft(t, kind))
+  })
+})
+
+describe('pictures decoded at once', () => {
+  it('are as many as UPLOAD_DECODES says; the others wait their turn and are stored too', async () => {
+    const t = await setup('disk', { modules: modules.map((m) => (m.name === 'media' ? createMediaModule({ parallelDecodes: 3 }) : m)) })
+    const bytes = await picture('png', 1200, 900)
+    // libvips' own count of the images it is working on, read between every turn of the event loop.
+    let most = 0
+    let sampling = true
+    const sample = () => {
+      most = Math.max(most, sharp.counters().process)
+      if (sampling) setImmediate(sample)
+    }
+    sample()
+    const replies = await Promise.all(Array.from({ length: 9 }, () => uploadPicture(t, t.user.headers, bytes)))
+    sampling = false
+    expect(replies.map((r) => r.message)).toEqual(Array(9).fill('上传成功'))
+    expect(most).toBe(3)
+  })
+
+  it.each<[string, Record<string, string>, number | string]>([
+    ['two unless set', {}, 2],
+    ['as set', { UPLOAD_DECODES: '4' }, 4],
+    ['not none', { UPLOAD_DECODES: '0' }, 'UPLOAD_DECODES must be a whole number of at least 1 (got "0")'],
+    ['not a fraction', { UPLOAD_DECODES: '1.5' }, 'UPLOAD_DECODES'],
+  ])('UPLOAD_DECODES: %s', (_name, env, want) => {
+    if (typeof want === 'string') expect(() => mediaSettingsFromEnv(env)).toThrow(want)
+    else expect(mediaSettingsFromEnv(env).parallelDecodes).toBe(want)
   })
 })
 

@@ -3,7 +3,7 @@ import { signedIn, testApp } from '../core/testing.js'
 import { createSession } from '../core/auth.js'
 import { call, clock, type TestApp } from '../accounts/fixtures.js'
 import { house } from '../listings/fixtures.js'
-import { changeListingPrice } from '../listings/store.js'
+import { changeListingPrice } from '../listings/index.js'
 
 let t: TestApp
 afterEach(() => t?.close())

@@ -4,7 +4,7 @@ import type { SessionUser } from '../core/auth.js'
 import { api, ok, Refusal, S } from '../core/http.js'
 import { pagingParams } from '../listings/contract.js'
 import { pageOf } from '../listings/query.js'
-import { setListingStatus } from '../listings/store.js'
+import { setListingStatus } from '../listings/index.js'
 import { chinaDate } from '../wallet/china-time.js'
 
 /** An owner's own submissions and listings: the list, "still available", and "let / sold". */

@@ -1,32 +1,10 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { isCheckViolation, isUniqueViolation } from '../core/db.js'
-import { openDatabase, type DatabaseHandle } from '../core/db/open.js'
-import { migrateToLatest, migrator } from './index.js'
-import { emptyTestDatabase, type TestDatabase } from '../core/testing/databases.js'
-import { migrations } from './index.js'
-
-let handle: DatabaseHandle | null = null
-let database: TestDatabase | null = null
-let dir = ''
-afterEach(async () => {
-  await handle?.close()
-  await database?.drop()
-  handle = database = null
-  if (dir) fs.rmSync(dir, { recursive: true, force: true })
-})
+import { databaseBefore } from './testing.js'
 
 describe('migrations 0015_payment_states and 0016_one_open_payment', () => {
   it('keep every order and payment, their ids and references, and add the new states and the one-open-payment rule', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-0015-'))
-    database = await emptyTestDatabase(dir)
-    handle = await openDatabase(database.settings)
-    const db = handle.db
-    const names = Object.keys(migrations).sort()
-    const { error } = await migrator(db).migrateTo(names[names.indexOf('0015_payment_states') - 1]!)
-    if (error) throw error
+    const { db, migrate } = await databaseBefore('0015_payment_states')
 
     // The database as it stood before: a paid order, an order given two open payments, a deleted order.
     const { id: userId } = await db.insertInto('users').values({ mobile: '13900000001', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
@@ -49,7 +27,7 @@ describe('migrations 0015_payment_states and 0016_one_open_payment', () => {
       payments: await db.selectFrom('payments').selectAll().orderBy('id').execute(),
     }
 
-    await migrateToLatest(db)
+    await migrate()
     expect(await db.selectFrom('orders').selectAll().orderBy('id').execute()).toEqual(before.orders)
     expect(await db.selectFrom('payments').selectAll().orderBy('id').execute()).toEqual(before.payments.map((p) => ({ ...p, refunded_at: null })))
     // The deleted order's id is not handed out again.

@@ -1,31 +1,9 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
-import { openDatabase, type DatabaseHandle } from '../core/db/open.js'
-import { migrateToLatest, migrator } from './index.js'
-import { emptyTestDatabase, type TestDatabase } from '../core/testing/databases.js'
-import { migrations } from './index.js'
-
-let handle: DatabaseHandle | null = null
-let database: TestDatabase | null = null
-let dir = ''
-afterEach(async () => {
-  await handle?.close()
-  await database?.drop()
-  handle = database = null
-  if (dir) fs.rmSync(dir, { recursive: true, force: true })
-})
+import { describe, expect, it } from 'vitest'
+import { databaseBefore } from './testing.js'
 
 describe('migration 0017_private_uploads', () => {
   it('hides the scans submissions named before it and records which submission needs them', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-0017-'))
-    database = await emptyTestDatabase(dir)
-    handle = await openDatabase(database.settings)
-    const db = handle.db
-    const names = Object.keys(migrations).sort()
-    const { error } = await migrator(db).migrateTo(names[names.indexOf('0017_private_uploads') - 1]!)
-    if (error) throw error
+    const { db, migrate } = await databaseBefore('0017_private_uploads')
 
     const { id: userId } = await db.insertInto('users').values({ mobile: '13900000001', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
     for (const p of ['c.jpg', 'id1.jpg', 'id2.png', 'photo.jpg', 'avatar.png']) {
@@ -41,7 +19,7 @@ describe('migration 0017_private_uploads', () => {
     const b = (await house({ idcard_imgs: '["uploads/img/id1.jpg"]' })).id
     await house({ cq_img: 'not json' })
 
-    await migrateToLatest(db)
+    await migrate()
     const access = await db.selectFrom('uploads').select(['path', 'access', 'encrypted']).orderBy('path').execute()
     expect(access).toEqual([
       { path: 'uploads/img/avatar.png', access: 'new', encrypted: 0 },

@@ -9,12 +9,13 @@ import { fileURLToPath } from 'node:url'
 import { sql, type Insertable } from 'kysely'
 import type { AppContext } from '../core/context.js'
 import { isPostgresUrl, openDatabase, type Db, type Engine } from '../core/db.js'
+import { foldCase } from '../core/db/like.js'
 import { migrateToLatest } from '../migrations/index.js'
 import type { HousesTable } from '../core/db/tables.js'
 import { dataSettings } from '../core/data-settings.js'
 import { openStorage, storageSettings, type Storage } from '../storage/index.js'
 import { CITIES, type City } from '../geo/index.js'
-import type { NewHouse } from '../listings/store.js'
+import { estateRow, type NewHouse } from '../listings/index.js'
 import { bulkDialect, type GramGroup } from './dialect.js'
 import { LISTINGS_PER_CITY, writeSeedMedia } from './index.js'
 import { estateCount, planEstates, planListing } from './listings.js'
@@ -73,7 +74,7 @@ export function shares(total: number): Map<City, number> {
 export function gramsOf(texts: string[]): Set<string> {
   const out = new Set<string>()
   for (const text of texts) {
-    const chars = Array.from(text.replace(/[A-Z]/g, (c) => c.toLowerCase()))
+    const chars = Array.from(foldCase(text))
     for (let i = 0; i < chars.length; i++) {
       out.add(chars[i]!)
       if (i + 1 < chars.length) out.add(chars[i]! + chars[i + 1]!)
@@ -174,7 +175,7 @@ async function load(ctx: AppContext, opts: GenerateOptions): Promise<{ listings:
       if (n <= 0) continue
       const placed = planEstates(r, city, estateCount(n)).map((e) => ({ ...e, id: ++estateId }))
       estates += placed.length
-      await queue.add(() => dialect.insertRows(tx, 'estates', placed.map(({ id, province, city, district, name, lat, lng }) => ({ id, province, city, district, name, lat, lng }))))
+      await queue.add(() => dialect.insertRows(tx, 'estates', placed.map((e) => ({ id: e.id, ...estateRow(e) }))))
       for (let done = 0; done < n; ) {
         const size = Math.min(BATCH, n - done)
         const rows = Array.from({ length: size }, () => ({ id: ++houseId, ...houseRow(planListing(r, city, r.pick(placed), media, now, houseId - afterHouse)) }))

@@ -2,7 +2,7 @@ import type { AppContext } from '../core/context.js'
 import { CITIES, type City } from '../geo/index.js'
 import { NEW_HOME, RENTAL, SALE } from '../listings/query.js'
 import { rankOf } from '../listings/rank.js'
-import { insertEstate, insertHouse, type NewHouse } from '../listings/store.js'
+import { insertEstate, insertHouse, type NewEstate, type NewHouse } from '../listings/index.js'
 import { FACILITIES, LANDLORD_HOBBY, RENT_RECOMMEND } from '../submissions/index.js'
 import type { Rng } from './random.js'
 
@@ -53,13 +53,7 @@ const dateText = (ms: number) => {
 const fakeMobile = (r: Rng) => '1' + r.pick(['3', '5', '7', '8', '9']) + String(r.int(0, 999999999)).padStart(9, '0')
 
 /** An estate as the generators plan it, before it has a row. */
-export interface PlannedEstate {
-  province: string
-  city: string
-  district: string
-  name: string
-  lat: number | null
-  lng: number | null
+export interface PlannedEstate extends NewEstate {
   street: string
   /** Price level against the city's. */
   factor: number
@@ -208,7 +202,7 @@ export async function seedListings(ctx: AppContext, r: Rng, media: SeedMedia, co
     if (n <= 0) continue
     const estates: (PlannedEstate & { id: number })[] = []
     for (const e of planEstates(r, city, estateCount(n))) {
-      estates.push({ ...e, id: await insertEstate(ctx, { province: e.province, city: e.city, district: e.district, name: e.name, lat: e.lat, lng: e.lng }) })
+      estates.push({ ...e, id: await insertEstate(ctx, e) })
     }
     for (let i = 0; i < n; i++) {
       await insertHouse(ctx, planListing(r, city, r.pick(estates), media, now, written + 1))

@@ -19,7 +19,7 @@ async function entriesOf(dir: string): Promise<fs.Dirent[]> {
   }
 }
 
-/** What put() writes before it renames the file into place. */
+/** What put() writes before it renames the file into place, and what scratch() names. */
 const TEMPORARY = /^\.[0-9a-f]+\.part$/
 
 /**
@@ -131,6 +131,12 @@ export class DiskStorage implements Storage {
       }
     }
     yield* walk(this.root, '')
+  }
+
+  // In the root, beside the temporaries the sweep already removes, on the same disk as the files.
+  async scratch(): Promise<string> {
+    await fsp.mkdir(this.root, { recursive: true })
+    return path.join(this.root, `.${randomBytes(12).toString('hex')}.part`)
   }
 
   async sweep(before: Date): Promise<number> {

@@ -29,9 +29,17 @@ export interface Storage {
   /** Removes many files at once (as few requests as the store allows); missing ones are no error. */
   deleteMany(keys: readonly string[]): Promise<void>
   /**
+   * A fresh file name on this machine's disk, for bytes that must be received
+   * before anything is stored (an upload being checked and decoded). Nothing
+   * is created there; the caller removes the file, and sweep() one that a stop
+   * left behind.
+   */
+  scratch(): Promise<string>
+  /**
    * Removes what writes cut off left behind (a disk's temporary files, a
-   * bucket's unfinished multipart uploads) begun before `before`; returns how
-   * many. Writes in progress are younger than any request may live.
+   * bucket's unfinished multipart uploads, scratch files) begun before
+   * `before`; returns how many. Writes in progress are younger than any
+   * request may live.
    */
   sweep(before: Date): Promise<number>
   /** Whether the store answers (the folder can be written, the bucket reached). */
@@ -145,8 +153,9 @@ export function storageSettings(env: NodeJS.ProcessEnv = process.env): StorageSe
   }
 }
 
+/** A bucket's scratch files wait in DATA_DIR/tmp; a disk's beside its temporaries, in its own folder. */
 export function openStorage(settings: StorageSettings, dataDir: string): Storage {
-  return settings.kind === 's3' ? new S3Storage(settings) : new DiskStorage(settings.dir ?? path.join(dataDir, 'uploads'))
+  return settings.kind === 's3' ? new S3Storage(settings, path.join(dataDir, 'tmp')) : new DiskStorage(settings.dir ?? path.join(dataDir, 'uploads'))
 }
 
 /** The key of a stored upload path (`uploads/img/a.png` → `img/a.png`), or null when it names no upload. */

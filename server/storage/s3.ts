@@ -15,6 +15,7 @@ import {
   UploadPartCommand,
   type CompletedPart,
 } from '@aws-sdk/client-s3'
+import { DiskStorage } from './disk.js'
 import { assertKey, contentTypeOf, RangeNotSatisfiable, StorageUnavailable, type ByteRange, type Storage, type StoredEntry, type StoredInfo, type StoredRead } from './index.js'
 
 export interface S3Settings {
@@ -59,8 +60,12 @@ export class S3Storage implements Storage {
   private readonly bucket: string
   private readonly partSize: number
   private readonly requestMs: number
+  /** Scratch files are the temporaries of a folder of this machine, swept with the bucket. */
+  private readonly local: DiskStorage
 
-  constructor(s: S3Settings) {
+  /** `scratchDir`: that folder (DATA_DIR/tmp). */
+  constructor(s: S3Settings, scratchDir: string) {
+    this.local = new DiskStorage(scratchDir)
     this.bucket = s.bucket
     this.partSize = Math.max(s.partSize ?? DEFAULT_PART, 5 * 1024 * 1024)
     this.requestMs = s.requestTimeoutMs ?? DEFAULT_S3_TIMEOUTS.requestMs
@@ -222,8 +227,12 @@ export class S3Storage implements Storage {
     } while (ContinuationToken)
   }
 
+  scratch(): Promise<string> {
+    return this.local.scratch()
+  }
+
   async sweep(before: Date): Promise<number> {
-    let removed = 0
+    let removed = await this.local.sweep(before)
     let KeyMarker: string | undefined
     let UploadIdMarker: string | undefined
     try {

@@ -111,6 +111,20 @@ describe.each(STORE_KINDS)('storage on %s', (kind) => {
     await s.close()
   })
 
+  it('hands out scratch files in the data folder that no listing shows, and sweeps the old ones', async () => {
+    const dir = fs.mkdtempSync(path.join(dataDir, 'd-'))
+    const s = openStorage(await stores.settings(kind), dir)
+    const [old, fresh] = [await s.scratch(), await s.scratch()]
+    expect([old.startsWith(dir + path.sep), old === fresh]).toEqual([true, false])
+    for (const f of [old, fresh]) fs.writeFileSync(f, 'x')
+    const hourAgo = new Date(Date.now() - 3600 * 1000)
+    fs.utimesSync(old, hourAgo, hourAgo)
+    expect(await keys(s)).toEqual([])
+    expect(await s.sweep(new Date(Date.now() - 60 * 1000))).toBe(1)
+    expect([fs.existsSync(old), fs.existsSync(fresh)]).toEqual([false, true])
+    await s.close()
+  })
+
   it('refuses keys that leave the uploads or name hidden files', async () => {
     const s = await open(kind)
     for (const key of ['../app.db', 'img/../../x', '/etc/passwd', '.secret', 'img/.x.part', 'img//a.png', '', 'img/a b.png']) {

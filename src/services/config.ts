@@ -1,13 +1,14 @@
 import type { AppConfig } from '@/platform/config'
 import type { HttpPort, LogPort } from '@/platform/types'
+import { MAP_SERVICE_HOST, MAP_TILE_URL } from '../../contract/map-defaults'
 
 export type { AppConfig } from '@/platform/config'
 
 export const defaultConfig: AppConfig = {
   baseUrl: '',
   mapKey: '',
-  mapServiceHost: 'https://restapi.amap.com',
-  mapTileUrl: 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}',
+  mapServiceHost: MAP_SERVICE_HOST,
+  mapTileUrl: MAP_TILE_URL,
   customerServiceHotline: '400-800-7472',
   houseServicePhone: '400-800-7472',
   signingAddress: '广东省深圳市福田区福华三路88号财富大厦12楼',

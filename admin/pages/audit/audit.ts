@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AuditRow } from '../../../server/admin/contract'
+import type { AuditRow } from '../../../contract'
 import type { ConsoleContext } from '../../app/context'
 import { createList } from '../../app/list'
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { CancellationRow } from '../../../server/admin/contract'
+import type { CancellationRow } from '../../../contract'
 import type { ConsoleContext } from '../../app/context'
 import { createBusy } from '../../app/busy'
 import { createList } from '../../app/list'

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import type { HelpAnswer, HelpCategory } from '../../../server/admin/contract'
+import type { HelpAnswer, HelpCategory } from '../../../contract'
 import type { ConsoleContext } from '../../app/context'
 
 /** The text of an answer's HTML, to tell an empty editor from a real answer. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { LayoutBlock } from '../../../server/admin/contract'
+import type { LayoutBlock } from '../../../contract'
 import { testConsole } from '../../app/testing'
 import { createLayoutEditor, linkProblem } from './layout'
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { LayoutBlock, LayoutItem } from '../../../server/admin/contract'
+import type { LayoutBlock, LayoutItem } from '../../../contract'
 import type { ConsoleContext } from '../../app/context'
 import { imageProblem } from './media'
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PayMethod, ServicePackage, SignService } from '../../../server/admin/contract'
+import type { PayMethod, ServicePackage, SignService } from '../../../contract'
 import type { ConsoleContext } from '../../app/context'
 import { parseYuan } from '../../app/format'
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { DashboardReply, Figures } from '../../../server/admin/contract'
+import type { DashboardReply, Figures } from '../../../contract'
 import type { ConsoleContext } from '../../app/context'
 import { formatFen } from '../../app/format'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ListingDetail, ListingRow, ListingStatus } from '../../../server/admin/contract'
+import type { ListingDetail, ListingRow, ListingStatus } from '../../../contract'
 import { testConsole } from '../../app/testing'
 import { actionsFor, createListingsPage, parsePrice } from './listings'
 

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
-import type { ListingDetail, ListingKind, ListingRow, ListingStatus, ListingStatusRequest } from '../../../server/admin/contract'
+import type { ListingDetail, ListingKind, ListingRow, ListingStatus, ListingStatusRequest } from '../../../contract'
 import type { ConsoleContext } from '../../app/context'
 import { createBusy } from '../../app/busy'
+import { createDrawer } from '../../app/drawer'
 import { createList } from '../../app/list'
 
 export interface ListingFilters {
@@ -42,7 +43,7 @@ export function createListingsPage(ctx: ConsoleContext) {
       ...(filters.status ? { status: filters.status } : {}),
     })
   })
-  const drawer = reactive({ open: false, loading: false, error: '', detail: null as ListingDetail | null })
+  const { state: drawer, open: openDetail } = createDrawer((id) => ctx.api.get('/admin/api/listings/detail', { id }))
   const { busy, run } = createBusy()
 
   /** The changed listing replaces its row (and the open detail) without reloading the page. */
@@ -91,17 +92,6 @@ export function createListingsPage(ctx: ConsoleContext) {
     applyChange(out.data)
     ctx.ui.toast('价格已更新', 'success')
   })
-
-  async function openDetail(id: number): Promise<void> {
-    drawer.open = true
-    drawer.loading = true
-    drawer.error = ''
-    drawer.detail = null
-    const out = await ctx.api.get('/admin/api/listings/detail', { id })
-    drawer.loading = false
-    if (!out.ok) drawer.error = out.message
-    else drawer.detail = out.data
-  }
 
   return {
     state: table.state,

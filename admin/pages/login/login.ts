@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { LoginRefusalData } from '../../../server/admin/contract'
+import type { LoginRefusalData } from '../../../contract'
 import type { ConsoleContext } from '../../app/context'
 import { homeFor, parseLocation } from '../../app/routes'
 

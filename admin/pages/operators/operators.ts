@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { Operator, OperatorUpdateRequest, Role } from '../../../server/admin/contract'
+import type { Operator, OperatorUpdateRequest, Role } from '../../../contract'
 import type { ConsoleContext } from '../../app/context'
 import { createList } from '../../app/list'
 

@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
-import type { OrderRow, PaymentRow } from '../../../server/admin/contract'
+import type { OrderRow, PaymentRow } from '../../../contract'
 import type { ConsoleContext } from '../../app/context'
 import { formatFen } from '../../app/format'
 import { createBusy } from '../../app/busy'
 import { createList } from '../../app/list'
+import { askReason } from '../../app/reason'
 
 export const PAY_TYPE_NAMES: Record<string, string> = { wechatpay: '微信支付', alipay: '支付宝' }
 export const ORDER_STATUS: Record<OrderRow['status'], string> = { unpaid: '待支付', paid: '已支付', refunded: '已退款' }
@@ -43,18 +44,13 @@ export function createOrdersPage(ctx: ConsoleContext) {
   const { busy, run } = createBusy()
 
   const refund = (row: PaymentRow) => run(row.id, async () => {
-    const reason = await ctx.ui.prompt({
+    const reason = await askReason(ctx.ui, {
       title: '退款',
       label: `退还订单 ${row.order_no} 的 ${formatFen(row.amount_fen)}（原路退回${PAY_TYPE_NAMES[row.pay_type] ?? row.pay_type}）。退款后收回该订单发放的次数；次数已用完的订单不能退款。退款原因：`,
-      requiredMessage: '请填写退款原因',
+      required: '请填写退款原因',
       confirmText: '确认退款',
-      multiline: true,
     })
     if (reason === null) return
-    if (!reason) {
-      ctx.ui.toast('请填写退款原因', 'warning')
-      return
-    }
     const out = await ctx.api.post('/admin/api/payments/refund', { payment_id: row.id, reason })
     if (!out.ok) {
       ctx.ui.toast(out.message, 'error')

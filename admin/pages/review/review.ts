@@ -1,4 +1,4 @@
-import type { SubmissionSummary } from '../../../server/admin/contract'
+import type { SubmissionSummary } from '../../../contract'
 import type { ConsoleContext } from '../../app/context'
 import { createList } from '../../app/list'
 

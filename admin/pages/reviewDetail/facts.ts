@@ -1,4 +1,4 @@
-import type { SubmissionDetail } from '../../../server/admin/contract'
+import type { SubmissionDetail } from '../../../contract'
 import { formatPrice, KIND_NAMES } from '../../app/format'
 
 const byCode = (v: number, names: Record<number, string>) => names[v] ?? '—'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { SubmissionDetail } from '../../../server/admin/contract'
+import type { SubmissionDetail } from '../../../contract'
 import { refusal } from '../../platform/fake'
 import { testConsole } from '../../app/testing'
 import { createReviewDetailPage } from './reviewDetail'

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
-import type { Position, SubmissionDetail } from '../../../server/admin/contract'
+import type { Position, SubmissionDetail } from '../../../contract'
 import type { ConsoleContext } from '../../app/context'
+import { askReason } from '../../app/reason'
 
 export function createReviewDetailPage(ctx: ConsoleContext) {
   const state = reactive({
@@ -73,19 +74,14 @@ export function createReviewDetailPage(ctx: ConsoleContext) {
   async function reject(): Promise<void> {
     const d = state.detail
     if (!d || state.busy) return
-    const reason = await ctx.ui.prompt({
+    const reason = await askReason(ctx.ui, {
       title: '驳回',
       label: '驳回原因（业主可见）',
       placeholder: '如：图片不清晰，请重新上传',
-      requiredMessage: '请填写驳回原因',
+      required: '请填写驳回原因',
       confirmText: '驳回',
-      multiline: true,
     })
     if (reason === null) return
-    if (!reason) {
-      ctx.ui.toast('请填写驳回原因', 'warning')
-      return
-    }
     state.busy = true
     const out = await ctx.api.post('/admin/api/review/reject', { id: d.id, reason })
     state.busy = false

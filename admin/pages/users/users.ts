@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
-import type { UserDetail, UserRow } from '../../../server/admin/contract'
+import type { UserRow } from '../../../contract'
 import type { ConsoleContext } from '../../app/context'
 import { createBusy } from '../../app/busy'
+import { createDrawer } from '../../app/drawer'
 import { createList } from '../../app/list'
 
 export function userStateName(u: Pick<UserRow, 'disabled' | 'cancelled'>): string {
@@ -12,7 +13,7 @@ export function userStateName(u: Pick<UserRow, 'disabled' | 'cancelled'>): strin
 export function createUsersPage(ctx: ConsoleContext) {
   const filters = reactive({ q: '' })
   const table = createList<UserRow>((paging) => ctx.api.get('/admin/api/users', { ...paging, ...(filters.q.trim() ? { q: filters.q.trim() } : {}) }))
-  const drawer = reactive({ open: false, loading: false, error: '', detail: null as UserDetail | null, tab: 'wallet' })
+  const { state: drawer, open: openDetail } = createDrawer((id) => ctx.api.get('/admin/api/users/detail', { id }), { tab: 'wallet' })
   const { busy, run } = createBusy()
 
   function applyRow(u: UserRow): void {
@@ -39,14 +40,6 @@ export function createUsersPage(ctx: ConsoleContext) {
       applyRow(out.data)
       ctx.ui.toast('已启用', 'success')
     })
-
-  async function openDetail(id: number): Promise<void> {
-    Object.assign(drawer, { open: true, loading: true, error: '', detail: null, tab: 'wallet' })
-    const out = await ctx.api.get('/admin/api/users/detail', { id })
-    drawer.loading = false
-    if (!out.ok) drawer.error = out.message
-    else drawer.detail = out.data
-  }
 
   return {
     state: table.state,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { WithdrawalRow } from '../../../server/admin/contract'
+import type { WithdrawalRow } from '../../../contract'
 import { refusal } from '../../platform/fake'
 import { testConsole } from '../../app/testing'
 import { canRefuse, createWithdrawalsPage, payoutNote } from './withdrawals'

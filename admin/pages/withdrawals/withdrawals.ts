@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
-import type { WithdrawalRow, WithdrawalStatus } from '../../../server/admin/contract'
+import type { WithdrawalRow, WithdrawalStatus } from '../../../contract'
 import type { ConsoleContext } from '../../app/context'
 import { CHANNEL_NAMES, formatFen, formatTime } from '../../app/format'
 import { createBusy } from '../../app/busy'
 import { createList } from '../../app/list'
+import { askReason } from '../../app/reason'
 
 /** What the last payout through a provider left on a pending withdrawal, as the queue shows it; null when none was tried. */
 export function payoutNote(row: Pick<WithdrawalRow, 'payout_state' | 'payout_error' | 'payout_at'>): { tag: string; reason: string | null; detail: string; tone: 'warning' | 'danger' | 'info' } | null {
@@ -64,18 +65,13 @@ export function createWithdrawalsPage(ctx: ConsoleContext) {
   })
 
   const reject = (row: WithdrawalRow) => run(row.id, async () => {
-    const reason = await ctx.ui.prompt({
+    const reason = await askReason(ctx.ui, {
       title: '驳回提现',
       label: `驳回后 ${formatFen(row.amount_fen)} 将退回用户的${CHANNEL_NAMES[row.channel]}余额。驳回原因（用户可见）：`,
-      requiredMessage: '请填写驳回原因',
+      required: '请填写驳回原因',
       confirmText: '驳回',
-      multiline: true,
     })
     if (reason === null) return
-    if (!reason) {
-      ctx.ui.toast('请填写驳回原因', 'warning')
-      return
-    }
     await decide(() => ctx.api.post('/admin/api/withdrawals/reject', { id: row.id, reason }), () => ['已驳回，金额已退回余额', 'success'])
   })
 

@@ -23,13 +23,14 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres')('a SQLite write lock hel
 
     other = new Database(file)
     other.exec('BEGIN IMMEDIATE')
-    const write = handle.db.insertInto('meta').values({ key: 'during', value: '1' }).execute()
+    let settled = false
+    const write = handle.db.insertInto('meta').values({ key: 'during', value: '1' }).execute().finally(() => (settled = true))
 
-    const started = performance.now()
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    // A read is answered while the write still waits: a wait that held the thread (busy_timeout)
+    // would have ended the write, in failure, before the read could run.
     const rows = await handle.db.selectFrom('meta').select('key').execute()
-    expect(performance.now() - started).toBeLessThan(1000)
     expect(rows.map((r) => r.key)).toContain('before')
+    expect(settled).toBe(false)
 
     other.exec('COMMIT')
     await write

@@ -1,40 +1,20 @@
 import { createVerify, generateKeyPairSync } from 'node:crypto'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { call, type TestApp } from '../../accounts/fixtures.js'
 import { signedIn } from '../../core/testing.js'
 import { payBack, refundPayment } from '../refunds.js'
 import { NUDGE_AFTER_MS, QUERY_AFTER_MS } from '../notify.js'
-import { buy, providerApp, stateOf } from './fixtures.js'
-import { ALIPAY_NOTIFY_PATH, alipayProvider, alipaySettingsFromEnv } from './alipay.js'
+import { alipayAt, buy, standInApp, stateOf } from './fixtures.js'
+import { ALIPAY_NOTIFY_PATH, alipaySettingsFromEnv } from './alipay.js'
 import { weChatPaySettingsFromEnv } from './wechatpay.js'
-import { alipayKeys, alipayStandIn, signingString, type AlipayStandIn } from './alipay-standin.js'
-
-let t: TestApp | undefined
-let standIn: AlipayStandIn | undefined
-afterEach(async () => {
-  await t?.close()
-  await standIn?.close()
-  t = standIn = undefined
-})
+import { alipayKeys, alipayStandIn, signingString } from './alipay-standin.js'
 
 // RSA keys take a while to make: one set per file, a fresh stand-in and database per test.
 const KEYS = alipayKeys()
 
 async function setup() {
-  const keys = KEYS
-  standIn = await alipayStandIn(keys)
-  const provider = alipayProvider({
-    appId: keys.appId,
-    privateKey: keys.appPrivateKey,
-    alipayPublicKey: keys.alipayPublicKey,
-    gateway: new URL(standIn.url),
-    notifyUrl: `https://m.example.com${ALIPAY_NOTIFY_PATH}`,
-    returnUrl: 'https://m.example.com/h5/#/member',
-    timeoutMs: 5000,
-  })
-  const app = await providerApp({ alipay: provider })
-  t = app.t
-  return { ...app, keys, standIn, provider }
+  const standIn = await alipayStandIn(KEYS)
+  return { ...(await standInApp('alipay', standIn, alipayAt(standIn, KEYS))), keys: KEYS }
 }
 
 const deliver = async (app: TestApp, fields: Record<string, string>) => {

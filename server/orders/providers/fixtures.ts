@@ -1,9 +1,54 @@
+import { onTestFinished } from 'vitest'
 import { signedIn, testApp } from '../../core/testing.js'
 import { call, clock, type TestApp } from '../../accounts/fixtures.js'
 import { equityOf } from '../../packages/equity.js'
 import { packagesModule } from '../../packages/index.js'
 import { createOrdersModule } from '../index.js'
 import type { PaymentProvider, PayType } from '../providers.js'
+import { ALIPAY_NOTIFY_PATH, alipayProvider } from './alipay.js'
+import type { AlipayKeys } from './alipay-standin.js'
+import { weChatPayProvider, WECHAT_NOTIFY_PATH } from './wechatpay.js'
+import type { WeChatPayKeys } from './wechatpay-standin.js'
+
+const PUBLIC = 'https://m.example.com'
+
+/** WeChat Pay for the stand-in's merchant, pointed at the stand-in. */
+export const weChatPayAt = (standIn: { url: string }, keys: WeChatPayKeys) =>
+  weChatPayProvider({
+    appId: keys.appId,
+    mchId: keys.mchId,
+    serialNo: keys.serialNo,
+    privateKey: keys.merchantPrivateKey,
+    apiV3Key: keys.apiV3Key,
+    platformKey: keys.platformPublicKey,
+    platformSerial: keys.platformSerial,
+    notifyUrl: PUBLIC + WECHAT_NOTIFY_PATH,
+    endpoint: new URL(standIn.url),
+    timeoutMs: 5000,
+  })
+
+/** Alipay for the stand-in's app, pointed at the stand-in. */
+export const alipayAt = (standIn: { url: string }, keys: AlipayKeys) =>
+  alipayProvider({
+    appId: keys.appId,
+    privateKey: keys.appPrivateKey,
+    alipayPublicKey: keys.alipayPublicKey,
+    gateway: new URL(standIn.url),
+    notifyUrl: PUBLIC + ALIPAY_NOTIFY_PATH,
+    returnUrl: `${PUBLIC}/h5/#/member`,
+    timeoutMs: 5000,
+  })
+
+/**
+ * providerApp() paying through one provider, which talks to a stand-in of its own: the
+ * backend and the stand-in are closed when the test ends.
+ */
+export async function standInApp<S extends { close(): Promise<void> }, P extends PaymentProvider>(payType: PayType, standIn: S, provider: P) {
+  onTestFinished(() => standIn.close())
+  const app = await providerApp({ [payType]: provider })
+  onTestFinished(() => app.t.close())
+  return { ...app, standIn, provider }
+}
 
 /** A production backend with the package catalogue and these payment providers only; jobs driven by the test. */
 export async function providerApp(providers: Partial<Record<PayType, PaymentProvider>>) {

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AppContext } from '../../core/context.js'
-import { alipayProvider } from './alipay.js'
 import { alipayKeys, alipayStandIn, type AlipayStandIn } from './alipay-standin.js'
+import { alipayAt, weChatPayAt } from './fixtures.js'
 import type { PayoutProvider } from './payouts.js'
-import { weChatPayProvider } from './wechatpay.js'
 import { weChatPayKeys, weChatPayStandIn, type WeChatPayStandIn } from './wechatpay-standin.js'
 
 const ctx = {} as AppContext
@@ -15,13 +14,10 @@ let alipay: PayoutProvider
 beforeAll(async () => {
   const wk = weChatPayKeys()
   wx = await weChatPayStandIn(wk)
-  wechatpay = weChatPayProvider({
-    appId: wk.appId, mchId: wk.mchId, serialNo: wk.serialNo, privateKey: wk.merchantPrivateKey, apiV3Key: wk.apiV3Key,
-    platformKey: wk.platformPublicKey, platformSerial: wk.platformSerial, notifyUrl: 'https://m.example.com/n', endpoint: new URL(wx.url), timeoutMs: 5000,
-  })
+  wechatpay = weChatPayAt(wx, wk)
   const ak = alipayKeys()
   ali = await alipayStandIn(ak)
-  alipay = alipayProvider({ appId: ak.appId, privateKey: ak.appPrivateKey, alipayPublicKey: ak.alipayPublicKey, gateway: new URL(ali.url), notifyUrl: 'https://m.example.com/n', returnUrl: 'https://m.example.com/h5/', timeoutMs: 5000 })
+  alipay = alipayAt(ali, ak)
   ali.accounts.set('13800138000', '张三')
 })
 afterAll(async () => {

@@ -1,41 +1,18 @@
 import { createVerify, generateKeyPairSync } from 'node:crypto'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { TestApp } from '../../accounts/fixtures.js'
 import { payBack, refundPayment } from '../refunds.js'
 import { dueForQuery, QUERY_AFTER_MS } from '../notify.js'
-import { buy, providerApp, stateOf } from './fixtures.js'
-import { weChatPayProvider, weChatPaySettingsFromEnv, WECHAT_NOTIFY_PATH } from './wechatpay.js'
-import { weChatPayKeys, weChatPayStandIn, type Notice, type WeChatPayStandIn } from './wechatpay-standin.js'
-
-let t: TestApp | undefined
-let standIn: WeChatPayStandIn | undefined
-afterEach(async () => {
-  await t?.close()
-  await standIn?.close()
-  t = standIn = undefined
-})
+import { buy, standInApp, stateOf, weChatPayAt } from './fixtures.js'
+import { weChatPaySettingsFromEnv, WECHAT_NOTIFY_PATH } from './wechatpay.js'
+import { weChatPayKeys, weChatPayStandIn, type Notice } from './wechatpay-standin.js'
 
 // RSA keys take a while to make: one set per file, a fresh stand-in and database per test.
 const KEYS = weChatPayKeys()
 
 async function setup() {
-  const keys = KEYS
-  standIn = await weChatPayStandIn(keys)
-  const provider = weChatPayProvider({
-    appId: keys.appId,
-    mchId: keys.mchId,
-    serialNo: keys.serialNo,
-    privateKey: keys.merchantPrivateKey,
-    apiV3Key: keys.apiV3Key,
-    platformKey: keys.platformPublicKey,
-    platformSerial: keys.platformSerial,
-    notifyUrl: `https://m.example.com${WECHAT_NOTIFY_PATH}`,
-    endpoint: new URL(standIn.url),
-    timeoutMs: 5000,
-  })
-  const app = await providerApp({ wechatpay: provider })
-  t = app.t
-  return { ...app, keys, standIn, provider }
+  const standIn = await weChatPayStandIn(KEYS)
+  return { ...(await standInApp('wechatpay', standIn, weChatPayAt(standIn, KEYS))), keys: KEYS }
 }
 
 const deliver = async (app: TestApp, notice: Notice) => {

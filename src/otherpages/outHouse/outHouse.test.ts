@@ -85,27 +85,28 @@ describe('loading the option lists', () => {
 })
 
 describe('提交核验', () => {
-  it.each<[string, (p: Page) => void, string | null]>([
-    ['a complete form', () => {}, null],
-    ['only "室" of the layout', (p) => Object.assign(p.state, { living_room_num: '', toilet_room_num: '' }), null],
-    ['heating and lift left at "无"', (p) => (p.setHeating(0), p.setElevator(0)), null],
-    ['an empty "房源编号"', (p) => (p.state.dataList.house_no = ''), null],
+  // A refusal, or what the record sent carries of the change.
+  it.each<[string, (p: Page) => void, string | Record<string, unknown>]>([
+    ['a complete form', () => {}, { room_num: '2', living_room_num: '1', toilet_room_num: '1', house_no: 'A-100', village_name: '科苑花园' }],
+    ['only "室" of the layout', (p) => Object.assign(p.state, { living_room_num: '', toilet_room_num: '' }), { room_num: '2', living_room_num: '', toilet_room_num: '' }],
+    ['heating and lift left at "无"', (p) => (p.setHeating(0), p.setElevator(0)), { heating: 0, lift: 0 }],
+    ['an empty "房源编号"', (p) => (p.state.dataList.house_no = ''), { house_no: '' }],
     ['no layout at all', (p) => Object.assign(p.state, { room_num: '', living_room_num: '', toilet_room_num: '' }), '请填写户型'],
     ['one option group with nothing selected', (p) => p.toggleOption('landlord_hobby', 1), '请完善上传信息'],
     ['only a video among the home media', (p) => p.state.videoImage.splice(0, 3, 'uploads/video/home.mp4'), '请完善上传信息'],
     ['no region picked', (p) => Object.assign(p.state, { province: '', city: '点击选择', district: '' }), '请完善上传信息'],
     ['no certificate photo', (p) => p.deleteImg(0, 0), '请完善上传信息'],
     ['an empty description', (p) => (p.state.dataList.remark = ''), '请完善上传信息'],
-  ])('%s', async (_name, change, refusal) => {
+  ])('%s', async (_name, change, outcome) => {
     const { t, page } = await setup()
     fillComplete(page)
     change(page)
     const body = await submit(t, page)
-    if (refusal) {
-      expect(t.toasts()).toEqual([refusal])
+    if (typeof outcome === 'string') {
+      expect(t.toasts()).toEqual([outcome])
       expect(body).toBeUndefined()
     } else {
-      expect(body).toBeDefined()
+      expect(body).toMatchObject(outcome)
       expect(t.toasts()).toEqual(['您已提交房源信息，请等待审核！'])
     }
   })
@@ -194,7 +195,9 @@ describe('提交核验', () => {
     await flush()
     expect(t.toasts()).toEqual([NETWORK_FAILURE])
     expect(t.fake.records.loadingShown).toBe(false)
-    expect(await submit(t, page)).toBeDefined()
+    expect(await submit(t, page)).toMatchObject({ village_name: '科苑花园', sell_price: '5200' })
+    expect(t.fake.backend.calls('/api/House/addHouse')).toHaveLength(2)
+    expect(t.toasts()).toEqual([NETWORK_FAILURE, '您已提交房源信息，请等待审核！'])
   })
 
   it('leaving during the delayed return does not close the page below', async () => {

@@ -354,10 +354,12 @@ describe('network watch', () => {
     t.fake.clock.advance(1)
     expect(t.fake.backend.calls(LAYOUT)).toHaveLength(layoutsBefore + 1)
 
-    const reLaunch = vi.spyOn(t.ctx.nav, 'reLaunch')
+    const home = t.stack.top
     t.fake.setNetwork({ isConnected: false, networkType: 'none' })
     expect(t.toasts().at(-1)).toBe('当前设备无网络或网络较差')
-    expect(reLaunch).toHaveBeenCalledExactlyOnceWith('/pages/index/index')
+    // Relaunched: the stack holds a new home page alone.
+    expect(t.paths()).toEqual(['pages/index/index'])
+    expect(t.stack.top).not.toBe(home)
     // The relaunched page is a new one; this one stops listening when it unloads.
     t.page.onUnload()
     expect(t.fake.networkListeners()).toBe(0)
@@ -366,15 +368,19 @@ describe('network watch', () => {
   it('hidden beneath another page, a lost network relaunches nothing, so that page and its input stay', async () => {
     const t = setup({ feeds: 1, layout, storage: { locationData: { address: defaultCity() } } })
     await t.start()
-    const reLaunch = vi.spyOn(t.ctx.nav, 'reLaunch')
+    const home = t.stack.top
+    t.ctx.nav.navigateTo('/otherpages/aboutUs/aboutUs')
+    const above = t.stack.top
     t.page.onHide()
     t.fake.setNetwork({ isConnected: false, networkType: 'none' })
-    expect(reLaunch).not.toHaveBeenCalled()
+    expect(t.stack.state.entries).toEqual([home, above])
     expect(t.toasts()).not.toContain('当前设备无网络或网络较差')
     t.fake.setNetwork({ isConnected: true, networkType: 'wifi' })
+    t.ctx.nav.navigateBack()
     t.page.onShow()
     t.fake.setNetwork({ isConnected: false, networkType: 'none' })
-    expect(reLaunch).toHaveBeenCalledExactlyOnceWith('/pages/index/index')
+    expect(t.paths()).toEqual(['pages/index/index'])
+    expect(t.stack.top).not.toBe(home)
   })
 })
 
