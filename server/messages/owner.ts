@@ -5,7 +5,7 @@ import { api, ok, Refusal, S } from '../core/http.js'
 import { pagingParams } from '../listings/contract.js'
 import { pageOf } from '../listings/query.js'
 import { setListingStatus } from '../listings/index.js'
-import { chinaDate } from '../wallet/china-time.js'
+import { chinaDate } from '../core/china-time.js'
 
 /** An owner's own submissions and listings: the list, "still available", and "let / sold". */
 

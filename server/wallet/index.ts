@@ -22,7 +22,7 @@ import { api, ok, Refusal, S } from '../core/http.js'
 import { addAccountFacts } from '../core/account-facts.js'
 import { adaptersOf, checkMobile, provenOpenid } from '../accounts/index.js'
 import { balancesOf, CHANNEL_COLUMN, credit, type Channel } from './balances.js'
-import { chinaDateTime, chinaMonthStart } from './china-time.js'
+import { chinaDateTime, chinaMonthStart } from '../core/china-time.js'
 import { fenFromYuan, yuan } from './money.js'
 import { seedDemoWallet } from './seed.js'
 
