@@ -2,13 +2,13 @@ import { sql, type SqlBool } from 'kysely'
 import type { AppContext } from '../core/context.js'
 import type { Db } from '../core/db.js'
 import { likePattern } from '../core/db/like.js'
+import { pageOf } from '../core/paging.js'
 import { listingDialect, type AnySelect } from './dialect.js'
 import {
   feedTerms,
   filterTerms,
   keywordOf,
   orderOf,
-  pageOf,
   PUBLISHED,
   SUMMARY_COLUMNS,
   text,
