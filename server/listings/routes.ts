@@ -10,8 +10,8 @@ import { toDetail, toSummary } from './records.js'
 import { layoutBlocks as readLayoutBlocks } from './layout.js'
 import { listHouses, mapPoints, type PointQuery } from './list-queries.js'
 import { countView, follow, followedHouses, followIdOf, isPublished, publishedHouse, unfollow, VIEW_WINDOW_MS } from './views-and-follows.js'
-import { priceDrops, priceHistory } from '../messages/prices.js'
-import { nearbyHouses, nearbyOf } from '../messages/nearby.js'
+import { priceDrops, priceHistory } from './prices.js'
+import { nearbyHouses, nearbyOf } from './nearby.js'
 
 const FEEDS: [path: string, feed: Feed, summary: string][] = [
   ['/api/diy/getRecommendHouse', 'recommend', 'Recommended listings of every kind'],

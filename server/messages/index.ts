@@ -5,7 +5,6 @@ import { api, ok, Refusal, S } from '../core/http.js'
 import type { ServerModule } from '../core/module.js'
 import { pageOf, pagingParams } from '../core/paging.js'
 import { listMessages, markRead, unreadCount } from './store.js'
-import { registerOwnerRoutes } from './owner.js'
 import { registerSearchRoutes } from './searches.js'
 import { seedStaleListings } from './seed.js'
 
@@ -78,7 +77,6 @@ function register(app: FastifyInstance, ctx: AppContext): void {
     async ({ user }) => ok({ count: await unreadCount(ctx, (user as SessionUser).id) }),
   )
 
-  registerOwnerRoutes(app, ctx)
   registerSearchRoutes(app, ctx)
 }
 

@@ -3,7 +3,7 @@ import { inTransaction, type AppContext } from '../core/context.js'
 import type { SessionUser } from '../core/auth.js'
 import { api, ok, Refusal, S } from '../core/http.js'
 import { pageOf, pagingParams } from '../core/paging.js'
-import { setListingStatus } from '../listings/index.js'
+import { setListingStatus } from './writes.js'
 import { chinaDate } from '../core/china-time.js'
 
 /** An owner's own submissions and listings: the list, "still available", and "let / sold". */
