@@ -18,7 +18,7 @@ import {
   type Term,
 } from './query.js'
 import { searchPlan, type SearchPlan } from './search-plan.js'
-import { provinceVariants } from '../geo/cities.js'
+import { provinceVariants } from '../geo/index.js'
 
 // The statements of the list endpoints and of the map's estate points; a keyword's plan comes from search-plan.ts.
 

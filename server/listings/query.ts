@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely'
-import { provinceVariants } from '../geo/cities.js'
+import { provinceVariants } from '../geo/index.js'
 import { searchText } from '../core/text.js'
 import { foldCase } from '../core/db/like.js'
 

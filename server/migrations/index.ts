@@ -1,5 +1,8 @@
 import { Migrator, type Kysely, type Migration } from 'kysely'
 import type { Database } from '../core/db/tables.js'
+
+/** The states a listing may be in, as the houses table's CHECK holds them. */
+export { LISTING_STATES } from './0021_listing_states.js'
 import * as m0001 from './0001_initial.js'
 import * as m0002 from './0002_listing_search.js'
 import * as m0003 from './0003_estate_counts.js'
