@@ -12,7 +12,7 @@ import { approveSubmission, rejectSubmission } from './admin/review.js'
 import { geocoderFromEnv } from './admin/geocode.js'
 import { record, type Actor } from './admin/audit.js'
 import { readPrivateScan } from './media/index.js'
-import { jsonList } from './listings/records.js'
+import { jsonList } from './listings/index.js'
 
 /**
  * The operator's review of submitted listings:

@@ -1,7 +1,7 @@
 import { inTransaction, type AppContext } from '../core/context.js'
 import { revokeSessions } from '../core/auth.js'
 import { ok, Refusal, S } from '../core/http.js'
-import { jsonList } from '../listings/records.js'
+import { jsonList } from '../listings/index.js'
 import { keyOfPath } from '../storage/index.js'
 import { record, type Actor } from './audit.js'
 import type { CancellationQuery, CancellationRow, Channel, ListingKind, ListingStatus, Page, UserDetail, UserQuery, UserRow } from '../../contract/index.js'
