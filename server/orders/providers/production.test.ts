@@ -4,14 +4,14 @@ import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { call, type TestApp } from '../../accounts/fixtures.js'
 import { createAccountsModule } from '../../accounts/index.js'
-import { tencentStandIn } from '../../accounts/sms/standins.js'
-import { weChatStandIn } from '../../accounts/wechat-standin.js'
+import { tencentStandIn } from '../../testing/standins/sms.js'
+import { weChatStandIn } from '../../testing/standins/wechat.js'
 import { testApp } from '../../core/testing.js'
 import { packagesModule } from '../../packages/index.js'
 import { equityOf } from '../../packages/equity.js'
 import { createOrdersModule } from '../index.js'
-import { alipayKeys, alipayStandIn } from './alipay-standin.js'
-import { weChatPayKeys, weChatPayStandIn } from './wechatpay-standin.js'
+import { alipayKeys, alipayStandIn } from '../../testing/standins/alipay.js'
+import { weChatPayKeys, weChatPayStandIn } from '../../testing/standins/wechatpay.js'
 
 const closers: (() => Promise<void> | void)[] = []
 afterEach(async () => {

@@ -5,7 +5,7 @@ import { payBack, refundPayment } from '../refunds.js'
 import { dueForQuery, QUERY_AFTER_MS } from '../notify.js'
 import { buy, standInApp, stateOf, weChatPayAt } from './fixtures.js'
 import { weChatPaySettingsFromEnv, WECHAT_NOTIFY_PATH } from './wechatpay.js'
-import { weChatPayKeys, weChatPayStandIn, type Notice } from './wechatpay-standin.js'
+import { weChatPayKeys, weChatPayStandIn, type Notice } from '../../testing/standins/wechatpay.js'
 
 // RSA keys take a while to make: one set per file, a fresh stand-in and database per test.
 const KEYS = weChatPayKeys()
