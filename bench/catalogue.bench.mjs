@@ -29,7 +29,7 @@ const { buildApp } = await tsImport('../server/app.ts', here)
 const { openDatabase } = await tsImport('../server/core/db.ts', here)
 const { migrateToLatest } = await tsImport('../server/migrations/index.ts', here)
 const { generateCatalogue } = await tsImport('../server/seed/generate.ts', here)
-const { startCluster } = await tsImport('../server/core/testing/pg-cluster.ts', here)
+const { startCluster } = await tsImport('../server/testing/pg-cluster.ts', here)
 const { sql } = await import('kysely')
 
 const S = 'city=深圳市'

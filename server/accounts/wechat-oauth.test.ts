@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { testApp } from '../core/testing.js'
-import { call, type TestApp } from './fixtures.js'
+import { testApp, call, type TestApp } from '../testing/app.js'
 import { createAccountsModule } from './index.js'
 import { weChatOAuth, weChatOAuthSettingsFromEnv, WECHAT_CODE_REFUSED, WECHAT_UNAVAILABLE } from './wechat-oauth.js'
 import { weChatStandIn } from '../testing/standins/wechat.js'

@@ -1,7 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { call, clock, type TestApp } from '../accounts/fixtures.js'
+import { call, clock, type TestApp, signedIn, testApp, twoTestApps } from '../testing/app.js'
 import type { AppContext } from '../core/context.js'
-import { signedIn, testApp, twoTestApps } from '../core/testing.js'
 import { alipayKeys, alipayStandIn, type AlipayKeys, type AlipayStandIn } from '../testing/standins/alipay.js'
 import { alipayAt, weChatPayAt } from '../orders/providers/fixtures.js'
 import { weChatPayKeys, weChatPayStandIn, type WeChatPayKeys, type WeChatPayStandIn } from '../testing/standins/wechatpay.js'

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { testApp } from '../core/testing.js'
-import { call, type TestApp } from '../accounts/fixtures.js'
+import { testApp, call, type TestApp } from '../testing/app.js'
 import { house } from './fixtures.js'
 
 let t: TestApp

@@ -5,6 +5,7 @@ import { DiskStorage } from './disk.js'
 import { S3Storage, type S3Settings } from './s3.js'
 
 export { PRIVATE_CACHE_CONTROL, serveUploads, UPLOAD_CACHE_CONTROL, type UploadResolver } from './serve.js'
+export type { S3Settings } from './s3.js'
 
 /**
  * Where uploaded files live: a folder on this machine (the default) or an

@@ -1,7 +1,6 @@
 import { createVerify, generateKeyPairSync } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { call, type TestApp } from '../../accounts/fixtures.js'
-import { signedIn } from '../../core/testing.js'
+import { call, type TestApp, signedIn } from '../../testing/app.js'
 import { payBack, refundPayment } from '../refunds.js'
 import { NUDGE_AFTER_MS, QUERY_AFTER_MS } from '../notify.js'
 import { alipayAt, buy, standInApp, stateOf } from './fixtures.js'

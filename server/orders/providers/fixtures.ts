@@ -1,6 +1,5 @@
 import { onTestFinished } from 'vitest'
-import { signedIn, testApp } from '../../core/testing.js'
-import { call, clock, type TestApp } from '../../accounts/fixtures.js'
+import { signedIn, testApp, call, clock, type TestApp } from '../../testing/app.js'
 import { equityOf } from '../../packages/equity.js'
 import { packagesModule } from '../../packages/index.js'
 import { createOrdersModule } from '../index.js'

@@ -1,6 +1,6 @@
 import { createVerify, generateKeyPairSync } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import type { TestApp } from '../../accounts/fixtures.js'
+import type { TestApp } from '../../testing/app.js'
 import { payBack, refundPayment } from '../refunds.js'
 import { dueForQuery, QUERY_AFTER_MS } from '../notify.js'
 import { buy, standInApp, stateOf, weChatPayAt } from './fixtures.js'

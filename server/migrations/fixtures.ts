@@ -4,7 +4,7 @@ import path from 'node:path'
 import { onTestFinished } from 'vitest'
 import type { Db } from '../core/db.js'
 import { openDatabase, type DatabaseHandle } from '../core/db/open.js'
-import { emptyTestDatabase } from '../core/testing/databases.js'
+import { emptyTestDatabase } from '../testing/databases.js'
 import { migrateToLatest, migrations, migrator } from './index.js'
 
 /**
