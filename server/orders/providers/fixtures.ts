@@ -1,7 +1,6 @@
 import { onTestFinished } from 'vitest'
 import { signedIn, testApp, call, clock, type TestApp } from '../../testing/app.js'
-import { equityOf } from '../../packages/equity.js'
-import { packagesModule } from '../../packages/index.js'
+import { equityOf, packagesModule } from '../../packages/index.js'
 import { createOrdersModule } from '../index.js'
 import type { PaymentProvider, PayType } from '../providers.js'
 import { ALIPAY_NOTIFY_PATH, alipayProvider } from './alipay.js'
