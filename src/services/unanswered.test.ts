@@ -42,6 +42,7 @@ const loadAndShow = (query: Record<string, string> = {}) => (p: AnyPage) => {
   p.onShow?.()
 }
 const netError = (p: AnyPage) => p.state.netError === true
+const feedError = (p: AnyPage) => p.feed.status === 'error'
 
 function run(c: Case) {
   const t = createTestContext({ storage: { token: 'tk', ...c.storage } })
@@ -58,13 +59,13 @@ const shows: Record<string, Case> = {
     path: '/api/diy/getRecommendHouse',
     sent: 2,
     start: loadAndShow(),
-    failed: (p) => p.state.feedFailed[0],
+    failed: (p) => p.feeds[0].status === 'error',
     storage: city,
     answer: list,
   },
-  'second-hand list': { make: createSecondHandHousePage, path: '/api/diy/getSecondHouse', start: loadAndShow(), failed: netError, storage: city, answer: list },
-  'new homes': { make: createNewHousePage, path: '/api/diy/getNewHouse', start: loadAndShow(), failed: netError, storage: city, answer: list },
-  'followed homes': { make: createFollowPage, path: '/api/user/getFollowHouse', sent: 2, again: 2, start: loadAndShow(), failed: (p) => p.state.netFailed[0], answer: list },
+  'second-hand list': { make: createSecondHandHousePage, path: '/api/diy/getSecondHouse', start: loadAndShow(), failed: feedError, storage: city, answer: list },
+  'new homes': { make: createNewHousePage, path: '/api/diy/getNewHouse', start: loadAndShow(), failed: feedError, storage: city, answer: list },
+  'followed homes': { make: createFollowPage, path: '/api/user/getFollowHouse', sent: 2, again: 2, start: loadAndShow(), failed: (p) => p.feeds[0].status === 'error', answer: list },
   'estate search': {
     make: createSearchViewPage,
     path: '/api/diy/getRentHouse',
@@ -73,7 +74,7 @@ const shows: Record<string, Case> = {
       p.state.keywords = '海景'
       void p.getHouseData()
     },
-    failed: (p) => netError(p) && p.state.isLoad === false,
+    failed: (p) => feedError(p) && p.state.isLoad === false,
     answer: list,
   },
   'house detail': {
@@ -84,7 +85,7 @@ const shows: Record<string, Case> = {
     failed: netError,
     answer: ok({ id: 3, village_name: '海景花园' }),
   },
-  'help list': { make: createHelpViewPage, path: '/api/Answer/getAnswer', start: loadAndShow(), failed: netError, answer: ok({ list: [] }) },
+  'help list': { make: createHelpViewPage, path: '/api/Answer/getAnswer', start: loadAndShow(), failed: feedError, answer: ok({ list: [] }) },
   'help answer': {
     make: createHelpDetailPage,
     path: '/api/Answer/getAnswerDetail',

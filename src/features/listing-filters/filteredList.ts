@@ -1,9 +1,9 @@
-import { reactive } from 'vue'
+import { reactive, toRef } from 'vue'
 import type { PageContext } from '@/app/context'
 import type { TimerId } from '@/platform/types'
 import { gate } from '@/services/interfaceUtils'
-import { createLoadRetry } from '@/services/loadRetry'
 import type { LocationData } from '@/services/storageKeys'
+import { createFeed, noToast } from '@/features/feed/feed'
 import {
   allShowData,
   boundsFromPositions,
@@ -12,13 +12,11 @@ import {
   houseTypeList,
   LIST_PRICE,
   maxpriceFor,
-  nextPageSize,
   openHouse,
   positionsFromBounds,
   type HouseSummary,
   type ListFilters,
 } from '@/features/listing'
-import { latestOnly, listOf } from './latest'
 import { withRefresh } from './refresh'
 import { createSubscribe } from '@/features/listing-filters/subscribe'
 
@@ -78,8 +76,6 @@ function baseState(def: { iconData: Shortcut[]; sortList: SortButton[] }) {
     isPullRe: true,
     timer: undefined as TimerId | undefined,
     keywords: '',
-    /** The latest load got no answer (the list offers "重试"). */
-    netError: false,
   }
 }
 
@@ -92,13 +88,30 @@ export type FilteredListState = ReturnType<typeof baseState>
  */
 export function createFilteredList<K extends ListKey, E extends object>(ctx: PageContext, def: FilteredListDef<K, E>, extraState: E) {
   const base = baseState(def)
-  // no field holds a ref, so the reactive record has the plain record's type
-  const state = reactive({ ...base, ...extraState, [def.listKey]: [] }) as typeof base & E & Record<K, HouseSummary[]>
-  const latest = latestOnly()
-  const loads = createLoadRetry(state)
+  const feed = createFeed<HouseSummary>({
+    pageSize: base.page_size,
+    fetch: () => {
+      state.rangeValues = positionsFromBounds(state.minValue, state.maxValue, LIST_PRICE)
+      return ctx.request<{ list: HouseSummary[] }>({
+        url: def.endpoint,
+        method: 'GET',
+        data: { ...buildListingQuery(def.caller, state.locationData ?? undefined, filters()) },
+        fail: noToast,
+      })
+    },
+    onAnswer: () => {
+      state.isLoad = false
+    },
+  })
+  // The page's own names for the feed's page size and rows; no field holds a ref
+  // once reactive() has unwrapped them, so the record has the plain record's type.
+  const state = reactive({ ...base, ...extraState, page_size: toRef(feed.state, 'pageSize'), [def.listKey]: toRef(feed.state, 'items') }) as typeof base &
+    E &
+    Record<K, HouseSummary[]>
+  const getData = feed.reload
 
   const setList = (houses: HouseSummary[]) => {
-    ;(state as Record<K, HouseSummary[]>)[def.listKey] = houses
+    feed.state.items = houses
   }
 
   /** Every request carries the filters on screen and the highlighted sort, so the list always matches what the panel shows. */
@@ -115,26 +128,9 @@ export function createFilteredList<K extends ListKey, E extends object>(ctx: Pag
     }
   }
 
-  async function getData(): Promise<void> {
-    state.rangeValues = positionsFromBounds(state.minValue, state.maxValue, LIST_PRICE)
-    const ticket = latest.next()
-    const reply = await ctx.request<{ list: HouseSummary[] }>({
-      url: def.endpoint,
-      method: 'GET',
-      data: { ...buildListingQuery(def.caller, state.locationData ?? undefined, filters()) },
-      fail: () => latest.isCurrent(ticket) && loads.failed(() => void getData()),
-    })
-    if (!reply || !latest.isCurrent(ticket)) return
-    loads.answered()
-    state.isLoad = false
-    const houses = listOf<HouseSummary>(reply)
-    if (houses) setList(houses)
-  }
-
   const closePanel = () => {
     state.isShowSort = false
   }
-
 
   /** Picks index i of a filter, or clears it when it was picked already; then reloads. */
   function toggle(field: 'roomTypeIndex' | 'houseTypeIndex', i: number) {
@@ -157,6 +153,8 @@ export function createFilteredList<K extends ListKey, E extends object>(ctx: Pag
 
   return {
     state,
+    /** Where the list stands (ListStates draws it). */
+    feed: feed.state,
     getData,
     subscribe,
     onLoad() {
@@ -166,8 +164,8 @@ export function createFilteredList<K extends ListKey, E extends object>(ctx: Pag
     },
     onHide: refresh.cancel,
     onUnload: refresh.cancel,
-    onNetworkBack: loads.onNetworkBack,
-    retry: loads.retry,
+    onNetworkBack: feed.retry,
+    retry: feed.retry,
     onRangeChange(e: { minValue: number; maxValue: number }) {
       const { minValue, maxValue } = boundsFromPositions(e.minValue, e.maxValue, LIST_PRICE)
       state.minValue = minValue
@@ -216,8 +214,7 @@ export function createFilteredList<K extends ListKey, E extends object>(ctx: Pag
       if (had && value === '') clear()
     },
     lowerBottom() {
-      state.page_size = nextPageSize(state.page_size)
-      void getData()
+      void feed.loadMore()
     },
     refresherrefreshFun: refresh.refresherrefreshFun,
     redirectTo: (route: string) => gate(ctx, route),

@@ -10,9 +10,3 @@ export function latestOnly() {
     isCurrent: (ticket: number): boolean => ticket === current,
   }
 }
-
-/** The houses of a list reply, or undefined when the reply holds no list. */
-export function listOf<T>(reply: { data?: unknown } | undefined): T[] | undefined {
-  const list = (reply?.data as { list?: unknown } | null | undefined)?.list
-  return Array.isArray(list) ? (list as T[]) : undefined
-}

@@ -1,9 +1,8 @@
-import { reactive } from 'vue'
+import { computed, reactive, toRef } from 'vue'
 import type { PageContext } from '@/app/context'
 import { gate } from '@/services/interfaceUtils'
-import { createLoadRetry } from '@/services/loadRetry'
-import { buildListingQuery, isListComplete, nextPageSize, openHouse, type HouseSummary, type ListCaller, type ListEndpoint } from '@/features/listing'
-import { latestOnly, listOf } from './latest'
+import { createFeed, noToast } from '@/features/feed/feed'
+import { buildListingQuery, openHouse, type HouseSummary, type ListCaller, type ListEndpoint } from '@/features/listing'
 
 export interface PlainListDef {
   caller: Extract<ListCaller, 'wholeRent' | 'sharedRent' | 'newHouse' | 'allHouse'>
@@ -16,51 +15,40 @@ export interface PlainListDef {
  * list complete.
  */
 export function createPlainList<E extends object>(ctx: PageContext, def: PlainListDef, extraState: E) {
-  const state = reactive({ ren_page_size: 10, isRenBootom: false, rentHouseData: [] as HouseSummary[], netError: false, ...extraState }) as {
-    ren_page_size: number
-    isRenBootom: boolean
-    rentHouseData: HouseSummary[]
-    /** The latest load got no answer (the list offers "重试"). */
-    netError: boolean
-  } & E
-  const latest = latestOnly()
-  const loads = createLoadRetry(state)
-
-  async function getData(): Promise<void> {
-    const ticket = latest.next()
-    // read at each request: the city may have changed while the page was open
-    const location = ctx.storage.get('locationData')
-    const reply = await ctx.request<{ list: HouseSummary[] }>({
-      url: def.endpoint,
-      method: 'GET',
-      data: { ...buildListingQuery(def.caller, location, { page_size: state.ren_page_size }) },
-      fail: () => latest.isCurrent(ticket) && loads.failed(() => void getData()),
-    })
-    if (!reply || !latest.isCurrent(ticket)) return
-    loads.answered()
-    if ('isLoad' in state) (state as { isLoad: boolean }).isLoad = false
-    const houses = listOf<HouseSummary>(reply)
-    if (!houses) return
-    state.rentHouseData = houses
-    state.isRenBootom = isListComplete(state.ren_page_size, houses.length)
-  }
-
-  function lowerBottom() {
-    if (state.isRenBootom) return
-    state.ren_page_size = nextPageSize(state.ren_page_size)
-    void getData()
-  }
+  const feed = createFeed<HouseSummary>({
+    ends: true,
+    fetch: ({ pageSize }) =>
+      ctx.request<{ list: HouseSummary[] }>({
+        url: def.endpoint,
+        method: 'GET',
+        // read at each request: the city may have changed while the page was open
+        data: { ...buildListingQuery(def.caller, ctx.storage.get('locationData'), { page_size: pageSize }) },
+        fail: noToast,
+      }),
+    onAnswer: () => {
+      if ('isLoad' in state) (state as { isLoad: boolean }).isLoad = false
+    },
+  })
+  // The page's own names for the feed's page size, completion mark and rows.
+  const state = reactive({
+    ren_page_size: toRef(feed.state, 'pageSize'),
+    isRenBootom: computed(() => feed.state.status === 'done'),
+    rentHouseData: toRef(feed.state, 'items'),
+    ...extraState,
+  }) as { ren_page_size: number; readonly isRenBootom: boolean; rentHouseData: HouseSummary[] } & E
 
   return {
     state,
-    getData,
+    /** Where the list stands (ListStates draws it). */
+    feed: feed.state,
+    getData: feed.reload,
     onLoad() {
-      void getData()
+      void feed.reload()
     },
-    lowerBottom,
-    onReachBottom: lowerBottom,
-    onNetworkBack: loads.onNetworkBack,
-    retry: loads.retry,
+    lowerBottom: feed.loadMore,
+    onReachBottom: feed.loadMore,
+    onNetworkBack: feed.retry,
+    retry: feed.retry,
     redirectTo: (route: string) => gate(ctx, route),
     openHouse: (house: HouseSummary) => openHouse(ctx, house),
   }

@@ -52,9 +52,9 @@ describe('help list', () => {
   })
 
   it.each([
-    ['a refusal toasts its message', { code: -1, message: '参数错误', data: null }, ['参数错误']],
-    ['no answer changes nothing silently', undefined, []],
-  ])('%s and keeps the shown list', async (_name, second, toasts) => {
+    ['a refusal toasts its message', { code: -1, message: '参数错误', data: null }, ['参数错误'], 'idle'],
+    ['no answer changes nothing silently', undefined, [], 'error'],
+  ])('%s and keeps the shown list', async (_name, second, toasts, status) => {
     const { page, fake, flush, toasts: shown } = setup()
     fake.backend.reply('/api/Answer/getAnswer', ok([question()]))
     if (second) fake.backend.reply('/api/Answer/getAnswer', second)
@@ -64,7 +64,7 @@ describe('help list', () => {
     await page.changeNav(2)
     expect(page.state.data).toEqual([question()])
     expect(shown()).toEqual(toasts)
-    expect(page.state.loading).toBe(false)
+    expect(page.feed.status).toBe(status)
   })
 
   it('a slow reply for a category already left does not replace the newer list', async () => {
@@ -82,7 +82,7 @@ describe('help list', () => {
     release()
     await flush()
     expect(page.state.data.map((q) => q.id)).toEqual([3])
-    expect(page.state.loading).toBe(false)
+    expect(page.feed.status).toBe('idle')
   })
 
   it('a tap hands the whole record over in helpData and opens the detail', async () => {

@@ -1,6 +1,7 @@
-import { reactive } from 'vue'
+import { reactive, toRef } from 'vue'
 import type { PageContext } from '@/app/context'
-import { createLoadRetry } from '@/services/loadRetry'
+import type { ApiReply } from '@/services/request'
+import { createFeed, noToast } from '@/features/feed/feed'
 
 export const HELP_DETAIL_ROUTE = '/otherpages/helpDetail/helpDetail'
 
@@ -37,46 +38,34 @@ export function createHelpViewPage(ctx: PageContext) {
     data: [] as HelpQuestion[],
     activeIndex: 0,
     twoNavText: [...twoNavText],
-    /** A load is on its way (first load shows a spinner instead of the empty state). */
-    loading: false,
-    /** At least one list has arrived. */
-    loaded: false,
-    /** The latest load got no answer (the list offers "重试"). */
-    netError: false,
   })
-  const loads = createLoadRetry(state)
   // Only the newest load may fill the list: a slow reply for the category the
   // user just left must not show under the one now highlighted.
-  let latest = 0
-
-  async function getData(): Promise<void> {
-    const ticket = ++latest
-    state.loading = true
-    const reply = await ctx.request<{ list?: HelpQuestion[] }>({
-      url: '/api/Answer/getAnswer',
-      data: { type: state.activeIndex + 1, keyword: state.keyword, page: 1, page_size: 30 },
-      // A list of another category or keyword must not stand in for this one.
-      fail: () => ticket === latest && loads.failed(() => void getData()),
-    })
-    if (ticket !== latest) return
-    state.loading = false
-    if (!reply) return
-    loads.answered()
-    if (reply.code >= 0) {
-      state.data = Array.isArray(reply.data?.list) ? reply.data.list : []
-      state.loaded = true
-    } else {
-      ctx.ui.showToast({ title: reply.message, icon: 'none' })
-    }
-  }
+  const feed = createFeed<HelpQuestion, ApiReply<{ list?: HelpQuestion[] }>>({
+    items: toRef(state, 'data'),
+    // No paging: at most 30 questions per category and keyword.
+    pageSize: 30,
+    fetch: ({ page, pageSize }) =>
+      ctx.request<{ list?: HelpQuestion[] }>({
+        url: '/api/Answer/getAnswer',
+        data: { type: state.activeIndex + 1, keyword: state.keyword, page, page_size: pageSize },
+        fail: noToast,
+      }),
+    rows: (reply) => (reply.code >= 0 ? (Array.isArray(reply.data?.list) ? reply.data.list : []) : null),
+    onAnswer: (reply, rows) => {
+      if (!rows) ctx.ui.showToast({ title: reply.message, icon: 'none' })
+    },
+  })
+  const getData = feed.reload
 
   return {
     state,
+    feed: feed.state,
     onLoad() {
       void getData()
     },
-    onNetworkBack: loads.onNetworkBack,
-    retry: loads.retry,
+    onNetworkBack: feed.retry,
+    retry: feed.retry,
     getData,
     /** Search box confirmed. */
     search(): Promise<void> {

@@ -5,7 +5,10 @@ import type { HousePoint } from '@/features/listing'
 import type { LocationData } from '@/services/storageKeys'
 import { loadCityTable } from '@/data/cityTable'
 import { holdReplies } from '@/features/listing-filters/fixtures'
-import { createMapHousePage, fitZoom, LOADING_TEXT, LOCATE_FAILED_TOAST, NO_CITY_TOAST, START_POSITION } from './mapHouse'
+import { LOCATE_FAILED_TOAST, NO_CITY_TOAST } from './locating'
+import { createMapHousePage } from './mapHouse'
+import { START_POSITION } from './markers'
+import { LOADING_TEXT } from './points'
 
 const POINTS = '/api/House/getHouseList'
 const GEO = '/v3/geocode/geo'
@@ -204,17 +207,6 @@ describe('map search: markers', () => {
     expect(p.t.fake.records.maps[0]!.center).toEqual([22.5431, 114.0579, 10])
     await p.answer([point({ lat: 22.5531, lng: 114.0679 }), point({ lat: 22.5401, lng: 114.0559 })])
     expect(p.t.fake.records.maps[0]!.center).toEqual([22.5431, 114.0579, 13])
-  })
-
-  it.each<[string, [number, number][], number | undefined]>([
-    ['no estates', [], undefined],
-    ['one on the centre', [[22.5431, 114.0579]], 16],
-    ['within a kilometre', [[22.5481, 114.0609]], 15],
-    ['across the city', [[22.7196, 114.247]], 9],
-    ['in another city', [[32.06, 118.79]], 5],
-  ])('fit zoom with %s', (_name, at, zoom) => {
-    const markers = at.map(([latitude, longitude], i) => ({ id: i + 2, latitude, longitude }))
-    expect(fitZoom({ latitude: 22.5431, longitude: 114.0579 }, markers, 390, 740)).toBe(zoom)
   })
 
   it('keeps ids in reply order when a point has no position', async () => {

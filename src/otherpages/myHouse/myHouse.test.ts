@@ -19,7 +19,7 @@ describe('my listings', () => {
     const list = [row(1, 'pending'), row(2, 'published', { type: 1 }), row(3, 'rejected', { reason: '照片不清晰' }), row(4, 'taken_down'), row(5, 'stale')]
     p.t.fake.backend.always(MY_HOUSE_URL, ok({ list }))
     await p.page.onShow()
-    expect(p.state.list.map((h) => [p.page.stateText(h), p.page.published(h)])).toEqual([
+    expect(p.page.feed.items.map((h) => [p.page.stateText(h), p.page.published(h)])).toEqual([
       ['审核中', false], ['已发布', true], ['未通过', false], ['已下架', false], ['已发布', true],
     ])
     expect([p.page.stillText(list[1]!), p.page.closeText(list[1]!), p.page.stillText(list[4]!), p.page.closeText(list[4]!)]).toEqual(['仍在出租', '已租出', '仍在出售', '已售出'])
@@ -35,13 +35,13 @@ describe('my listings', () => {
     p.t.fake.backend.always(CONFIRM_URL, ok(null, '已确认'))
     p.t.fake.backend.always(CLOSE_URL, ok(null, '已标记为已售出'))
     await p.page.onShow()
-    await p.page.confirm(p.state.list[1]!)
+    await p.page.confirm(p.page.feed.items[1]!)
     expect(p.t.fake.backend.last(CONFIRM_URL)?.body).toEqual({ id: '5' })
     p.t.fake.answers.modal.push(false)
-    await p.page.close(p.state.list[1]!)
+    await p.page.close(p.page.feed.items[1]!)
     expect(p.t.fake.backend.calls(CLOSE_URL)).toHaveLength(0)
     p.t.fake.answers.modal.push(true)
-    await p.page.close(p.state.list[0]!)
+    await p.page.close(p.page.feed.items[0]!)
     expect(p.t.fake.backend.last(CLOSE_URL)?.body).toEqual({ id: '2', reason: 'let' })
     expect(p.t.toasts()).toEqual(['已确认', '已标记为已售出'])
     expect(p.t.fake.backend.calls(MY_HOUSE_URL)).toHaveLength(3)

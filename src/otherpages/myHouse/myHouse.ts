@@ -1,5 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
+import type { ApiReply } from '@/services/request'
+import { createFeed } from '@/features/feed/feed'
 
 export const MY_HOUSE_URL = '/api/House/myHouse'
 export const CONFIRM_URL = '/api/House/confirmHouse'
@@ -35,17 +37,15 @@ const isHouse = (h: unknown): h is MyHouse => !!h && typeof h === 'object' && ty
 
 /** "我的房源": the owner's submissions and listings, with "still available" and "let / sold" on the published ones. */
 export function createMyHousePage(ctx: PageContext) {
-  const state = reactive({ list: [] as MyHouse[], loaded: false, page: 1, finished: false, busy: 0 })
-
-  async function load(page: number) {
-    const reply = await ctx.request<{ list: unknown[] }>({ url: MY_HOUSE_URL, method: 'GET', data: { page, page_size: PAGE_SIZE } })
-    state.loaded = true
-    if (!reply || reply.code < 0 || !Array.isArray(reply.data?.list)) return
-    const rows = reply.data.list.filter(isHouse)
-    state.list = page === 1 ? rows : [...state.list, ...rows]
-    state.page = page
-    state.finished = rows.length < PAGE_SIZE
-  }
+  const state = reactive({ busy: 0 })
+  const feed = createFeed<MyHouse, ApiReply<{ list: unknown[] }> | null>({
+    paging: 'append',
+    pageSize: PAGE_SIZE,
+    ends: true,
+    // Nothing answered: the request service's toast says so, and the list stays as it was.
+    fetch: async ({ page, pageSize }) => (await ctx.request<{ list: unknown[] }>({ url: MY_HOUSE_URL, method: 'GET', data: { page, page_size: pageSize } })) ?? null,
+    rows: (reply) => (reply && reply.code >= 0 && Array.isArray(reply.data?.list) ? reply.data.list.filter(isHouse) : null),
+  })
 
   const published = (h: MyHouse) => h.status === 'published' || h.status === 'stale'
 
@@ -55,17 +55,19 @@ export function createMyHousePage(ctx: PageContext) {
     const reply = await ctx.request({ url, data }).finally(() => (state.busy = 0))
     if (!reply) return
     ctx.ui.showToast({ title: reply.message || (reply.code >= 0 ? '操作成功' : '操作失败'), icon: 'none' })
-    if (reply.code >= 0) await load(1)
+    if (reply.code >= 0) await feed.reload()
   }
 
   return {
     state,
+    /** The owner's houses and where their paging stands. */
+    feed: feed.state,
     stateText: (h: MyHouse) => STATE_TEXT[h.status] ?? '',
     published,
     stillText: (h: MyHouse) => (h.type === RENTAL ? '仍在出租' : '仍在出售'),
     closeText: (h: MyHouse) => (h.type === RENTAL ? '已租出' : '已售出'),
-    onShow: () => load(1),
-    onReachBottom: () => (state.finished ? undefined : load(state.page + 1)),
+    onShow: feed.reload,
+    onReachBottom: feed.loadMore,
     open(h: MyHouse) {
       if (published(h)) ctx.nav.navigateTo(`/otherpages/houseDetail/houseDetail?id=${h.id}&&type=${h.type}`)
     },

@@ -13,14 +13,14 @@ describe('我的订阅', () => {
     t.fake.backend.always(SEARCH_DELETE_URL, ok(null, '已删除'))
     const page = createMySearchPage(t.ctx)
     await page.onShow()
-    expect(page.state.list.map((x) => `${page.kindText(x)} ${page.title(x)}`)).toEqual(['租房 深圳市 南山区 3000-5000元/月', '二手房 深圳市 价格不限'])
+    expect(page.feed.items.map((x) => `${page.kindText(x)} ${page.title(x)}`)).toEqual(['租房 深圳市 南山区 3000-5000元/月', '二手房 深圳市 价格不限'])
     t.fake.answers.modal.push(false)
-    await page.remove(page.state.list[0]!)
+    await page.remove(page.feed.items[0]!)
     expect(t.fake.backend.calls(SEARCH_DELETE_URL)).toHaveLength(0)
     t.fake.answers.modal.push(true)
-    await page.remove(page.state.list[0]!)
+    await page.remove(page.feed.items[0]!)
     expect(t.fake.backend.last(SEARCH_DELETE_URL)?.body).toEqual({ id: '1' })
-    expect(page.state.list.map((x) => x.id)).toEqual([2])
+    expect(page.feed.items.map((x) => x.id)).toEqual([2])
   })
 
   it('names a search with an open price bound', () => {

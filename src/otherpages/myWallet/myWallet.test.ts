@@ -88,6 +88,21 @@ describe('points page', () => {
     expect(t.page.state.userWalletLog).toHaveLength(1)
   })
 
+  it('a history that got no answer is asked again, with the balance, once the network is back', async () => {
+    const t = await openPage()
+    t.fake.answers.month.push('2026-01')
+    t.fake.backend.failNext('/api/User/userWalletLog')
+    await t.page.pickEnd()
+    await t.flush()
+    expect([t.page.history.status, t.page.state.userWalletLog.length]).toEqual(['error', 2])
+    t.fake.backend.reply('/api/User/userWalletLog', env({ list: [] }))
+    t.page.onNetworkBack()
+    await t.flush()
+    expect([t.page.history.status, t.page.state.userWalletLog, t.fake.backend.calls('/api/User/userWallet').length]).toEqual(['idle', [], 2])
+    t.page.onNetworkBack()
+    expect(t.fake.backend.calls('/api/User/userWalletLog')).toHaveLength(3)
+  })
+
   it('opens the withdrawal settings and the withdrawal page', async () => {
     const t = await openPage()
     t.page.openSetting()

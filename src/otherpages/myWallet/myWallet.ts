@@ -1,5 +1,7 @@
-import { reactive } from 'vue'
+import { reactive, toRef } from 'vue'
 import type { PageContext } from '@/app/context'
+import type { ApiReply } from '@/services/request'
+import { createFeed, noToast } from '@/features/feed/feed'
 
 /** The points balances, in yuan. */
 export interface WalletInfo {
@@ -44,12 +46,21 @@ export function createMyWalletPage(ctx: PageContext) {
     endDate: monthLabel(thisMonth),
     searchType: { date: '' },
     endSearchType: { date: '' },
-    /** The history has been answered once: the empty state may show. */
-    logLoaded: false,
-    /** The balance or the history got no answer: the page offers "重试". */
+    /** The balance got no answer: the page offers "重试". */
     netError: false,
   })
-  const failed = () => (state.netError = true)
+
+  /** The history: its first page of 10 only, of the months picked; a refusal leaves it as it was. */
+  const history = createFeed<WalletLogEntry, ApiReply<{ list?: WalletLogEntry[] }>>({
+    items: toRef(state, 'userWalletLog'),
+    fetch: ({ page, pageSize }) =>
+      ctx.request<{ list?: WalletLogEntry[] }>({
+        url: '/api/User/userWalletLog',
+        data: { page, page_size: pageSize, start_time: state.searchType.date, end_time: state.endSearchType.date },
+        fail: noToast,
+      }),
+    rows: (reply) => (reply.code < 0 ? null : Array.isArray(reply.data?.list) ? reply.data.list : []),
+  })
 
   function getWallet() {
     void ctx.request<WalletInfo>({
@@ -57,22 +68,11 @@ export function createMyWalletPage(ctx: PageContext) {
       success: (reply) => {
         if (reply.code >= 0 && reply.data && typeof reply.data === 'object') state.walletData = reply.data
       },
-      fail: failed,
+      fail: () => (state.netError = true),
     })
   }
 
-  function getLog() {
-    void ctx.request<{ list?: WalletLogEntry[] }>({
-      url: '/api/User/userWalletLog',
-      data: { page: 1, page_size: 10, start_time: state.searchType.date, end_time: state.endSearchType.date },
-      success: (reply) => {
-        if (reply.code < 0) return
-        state.userWalletLog = Array.isArray(reply.data?.list) ? reply.data.list : []
-        state.logLoaded = true
-      },
-      fail: failed,
-    })
-  }
+  const getLog = () => void history.reload()
 
   async function pick(which: 'start' | 'end') {
     const picked = which === 'start' ? state.searchType : state.endSearchType
@@ -94,6 +94,7 @@ export function createMyWalletPage(ctx: PageContext) {
 
   return {
     state,
+    history: history.state,
     onLoad: reload,
     onShow() {
       // Back from a withdrawal: the balance and the history have changed on the backend.
@@ -102,7 +103,7 @@ export function createMyWalletPage(ctx: PageContext) {
     },
     retry: reload,
     onNetworkBack() {
-      if (state.netError) reload()
+      if (state.netError || history.state.status === 'error') reload()
     },
     sign,
     pickStart: () => pick('start'),

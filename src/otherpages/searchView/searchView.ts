@@ -1,10 +1,10 @@
-import { reactive } from 'vue'
+import { computed, reactive, toRef } from 'vue'
 import type { PageContext } from '@/app/context'
 import { gate } from '@/services/interfaceUtils'
-import { createLoadRetry } from '@/services/loadRetry'
-import { buildListingQuery, detailRoute, type HouseSummary, type ListEndpoint } from '@/features/listing'
+import type { ApiReply } from '@/services/request'
 import type { SearchHistoryEntry } from '@/services/storageKeys'
-import { latestOnly, listOf } from '@/features/listing-filters/latest'
+import { createFeed, listOf, noToast } from '@/features/feed/feed'
+import { buildListingQuery, detailRoute, type HouseSummary, type ListEndpoint } from '@/features/listing'
 
 export const KIND_ENDPOINTS: ListEndpoint[] = ['/api/diy/getRentHouse', '/api/diy/getSecondHouse', '/api/diy/getNewHouse']
 export const HISTORY_SIZE = 3
@@ -32,17 +32,30 @@ export function createSearchViewPage(ctx: PageContext) {
     keywords: '',
     houseData: [] as HouseSummary[],
     searHistory: [] as SearchHistoryEntry[],
-    isLoad: true,
+    /** A search is awaited ("搜索中..." is shown); an answer or none ends it. */
+    isLoad: computed((): boolean => feed.state.status === 'loading'),
     /** The last search was refused: its toast said why, so no "未查询到此房源" either. */
     refused: false,
-    /** The latest search got no answer: the results offer "重试". */
-    netError: false,
   })
-  const latest = latestOnly()
-  const loads = createLoadRetry(state)
+  // Only the newest search fills the results; one that got no answer offers "重试".
+  const feed = createFeed<HouseSummary, ApiReply<{ list: HouseSummary[] }>>({
+    items: toRef(state, 'houseData'),
+    pageSize: toRef(state, 'page_size'),
+    fetch: ({ pageSize }) =>
+      ctx.request<{ list: HouseSummary[] }>({
+        url: KIND_ENDPOINTS[state.topNavIndex]!,
+        data: { ...buildListingQuery('search', undefined, { page_size: pageSize, keywords: state.keywords }) },
+        fail: noToast,
+      }),
+    rows: (reply) => (reply.code >= 0 ? (listOf<HouseSummary>(reply) ?? []) : null),
+    onAnswer: (reply, rows) => {
+      if (rows) return
+      state.refused = true
+      ctx.ui.showToast({ title: reply.message, icon: 'none' })
+    },
+  })
 
   async function getHouseData(entry?: SearchHistoryEntry): Promise<void> {
-    state.isLoad = true
     state.refused = false
     state.houseData = []
     if (state.keywords && !entry) {
@@ -56,37 +69,20 @@ export function createSearchViewPage(ctx: PageContext) {
       state.keywords = entry.name
       state.topNavIndex = entry.type
     }
-    const ticket = latest.next()
-    const reply = await ctx.request<{ list: HouseSummary[] }>({
-      url: KIND_ENDPOINTS[state.topNavIndex]!,
-      data: { ...buildListingQuery('search', undefined, { page_size: state.page_size, keywords: state.keywords }) },
-      fail: () => {
-        if (!latest.isCurrent(ticket)) return
-        state.isLoad = false
-        loads.failed(() => void getHouseData({ name: state.keywords, type: state.topNavIndex }))
-      },
-    })
-    if (!reply || !latest.isCurrent(ticket)) return
-    loads.answered()
-    if (reply.code >= 0) {
-      state.isLoad = false
-      state.houseData = listOf<HouseSummary>(reply) ?? []
-    } else {
-      state.isLoad = false
-      state.refused = true
-      ctx.ui.showToast({ title: reply.message, icon: 'none' })
-    }
+    await feed.reload()
   }
 
   return {
     state,
+    feed: feed.state,
     onLoad() {
-      state.isLoad = false
       state.searHistory = readHistory(ctx.storage.get('searHistory'))
     },
     getHouseData,
-    retry: loads.retry,
-    onNetworkBack: loads.onNetworkBack,
+    retry: feed.retry,
+    onNetworkBack: feed.retry,
+    /** Under empty results: "未查询到此房源" for a search that was answered, unless it was refused. */
+    noResultText: () => (!state.refused && state.keywords ? '未查询到此房源' : ''),
     tebNav(i: number) {
       state.topNavIndex = i
       if (state.keywords) void getHouseData({ name: state.keywords, type: i })

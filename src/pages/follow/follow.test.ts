@@ -28,9 +28,9 @@ describe('followed homes', () => {
     const p = open()
     p.page.onShow()
     // until the answers come the tab waits instead of saying it is empty
-    expect([p.state.isLg, p.state.pending]).toEqual([true, 2])
+    expect([p.state.isLg, p.page.feeds.map((f) => f.status)]).toEqual([true, ['loading', 'loading']])
     await p.t.flush()
-    expect(p.state.pending).toBe(0)
+    expect(p.page.feeds.map((f) => f.status)).toEqual(['idle', 'idle'])
     expect(p.queries(FOLLOW_URL)).toEqual([
       { method: 'GET', page: '1', page_size: '10', type: '1' },
       { method: 'GET', page: '1', page_size: '10', type: '2' },

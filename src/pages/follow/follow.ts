@@ -1,12 +1,10 @@
-import { reactive } from 'vue'
+import { reactive, toRef } from 'vue'
 import type { PageContext } from '@/app/context'
 import { gate } from '@/services/interfaceUtils'
+import { createFeed, noToast } from '@/features/feed/feed'
 import { buildListingQuery, detailRoute, nextPageSize, type HouseSummary, type ListEndpoint } from '@/features/listing'
-import { latestOnly, listOf } from '@/features/listing-filters/latest'
 
 export const FOLLOW_URL = '/api/user/getFollowHouse'
-
-type Kind = 'rentHouseData' | 'twoHoseData'
 
 /** The followed-homes tab: the signed-in user's followed rentals and second-hand homes. */
 export function createFollowPage(ctx: PageContext) {
@@ -21,12 +19,7 @@ export function createFollowPage(ctx: PageContext) {
     twoHoseData: [] as HouseSummary[],
     joinData: [[], []] as [HouseSummary[], HouseSummary[]],
     isLg: false,
-    /** Followed lists asked and not answered yet: the tab shows a spinner, not "暂无关注房源". */
-    pending: 0,
-    /** Per tab: its latest load got no answer (the tab offers "重试", not "暂无关注房源"). */
-    netFailed: [false, false] as [boolean, boolean],
   })
-  const latest = { rentHouseData: latestOnly(), twoHoseData: latestOnly() }
   const signedIn = () => {
     const token = ctx.storage.get('token')
     return typeof token === 'string' && token !== ''
@@ -39,41 +32,25 @@ export function createFollowPage(ctx: PageContext) {
     else state.joinData = i === 0 ? [list, []] : [[], list]
   }
 
-  async function load(kind: Kind, url: ListEndpoint, query: Record<string, unknown>) {
-    const ticket = latest[kind].next()
-    state.pending++
-    const tab = kind === 'rentHouseData' ? 0 : 1
-    const reply = await ctx.request<{ list: HouseSummary[] }>({
-      url,
-      method: 'GET',
-      data: query,
-      fail: () => {
-        if (latest[kind].isCurrent(ticket)) state.netFailed[tab] = true
-      },
-    }).finally(() => state.pending--)
-    if (!reply || !latest[kind].isCurrent(ticket)) return
-    state.netFailed[tab] = false
-    const houses = listOf<HouseSummary>(reply)
-    if (houses) state[kind] = houses
-    active(state.current)
-  }
-
-  const followed = (type: 1 | 2) => ({ ...buildListingQuery('follow', undefined, { page_size: state.page_size, type }) })
-  const publicList = () => ({ ...buildListingQuery('followSignedOut', undefined, { page_size: state.page_size }) })
-
-  const getRentFollowHouseData = () => load('rentHouseData', FOLLOW_URL, followed(1))
-  const getTwoFollowHoseData = () => load('twoHoseData', FOLLOW_URL, followed(2))
-  const getRentHouseData = () => load('rentHouseData', '/api/diy/getRentHouse', publicList())
-  const getTwoHoseData = () => load('twoHoseData', '/api/diy/getSecondHouse', publicList())
+  /** One tab's list: the followed homes of its type, or the public list when signed out; `page_size` is the page's, for both. */
+  const feedOf = (list: 'rentHouseData' | 'twoHoseData', type: 1 | 2, publicUrl: ListEndpoint) =>
+    createFeed<HouseSummary>({
+      items: toRef(state, list),
+      pageSize: toRef(state, 'page_size'),
+      fetch: ({ pageSize }) =>
+        ctx.request<{ list: HouseSummary[] }>({
+          method: 'GET',
+          fail: noToast,
+          ...(signedIn()
+            ? { url: FOLLOW_URL, data: { ...buildListingQuery('follow', undefined, { page_size: pageSize, type }) } }
+            : { url: publicUrl, data: { ...buildListingQuery('followSignedOut', undefined, { page_size: pageSize }) } }),
+        }),
+      onAnswer: () => active(state.current),
+    })
+  const feeds = [feedOf('rentHouseData', 1, '/api/diy/getRentHouse'), feedOf('twoHoseData', 2, '/api/diy/getSecondHouse')] as const
 
   function refreshBoth() {
-    if (signedIn()) {
-      void getRentFollowHouseData()
-      void getTwoFollowHoseData()
-    } else {
-      void getRentHouseData()
-      void getTwoHoseData()
-    }
+    for (const feed of feeds) void feed.reload()
   }
 
   function scrolltolower() {
@@ -91,20 +68,19 @@ export function createFollowPage(ctx: PageContext) {
 
   /** "重试", and the network's return: both lists load again. */
   function reloadFailed() {
-    if (state.isLg && state.netFailed.some(Boolean)) refreshBoth()
+    if (state.isLg && feeds.some((feed) => feed.state.status === 'error')) refreshBoth()
   }
 
   return {
     state,
+    /** Per tab: where its list stands. */
+    feeds: feeds.map((feed) => feed.state),
     onNetworkBack: reloadFailed,
     retry: reloadFailed,
     onShow() {
       state.isLg = signedIn()
       // the app draws its own tab bar on every tab page: there is no platform bar to hide
-      if (state.isLg) {
-        void getRentFollowHouseData()
-        void getTwoFollowHoseData()
-      }
+      if (state.isLg) refreshBoth()
       active(0)
     },
     onReachBottom: scrolltolower,

@@ -1,5 +1,10 @@
+import { toRaw } from 'vue'
+import type { PageContext } from '@/app/context'
+import { districtsOf } from '@/data/cityTable'
 import type { CityNode } from '@/data/types'
 import { isPlaceholderCity, LOCATE_FAILED, LOCATING, type LocationData } from '@/services/storageKeys'
+import type { HomeFeeds } from './feeds'
+import type { HomeState } from './state'
 
 export { isPlaceholderCity, LOCATE_FAILED, LOCATING }
 
@@ -30,3 +35,88 @@ export function defaultCity(): { city: string; province: string; subdata: CityNo
 }
 
 export const initialLocation = (): LocationData => ({ address: { city: LOCATING } as LocationData['address'] })
+
+const POLL_FIRST_RUN_MS = 500
+const POLL_PLACEHOLDER_MS = 2000
+
+const plain = <T>(value: T): T => JSON.parse(JSON.stringify(toRaw(value))) as T
+
+/**
+ * The start-up city: a valid stored city loads the feeds at once; otherwise a
+ * poll locates the device (when agreed) or stores the default city, then loads them.
+ */
+export function createHomeCity(
+  ctx: Pick<PageContext, 'storage' | 'platform'>,
+  state: Pick<HomeState, 'locationData' | 'isLoaction' | 'timer'>,
+  feeds: Pick<HomeFeeds, 'getRecoData' | 'getTwoHoseData' | 'getRentHouseData' | 'getNewData'>,
+) {
+  const { clock } = ctx.platform
+
+  /** The order in which the poll's outcomes load the feeds. */
+  const loadFeedsAfterPoll = () => {
+    feeds.getRecoData()
+    feeds.getNewData()
+    feeds.getTwoHoseData()
+    feeds.getRentHouseData()
+  }
+
+  function stopPoll() {
+    clock.clearInterval(state.timer)
+    state.timer = undefined
+  }
+
+  function startPoll(period: number) {
+    state.isLoaction = false
+    stopPoll()
+    state.timer = clock.setInterval(pollTick, period)
+  }
+
+  function pollTick() {
+    if (state.isLoaction) {
+      stopPoll()
+      loadFeedsAfterPoll()
+    } else if (ctx.storage.get('canWeLocateIt') === true) {
+      getLocation()
+    } else {
+      stopPoll()
+      state.locationData = { ...state.locationData, address: { ...state.locationData.address, ...defaultCity() } }
+      ctx.storage.set('locationData', plain(state.locationData))
+      loadFeedsAfterPoll()
+    }
+  }
+
+  function getLocation() {
+    void ctx.platform.location.locate().then(async (result) => {
+      if (!result) {
+        ctx.storage.set('locationData', plain(state.locationData))
+        return
+      }
+      const record = plain(result) as unknown as LocationData
+      // The districts are looked up before anything is stored, so the feeds never load for a half-made record.
+      const districts = await districtsOf(record.address.city).catch(() => undefined)
+      if (districts) record.address.subdata = districts
+      state.isLoaction = true
+      state.locationData = record
+      ctx.storage.set('locationData', record)
+      loadFeedsAfterPoll()
+      stopPoll()
+    })
+  }
+
+  return {
+    /** At each show. */
+    settleCity() {
+      const stored = ctx.storage.get('locationData')
+      if (stored && stored.address && typeof stored.address === 'object') {
+        if (!isPlaceholderCity(stored.address.city)) {
+          state.locationData = stored
+          feeds.getTwoHoseData()
+          feeds.getRentHouseData()
+          feeds.getNewData()
+          feeds.getRecoData()
+        } else startPoll(POLL_PLACEHOLDER_MS)
+      } else startPoll(POLL_FIRST_RUN_MS)
+    },
+    stopPoll,
+  }
+}

@@ -191,13 +191,13 @@ describe('feeds', () => {
     expect(t.state().isRefeshTrue).toBe(false)
   })
 
-  it('empty feeds read "数据加载中..." until the recommended feed arrives, then "暂无数据"; a failed feed keeps its list', async () => {
+  it('empty feeds wait ("数据加载中...") until the recommended feed arrives, then are empty; a failed feed keeps its list, and is not reloaded', async () => {
     const t = setup({ layout, storage: signedIn })
     t.page.onLoad()
-    expect(t.page.feedText()).toBe('数据加载中...')
+    expect(t.state().isLoad).toBe(true)
     t.fake.backend.reply(FEED_URLS[0], feedReply(0))
     await t.flush()
-    expect(t.page.feedText()).toBe('暂无数据')
+    expect(t.state().isLoad).toBe(false)
     t.fake.backend.reply(FEED_URLS[1], feedReply(2))
     t.page.onShow()
     await t.flush()
@@ -207,6 +207,14 @@ describe('feeds', () => {
     t.page.lowerBottom()
     await t.flush()
     expect(t.state().twoHoseData).toHaveLength(2)
+    // no answer at all: the houses stay, without "重试", and the network's return asks nothing
+    t.fake.backend.failNext(FEED_URLS[1])
+    t.page.lowerBottom()
+    await t.flush()
+    const asked = t.fake.backend.calls(FEED_URLS[1]).length
+    t.page.onNetworkBack()
+    await t.flush()
+    expect([t.state().twoHoseData.length, t.fake.backend.calls(FEED_URLS[1]).length]).toEqual([2, asked])
   })
 
   it('a card tap signed out asks to sign in; the token is picked up at the next show', async () => {

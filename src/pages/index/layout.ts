@@ -1,6 +1,9 @@
 import type { PageContext } from '@/app/context'
 import { findRoute, formatUrl, isPageRoute, parseUrl } from '@/app/routes'
+import type { TimerId } from '@/platform/types'
 import { mediaUrl, type AppConfig } from '@/services/config'
+import { createImageCache } from '@/services/imageCache'
+import type { HomeState } from './state'
 
 /** One entry of a layout block. */
 export interface LayoutEntry {
@@ -62,4 +65,66 @@ export function openLayoutLink(ctx: Pick<PageContext, 'nav' | 'ui' | 'platform'>
   if (route.tab) ctx.nav.switchTab('/' + route.path)
   else ctx.ui.redirectTo('/' + formatUrl(route.path, query))
   return true
+}
+
+const SLIDES_SETTLE_MS = 1000
+
+/** The layout-driven top of the home page: carousel, video and picture buttons, and the kept copies of the slides. */
+export function createHomeLayout(
+  ctx: Pick<PageContext, 'request' | 'storage' | 'config' | 'platform'>,
+  state: Pick<HomeState, 'diyData' | 'swiperData' | 'videoSrc' | 'twoBtnData' | 'isNetwork' | 'slideSrc'>,
+) {
+  const { clock } = ctx.platform
+  const cache = createImageCache({ storage: ctx.storage, http: ctx.platform.http, store: ctx.platform.pictures, log: ctx.platform.log })
+  let slidesTimer: TimerId | undefined
+
+  function keepSlides(urls: string[]) {
+    for (const url of urls) {
+      if (state.slideSrc[url]) continue
+      state.slideSrc[url] = url
+      if (!ctx.storage.getImageCache(url)) {
+        // Downloaded for keeping once the carousel has drawn, so the copy never competes with the slide itself.
+        clock.setTimeout(() => cache.getImageCache(url, url), SLIDES_SETTLE_MS)
+        continue
+      }
+      void cache.showable(url, url).then((src) => {
+        if (src !== url) state.slideSrc[url] = src
+      })
+    }
+  }
+
+  function getDiyData() {
+    const first = state.swiperData[0]
+    if (first && ctx.storage.getImageCache(first)) state.isNetwork = true
+    void ctx.request<unknown>({
+      url: '/api/diy/diyData',
+      method: 'GET',
+      data: { page: 1, page_size: 10 },
+      success: (reply) => {
+        // An error envelope holds no blocks: treat it as the layout not arriving.
+        if (!Array.isArray(reply.data)) {
+          state.isNetwork = false
+          return
+        }
+        const blocks = reply.data as LayoutBlock[]
+        state.diyData = blocks
+        const applied = applyLayout(ctx.config, blocks)
+        state.swiperData = applied.swiperData
+        if (applied.videoSrc) state.videoSrc = applied.videoSrc
+        // Appended, not replaced: the screen only ever uses the first three.
+        state.twoBtnData.push(...applied.buttons)
+        keepSlides(applied.swiperData)
+        clock.clearTimeout(slidesTimer)
+        slidesTimer = clock.setTimeout(() => (state.isNetwork = true), SLIDES_SETTLE_MS)
+      },
+      fail: () => {
+        state.isNetwork = false
+      },
+    })
+  }
+
+  return {
+    getDiyData,
+    stop: () => clock.clearTimeout(slidesTimer),
+  }
 }

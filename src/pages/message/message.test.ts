@@ -15,7 +15,7 @@ function open(storage: Record<string, unknown> = { token: 't' }) {
     void page.onShow()
     await t.flush()
   }
-  return { t, page, state: page.state, show }
+  return { t, page, state: page.state, feed: page.feed, show }
 }
 
 describe('message time', () => {
@@ -36,13 +36,13 @@ describe('message tab', () => {
     p.t.fake.backend.always(READ_URL, ok({ unread: 0 }))
     await p.show()
     expect(p.t.fake.backend.last(LIST_URL)?.query).toEqual({ page: '1', page_size: '20' })
-    expect([p.state.live, p.state.list.map((m) => m.id), badge.count]).toEqual([true, [1, 2], 1])
-    p.page.open(p.state.list[1]!)
+    expect([p.state.live, p.feed.items.map((m) => m.id), badge.count]).toEqual([true, [1, 2], 1])
+    p.page.open(p.feed.items[1]!)
     expect(p.t.fake.backend.calls(READ_URL)).toHaveLength(0)
-    p.page.open(p.state.list[0]!)
+    p.page.open(p.feed.items[0]!)
     await p.t.flush()
     expect(p.t.fake.backend.last(READ_URL)?.body).toEqual({ id: '1' })
-    expect([p.state.list[0]!.read, badge.count]).toEqual([1, 0])
+    expect([p.feed.items[0]!.read, badge.count]).toEqual([1, 0])
     expect(p.t.fake.url()).toBe('otherpages/houseDetail/houseDetail?id=5&type=2')
   })
 
@@ -55,7 +55,7 @@ describe('message tab', () => {
     p.t.fake.backend.always(UNREAD_URL, { code: -1, message: 'Not Found', data: null })
     badge.count = 3
     await p.show()
-    expect([p.state.live, p.state.list, badge.count, p.t.toasts()]).toEqual([false, [], 0, []])
+    expect([p.state.live, p.feed.items, badge.count, p.t.toasts()]).toEqual([false, [], 0, []])
   })
 
   it('"全部已读" marks everything read once; pull to refresh asks page 1 again and stops the spinner', async () => {
@@ -67,7 +67,7 @@ describe('message tab', () => {
     await p.page.readAll()
     await p.page.readAll()
     expect(p.t.fake.backend.calls(READ_URL).map((c) => c.body)).toEqual([{ all: '1' }])
-    expect(p.state.list.map((m) => m.read)).toEqual([1, 1])
+    expect(p.feed.items.map((m) => m.read)).toEqual([1, 1])
     await p.page.onPullDownRefresh()
     expect([p.t.fake.backend.calls(LIST_URL).length, p.t.stoppedRefresh()]).toEqual([2, 1])
   })
@@ -81,7 +81,7 @@ describe('message tab', () => {
     await p.page.onReachBottom()
     await p.page.onReachBottom()
     expect(p.t.fake.backend.calls(LIST_URL).map((c) => c.query.page)).toEqual(['1', '2'])
-    expect([p.state.list.length, p.state.finished]).toEqual([21, true])
+    expect([p.feed.items.length, p.feed.status]).toEqual([21, 'done'])
   })
 
   it.each([

@@ -1,5 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext, Services } from '@/app/context'
+import type { ApiReply } from '@/services/request'
+import { createFeed } from '@/features/feed/feed'
 import { savedSearches } from '@/features/listing-filters/subscribe'
 
 export const LIST_URL = '/api/Message/getList'
@@ -65,56 +67,54 @@ export function createMessagePage(ctx: PageContext) {
   const state = reactive({
     /** The backend answered the list: the list and its entries are shown. */
     live: false,
-    list: [] as Message[],
-    page: 1,
-    loading: false,
-    finished: false,
     now: 0,
     /** The backend answers saved searches: "我的订阅" is shown. */
     searches: false,
   })
-  let generation = 0
 
-  async function load(page: number): Promise<void> {
-    const mine = page === 1 ? ++generation : generation
-    state.loading = true
-    const reply = await ctx.request<{ list: unknown[] }>({ url: LIST_URL, method: 'GET', data: { page, page_size: PAGE_SIZE } }).finally(() => (state.loading = false))
-    if (mine !== generation) return
-    const rows = reply && reply.code >= 0 && Array.isArray(reply.data?.list) ? reply.data.list.filter(isMessage) : null
-    if (!rows) {
-      // A backend without messages, or a refusal: the page stays as it was (the empty picture on first show).
-      if (page === 1 && !state.list.length) state.live = false
-      return
-    }
-    state.live = true
-    state.now = ctx.platform.clock.now()
-    state.list = page === 1 ? rows : [...state.list, ...rows.filter((r) => !state.list.some((m) => m.id === r.id))]
-    state.page = page
-    state.finished = rows.length < PAGE_SIZE
-  }
+  const feed = createFeed<Message, ApiReply<{ list: unknown[] }> | null>({
+    paging: 'append',
+    pageSize: PAGE_SIZE,
+    ends: true,
+    // a message that moved onto the next page while paging is listed once
+    key: (m) => m.id,
+    // Nothing answered: the request service's toast says so, and the list stays as it was.
+    fetch: async ({ page, pageSize }) => (await ctx.request<{ list: unknown[] }>({ url: LIST_URL, method: 'GET', data: { page, page_size: pageSize } })) ?? null,
+    rows: (reply) => (reply && reply.code >= 0 && Array.isArray(reply.data?.list) ? reply.data.list.filter(isMessage) : null),
+    onAnswer: (_reply, rows) => {
+      if (!rows) {
+        // A backend without messages, or a refusal: the page stays as it was (the empty picture on first show).
+        if (!feed.state.items.length) state.live = false
+        return
+      }
+      state.live = true
+      state.now = ctx.platform.clock.now()
+    },
+  })
 
   function reset() {
-    generation++
-    Object.assign(state, { live: false, list: [], page: 1, finished: false, loading: false })
+    feed.clear()
+    state.live = false
   }
 
   return {
     state,
+    /** The messages and where their paging stands. */
+    feed: feed.state,
     time: (m: Message) => messageTime(m.created_at, state.now || ctx.platform.clock.now()),
     async onShow() {
       void refreshBadge(ctx)
       if (!signedIn(ctx)) return reset()
       void savedSearches(ctx).then((list) => (state.searches = list !== null))
-      await load(1)
+      await feed.reload()
     },
     async onPullDownRefresh() {
-      if (signedIn(ctx)) await load(1)
+      if (signedIn(ctx)) await feed.reload()
       ctx.page.stopPullDownRefresh()
       void refreshBadge(ctx)
     },
     async onReachBottom() {
-      if (!state.live || state.loading || state.finished) return
-      await load(state.page + 1)
+      if (state.live) await feed.loadMore()
     },
     /** Opens the message's route, and marks it read. */
     open(m: Message) {
@@ -126,10 +126,10 @@ export function createMessagePage(ctx: PageContext) {
       if (m.route) ctx.nav.navigateTo(m.route)
     },
     async readAll() {
-      if (!state.list.some((m) => !m.read)) return
+      if (!feed.state.items.some((m) => !m.read)) return
       const reply = await ctx.request<{ unread: number }>({ url: READ_URL, data: { all: 1 } })
       if (!reply || reply.code < 0) return
-      for (const m of state.list) m.read = 1
+      for (const m of feed.state.items) m.read = 1
       badge.count = 0
     },
     openMyHouses: () => ctx.nav.navigateTo(MY_HOUSES),
