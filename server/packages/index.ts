@@ -20,7 +20,7 @@ import { seedDemoEquity } from './seed.js'
 
 // What other areas use of the packages; they import nothing else of this folder.
 export { findPackage, grantOf } from './catalog.js'
-export { equityOf, grantEquity, type Equity, type Grant } from './equity.js'
+export { equityOf, grantEquity, type Grant } from './equity.js'
 
 export const packagesModule: ServerModule = {
   name: 'packages',

@@ -4,7 +4,7 @@ import { seconds } from '../core/settings.js'
 import { DiskStorage } from './disk.js'
 import { S3Storage, type S3Settings } from './s3.js'
 
-export { PRIVATE_CACHE_CONTROL, serveUploads, UPLOAD_CACHE_CONTROL, type UploadResolver } from './serve.js'
+export { serveUploads, type UploadResolver } from './serve.js'
 export type { S3Settings } from './s3.js'
 
 /**

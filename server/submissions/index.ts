@@ -10,7 +10,7 @@ import { seedHouseExtra } from './extra-seed.js'
 
 // What other areas use of the submissions besides the module; they import nothing else of this folder.
 export { FACILITIES, LANDLORD_HOBBY, RENT_RECOMMEND } from './extra-seed.js'
-export { approve, listPending, reject, ReviewError, type PendingSubmission } from './review.js'
+export { approve, listPending, reject, ReviewError } from './review.js'
 
 export const EXTRA_KEYS = ['facilities', 'landlord_hobby', 'rent_house_recommend', 'sign_service'] as const
 

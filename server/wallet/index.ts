@@ -27,9 +27,9 @@ import { fenFromYuan, yuan } from './money.js'
 import { seedDemoWallet } from './seed.js'
 
 // What other areas use of the wallet; they import nothing else of this folder.
-export { balancesOf, credit, type Channel } from './balances.js'
+export { balancesOf } from './balances.js'
 export { markWithdrawalPaid, rejectWithdrawal } from './decisions.js'
-export { fenFromYuan, yuan } from './money.js'
+export { yuan } from './money.js'
 
 type Params = Record<string, string | number | undefined>
 export const MIN_WITHDRAWAL_FEN = 1000
