@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { readyToStart, root, startBackend, stopBackends } from '../server/core/testing/processes.js'
+import { readyToStart, root, startBackend, stopBackends } from '../server/testing/processes.js'
 
 const { version } = JSON.parse(fs.readFileSync(`${root}/package.json`, 'utf8')) as { version: string }
 

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { readyToStart, startBackend, stopBackends } from '../core/testing/processes.js'
+import { readyToStart, startBackend, stopBackends } from '../testing/processes.js'
 
 const NOTICE = 'Nobody can sign in to the app: no SMS provider (SMS_PROVIDER) and no WeChat sign-in (WECHAT_APP_ID) are set.'
 

@@ -3,8 +3,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { freshTestDatabase, type TestDatabase } from '../core/testing/databases.js'
-import { root } from '../core/testing/processes.js'
+import { freshTestDatabase, type TestDatabase } from '../testing/databases.js'
+import { root } from '../testing/processes.js'
 
 let database: TestDatabase | null = null
 let dir = ''

@@ -3,9 +3,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { Migrator, type Kysely } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { migrateToLatest, newerMigrations, openDatabase } from '../core/db/open.js'
-import { emptyTestDatabase } from '../core/testing/databases.js'
-import { migrations } from './index.js'
+import { openDatabase } from '../core/db/open.js'
+import { emptyTestDatabase } from '../testing/databases.js'
+import { migrateToLatest, migrations, newerMigrations } from './index.js'
 
 async function newDatabase(): Promise<Kysely<any>> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-unordered-'))

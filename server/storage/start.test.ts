@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { testApp } from '../core/testing.js'
+import { testApp } from '../testing/app.js'
 import { startupFailure } from '../main.js'
 import type { StorageSettings } from './index.js'
-import { testStores } from './testing.js'
+import { testStores } from '../testing/stores.js'
 
 const stores = testStores()
 afterEach(() => vi.unstubAllEnvs())

@@ -1,8 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { Kysely, Migrator, PostgresDialect, type Migration } from 'kysely'
+import { Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
-import { migrations } from '../../migrations/index.js'
 import type { Engine } from './engine.js'
 import { SqliteAsyncDialect } from './sqlite-dialect.js'
 import type { Database } from './tables.js'
@@ -108,44 +107,4 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Kysely<Database>({ dialect: new SqliteAsyncDialect({ file }) })
   return { db, engine: 'sqlite', describe: file, boundStatements: () => {}, close: () => db.destroy() }
-}
-
-/**
- * Migrations were once numbered on parallel branches and landed out of order, so
- * a database migrated by some commit of main has a later one applied and an
- * earlier-numbered one still to run: each pending migration runs, whatever its
- * place. New ones still take a name after every migration on main
- * (scripts/migration-order.test.ts), so that only those of that time ran out of order.
- */
-export function migrator(db: Kysely<Database>, list: Record<string, Migration> = migrations): Migrator {
-  return new Migrator({ db, provider: { getMigrations: async () => list }, allowUnorderedMigrations: true })
-}
-
-/**
- * Migrations the database has run that this release does not have: it was
- * migrated by a newer release, and this one is the release rolled back to.
- * Migrations only add (tables, columns, indexes, triggers), so the older code
- * runs on that schema; Kysely would refuse it as corrupted.
- */
-async function unknownApplied(db: Kysely<Database>, list: Record<string, Migration>): Promise<Record<string, Migration>> {
-  const rows = await db
-    .selectFrom('kysely_migration' as never)
-    .select('name' as never)
-    .execute()
-    .catch(() => [] as { name: string }[])
-  const unknown = (rows as { name: string }[]).map((r) => r.name).filter((name) => !(name in list))
-  return Object.fromEntries(unknown.map((name) => [name, { up: async () => {} }]))
-}
-
-/** Names of the migrations the database has run that `list` does not have (a newer release's). */
-export async function newerMigrations(db: Kysely<Database>, list: Record<string, Migration> = migrations): Promise<string[]> {
-  return Object.keys(await unknownApplied(db, list))
-}
-
-/** Brings the database to the newest schema; throws with the failing migration's error. */
-export async function migrateToLatest(db: Kysely<Database>, list: Record<string, Migration> = migrations): Promise<string[]> {
-  // Read before the migrator holds its connection: a pool of one must not wait on itself.
-  const { error, results } = await migrator(db, { ...list, ...(await unknownApplied(db, list)) }).migrateToLatest()
-  if (error) throw error
-  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
 }
