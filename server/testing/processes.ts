@@ -47,6 +47,9 @@ export async function readyToStart(): Promise<void> {
 export interface Started {
   child: ChildProcess
   port: number
+  /** The data folder and database it runs on (another instance's, when `env` named them). */
+  dataDir: string
+  databaseUrl: string | undefined
   /** Every line printed so far, standard output and error together. */
   output: string[]
   /** The exit code of the process started (null: ended by a signal). */
@@ -170,7 +173,8 @@ export async function startBackend(opts: { npm?: boolean; serve?: boolean; worke
   const running = await Promise.race([printed(/running at http:\/\/[\d.]+:\d+\/h5\//, 60_000), exited.then(() => null)])
   if (!running) throw new Error(`the server did not start:\n${output.join('\n')}`)
   descendants()
-  return { child, port: Number(/:(\d+)\/h5\//.exec(running)![1]), output, exited, descendants, printed }
+  const port = Number(/:(\d+)\/h5\//.exec(running)![1])
+  return { child, port, dataDir: opts.env?.DATA_DIR ?? dataDir, databaseUrl: opts.env?.DATABASE_URL ?? database.settings.url, output, exited, descendants, printed }
 }
 
 /** Stops and removes what startBackend started (afterEach). */
