@@ -18,7 +18,9 @@ function buildBeside(name, viteArgs) {
   const next = `${final}.next`
   fs.rmSync(next, { recursive: true, force: true })
   const vite = path.join(root, 'node_modules/vite/bin/vite.js')
-  if (run(process.execPath, [vite, 'build', ...viteArgs, '--outDir', next, '--emptyOutDir', '--logLevel', 'warn']) !== 0) {
+  // The production app whatever NODE_ENV this shell has (lib.mjs ensureBuild does the same).
+  const env = { ...process.env, NODE_ENV: 'production' }
+  if (run(process.execPath, [vite, 'build', ...viteArgs, '--outDir', next, '--emptyOutDir', '--logLevel', 'warn'], { env }) !== 0) {
     console.error(`${name}: build failed; the previous build is left as it was`)
     process.exit(1)
   }
