@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import type pg from 'pg'
 import { sql } from 'kysely'
 import type { DatabaseHandle } from './db/open.js'
@@ -82,13 +83,28 @@ export function openBus(handle: DatabaseHandle): Bus {
   return handle.directClient ? postgresBus(handle, handle.directClient.bind(handle)) : processBus()
 }
 
+interface Relayed {
+  bus: { channel: string; payload: string }
+}
+const isRelayed = (msg: unknown): msg is Relayed => typeof (msg as Relayed | null)?.bus?.channel === 'string'
+
+/**
+ * One process, or the workers of `npm start -- --workers N` over one SQLite
+ * file: the cluster's primary hands each worker's notices to the others.
+ */
 function processBus(): Bus {
   const listeners = new Listeners()
+  const relay = cluster.isWorker && process.send ? process.send.bind(process) : null
+  const heard = (msg: unknown) => {
+    if (isRelayed(msg)) listeners.deliver(msg.bus.channel, String(msg.bus.payload))
+  }
+  if (relay) process.on('message', heard)
   return {
     async publish(channel, payload) {
       checkChannel(channel)
       checkPayload(payload)
       listeners.deliver(channel, payload)
+      relay?.({ bus: { channel, payload } } satisfies Relayed)
     },
     async listen(channel, fn) {
       checkChannel(channel)
@@ -96,7 +112,9 @@ function processBus(): Bus {
       return () => void remove()
     },
     onGap: (fn) => listeners.onGap(fn),
-    async close() {},
+    async close() {
+      if (relay) process.off('message', heard)
+    },
   }
 }
 

@@ -7,6 +7,7 @@ import path from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
 import { freshTestDatabase } from './databases.js'
+import type { DatabaseSettings } from '../db/open.js'
 
 /**
  * The reference backend as real processes (`npm start`, `node scripts/start.mjs`),
@@ -47,6 +48,8 @@ export async function readyToStart(): Promise<void> {
 export interface Started {
   child: ChildProcess
   port: number
+  /** The database it runs on, for a test to read or arrange data directly. */
+  database: DatabaseSettings
   /** Every line printed so far, standard output and error together. */
   output: string[]
   /** The exit code of the process started (null: ended by a signal). */
@@ -168,7 +171,7 @@ export async function startBackend(opts: { npm?: boolean; workers?: number; env?
   const running = await Promise.race([printed(/running at http:\/\/[\d.]+:\d+\/h5\//, 60_000), exited.then(() => null)])
   if (!running) throw new Error(`the server did not start:\n${output.join('\n')}`)
   descendants()
-  return { child, port: Number(/:(\d+)\/h5\//.exec(running)![1]), output, exited, descendants, printed }
+  return { child, port: Number(/:(\d+)\/h5\//.exec(running)![1]), database: database.settings, output, exited, descendants, printed }
 }
 
 /** Stops and removes what startBackend started (afterEach). */
