@@ -25,12 +25,13 @@ import { registerChatRoutes } from './routes.js'
 export { CLOSE as SOCKET_CLOSE, RESUME_LIMIT } from './live.js'
 
 const HEARTBEAT_MS = 25_000
+const SESSION_CHECK_MS = 5 * 60_000
 
 export function createChatModule(given: Partial<LiveOptions> = {}): ServerModule {
   return {
     name: 'chat',
     async register(app, ctx) {
-      const hub = await registerLive(app, ctx, { heartbeatMs: HEARTBEAT_MS, ...given })
+      const hub = await registerLive(app, ctx, { heartbeatMs: HEARTBEAT_MS, sessionCheckMs: SESSION_CHECK_MS, ...given })
       registerChatRoutes(app, ctx, hub)
     },
   }

@@ -5,6 +5,8 @@ import { signedIn, testApp, twoTestApps } from '../core/testing.js'
 import type { AppContext } from '../core/context.js'
 import { call, type TestApp } from '../accounts/fixtures.js'
 import { house } from '../listings/fixtures.js'
+import { modules } from '../modules.js'
+import { createChatModule } from './index.js'
 
 let close = async () => {}
 afterEach(() => close())
@@ -117,6 +119,20 @@ describe('the chat socket', () => {
     const m4 = await send(t, owner.token, conversation, '四')
     expect((await again.next()).message.id).toBe(m4.id)
     expect(again.queue).toEqual([])
+  })
+})
+
+describe('a socket whose session ends', () => {
+  it('is closed at a heartbeat, and one whose session lives is not', async () => {
+    const chat = createChatModule({ heartbeatMs: 20, sessionCheckMs: 0 })
+    const t = await testApp({ modules: modules.map((m) => (m.name === 'chat' ? chat : m)) })
+    close = t.close
+    const { owner, seeker } = await people(t.ctx)
+    const [leaving, staying] = await Promise.all([socket(t, seeker.token), socket(t, owner.token)])
+    await call(t, '/api/login/logout', {}, seeker.token)
+    expect(await leaving.closed).toBe(4401)
+    staying.ws.send(JSON.stringify({ type: 'ping' }))
+    expect(await staying.next('pong')).toEqual({ type: 'pong' })
   })
 })
 

@@ -12,7 +12,8 @@ import { messageViews, toReader, type MessageView } from './views.js'
  * `last_id` the socket first receives what the user's conversations got after
  * that message. Then the server pushes {type:'message', message} and
  * {type:'read', conversation_id, last_id, mine}, answers {type:'ping'} with
- * {type:'pong'}, and pings at the protocol level to find dead peers.
+ * {type:'pong'}, and pings at the protocol level to find dead peers. A socket
+ * whose session has ended is closed (4401) within a few minutes.
  *
  * Every instance tells the others through the bus (PostgreSQL NOTIFY, or the
  * one SQLite process), and each pushes to the sockets it holds. A socket may
@@ -39,6 +40,9 @@ interface Client {
   /** Ids the catch-up sent, while notices are held (ids commit out of order, so no "up to"). */
   sent: Set<number>
   alive: boolean
+  /** Kept in this process's memory only, to find a session that ended (signed out, account disabled). */
+  token: string
+  checkedAt: number
 }
 
 export interface Hub {
@@ -51,6 +55,8 @@ export interface Hub {
 export interface LiveOptions {
   /** Protocol-level pings; a socket that answered none since the last one is cut. 0: none. */
   heartbeatMs: number
+  /** At a heartbeat, a socket whose session was last checked this long ago has it checked again. */
+  sessionCheckMs: number
 }
 
 export async function registerLive(app: FastifyInstance, ctx: AppContext, opts: LiveOptions): Promise<Hub> {
@@ -87,6 +93,12 @@ export async function registerLive(app: FastifyInstance, ctx: AppContext, opts: 
     for (const set of byUser.values()) for (const c of set) c.ws.close(CLOSE.restart, 'reconnect')
   })
 
+  const recheck = async (c: Client) => {
+    c.checkedAt = ctx.now()
+    const user = await userFromToken(ctx, c.token).catch(() => undefined)
+    // A failed lookup (the database away) keeps the socket: only an ended session closes it.
+    if (user === null || (user && user.id !== c.userId)) c.ws.close(CLOSE.unauthorised, 'session ended')
+  }
   const heartbeat = opts.heartbeatMs
     ? setInterval(() => {
         for (const set of byUser.values())
@@ -97,6 +109,7 @@ export async function registerLive(app: FastifyInstance, ctx: AppContext, opts: 
             }
             c.alive = false
             c.ws.ping()
+            if (ctx.now() - c.checkedAt >= opts.sessionCheckMs) void recheck(c)
           }
       }, opts.heartbeatMs)
     : null
@@ -147,7 +160,7 @@ export async function registerLive(app: FastifyInstance, ctx: AppContext, opts: 
     }
     if (ws.readyState !== ws.OPEN) return null
     // Listening before the catch-up is read: nothing falls between the two; what both carry is sent once.
-    const c: Client = { ws, userId: user.id, held: [], sent: new Set(), alive: true }
+    const c: Client = { ws, userId: user.id, held: [], sent: new Set(), alive: true, token: String(frame.token), checkedAt: ctx.now() }
     let set = byUser.get(user.id)
     if (!set) byUser.set(user.id, (set = new Set()))
     set.add(c)
