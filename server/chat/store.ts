@@ -125,8 +125,35 @@ export interface ConversationRow extends Conversation {
   unread: number
 }
 
-/** The user's conversations that have a message, newest activity first, each with its unread count. */
+/**
+ * The user's conversations that have a message, newest activity first, each
+ * with its unread count. The page is found first, walking each side's
+ * (member, last_at) index; only its rows are counted.
+ */
 export async function listConversations(ctx: AppContext, userId: number, limit: number, offset: number): Promise<ConversationRow[]> {
+  const side = (member: 'seeker_id' | 'owner_id') =>
+    ctx.db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('chat_conversations')
+          .select(['id', 'last_at'])
+          .where(member, '=', userId)
+          .where('last_at', 'is not', null)
+          .orderBy('last_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(offset + limit)
+          .as(member === 'seeker_id' ? 's' : 'o'),
+      )
+      .selectAll()
+  const page = await ctx.db
+    .selectFrom(side('seeker_id').unionAll(side('owner_id')).as('p'))
+    .select('p.id')
+    .orderBy('p.last_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+  if (!page.length) return []
   const mark = sql<number>`CASE WHEN c.seeker_id = ${userId} THEN c.seeker_read_id ELSE c.owner_read_id END`
   const rows = await ctx.db
     .selectFrom('chat_conversations as c')
@@ -141,14 +168,14 @@ export async function listConversations(ctx: AppContext, userId: number, limit: 
         .where('m.sender_id', '!=', userId)
         .as('unread'),
     )
-    .where((eb) => eb.or([eb('c.seeker_id', '=', userId), eb('c.owner_id', '=', userId)]))
-    .where('c.last_message_id', 'is not', null)
-    .orderBy('c.last_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(limit)
-    .offset(offset)
+    .where(
+      'c.id',
+      'in',
+      page.map((r) => r.id),
+    )
     .execute()
-  return rows.map((r) => ({ ...r, last_at: Number(r.last_at), unread: Number(r.unread ?? 0) }))
+  const byId = new Map(rows.map((r) => [r.id, { ...r, last_at: Number(r.last_at), unread: Number(r.unread ?? 0) }]))
+  return page.map((r) => byId.get(r.id)!).filter(Boolean)
 }
 
 export async function messagesById(ctx: AppContext, ids: readonly number[]): Promise<Map<number, StoredMessage>> {
@@ -166,13 +193,15 @@ export async function pageOfMessages(ctx: AppContext, conversationId: number, be
 
 /** What the user's conversations received after `afterId`, oldest first: a reconnecting socket's catch-up. */
 export async function messagesAfter(ctx: AppContext, userId: number, afterId: number, limit: number): Promise<StoredMessage[]> {
+  // Only the conversations whose latest message is newer, each read along its own (conversation_id, id) range.
+  const changed = (member: 'seeker_id' | 'owner_id') =>
+    ctx.db.selectFrom('chat_conversations').select('id').where(member, '=', userId).where('last_message_id', '>', afterId)
   const rows = await ctx.db
-    .selectFrom('chat_messages as m')
-    .innerJoin('chat_conversations as c', 'c.id', 'm.conversation_id')
-    .select(MESSAGE_COLUMNS.map((col) => `m.${col}` as const))
-    .where((eb) => eb.or([eb('c.seeker_id', '=', userId), eb('c.owner_id', '=', userId)]))
-    .where('m.id', '>', afterId)
-    .orderBy('m.id', 'asc')
+    .selectFrom('chat_messages')
+    .select(MESSAGE_COLUMNS)
+    .where('conversation_id', 'in', changed('seeker_id').unionAll(changed('owner_id')))
+    .where('id', '>', afterId)
+    .orderBy('id', 'asc')
     .limit(limit)
     .execute()
   return rows as StoredMessage[]
