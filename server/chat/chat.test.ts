@@ -1,8 +1,7 @@
 import { PassThrough } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
-import { signedIn, testApp } from '../core/testing.js'
+import { call, clock, signedIn, testApp } from '../testing/app.js'
 import type { BuildOptions } from '../app.js'
-import { call, clock } from '../accounts/fixtures.js'
 import { house } from '../listings/fixtures.js'
 import { recordUpload } from '../media/index.js'
 

@@ -2,7 +2,7 @@ import type net from 'node:net'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { openDatabase } from '../core/db.js'
-import { readyToStart, serverEndOf, startBackend, stopBackends, until } from '../core/testing/processes.js'
+import { readyToStart, serverEndOf, startBackend, stopBackends, until } from '../testing/processes.js'
 
 /**
  * `npm start -- --workers 2`: a socket on either worker hears a message the

@@ -7,7 +7,7 @@ import path from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
 import { freshTestDatabase } from './databases.js'
-import type { DatabaseSettings } from '../db/open.js'
+import type { DatabaseSettings } from '../core/db/open.js'
 
 /**
  * The reference backend as real processes (`npm start`, `node scripts/start.mjs`),
@@ -15,7 +15,7 @@ import type { DatabaseSettings } from '../db/open.js'
  * Linux only (it reads /proc), as the test machines are.
  */
 
-export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
 /**
  * `npm start` builds the app when it is stale and installs the dependencies when they
@@ -25,7 +25,7 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
  */
 export async function readyToStart(): Promise<void> {
   // @ts-expect-error plain ESM helper without types
-  const lib = await import('../../../scripts/lib.mjs')
+  const lib = await import('../../scripts/lib.mjs')
   if (!lib.dependenciesCurrent()) throw new Error('node_modules is missing or older than package-lock.json: run npm ci first')
   const lock = path.join(os.tmpdir(), `muyan-build-${createHash('sha1').update(root).digest('hex').slice(0, 12)}.lock`)
   for (;;) {
