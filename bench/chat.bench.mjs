@@ -24,7 +24,7 @@ process.env.SCAN_KEY ??= randomBytes(32).toString('base64')
 const { buildApp } = await tsImport('../server/app.ts', here)
 const { openDatabase, migrateToLatest } = await tsImport('../server/core/db.ts', here)
 const { createSession, createUser } = await tsImport('../server/core/auth.ts', here)
-const { startCluster } = await tsImport('../server/core/testing/pg-cluster.ts', here)
+const { startCluster } = await tsImport('../server/testing/pg-cluster.ts', here)
 const { sql } = await import('kysely')
 
 const MESSAGES = Number(process.env.BENCH_CHAT_MESSAGES ?? 1_000_000)
