@@ -22,7 +22,6 @@ const wanted = (name) => !only.length || only.includes(name)
 process.env.SCAN_KEY ??= randomBytes(32).toString('base64')
 
 const { buildApp } = await tsImport('../server/app.ts', here)
-const { openDatabase, migrateToLatest } = await tsImport('../server/core/db.ts', here)
 const { createSession, createUser } = await tsImport('../server/core/auth.ts', here)
 const { startCluster } = await tsImport('../server/testing/pg-cluster.ts', here)
 const { sql } = await import('kysely')
@@ -71,8 +70,7 @@ async function fill(db, engine) {
   await sql`UPDATE chat_conversations SET last_message_id = (SELECT max(id) FROM chat_messages m WHERE m.conversation_id = chat_conversations.id),
     last_at = (SELECT max(created_at) FROM chat_messages m WHERE m.conversation_id = chat_conversations.id),
     seeker_read_id = (SELECT min(id) + 10 FROM chat_messages m WHERE m.conversation_id = chat_conversations.id)`.execute(db)
-  if (engine === 'postgres') await sql`ANALYZE`.execute(db)
-  else await sql`ANALYZE`.execute(db)
+  await sql`ANALYZE`.execute(db)
   return me
 }
 
@@ -81,14 +79,12 @@ async function listBench(engine) {
   const cluster = engine === 'postgres' ? await startCluster() : null
   const database = cluster ? { url: cluster.url } : { file: path.join(dataDir, 'app.db') }
   try {
-    const gen = await openDatabase(database)
-    await migrateToLatest(gen.db)
-    const t0 = performance.now()
-    const me = await fill(gen.db, gen.engine)
-    const counted = await gen.db.selectFrom('chat_messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
-    await gen.close()
+    // The app migrates the database itself (one module graph: the engine is told by the driver's classes).
     const { app, ctx } = await buildApp({ database, dataDir, production: true })
     await app.ready()
+    const t0 = performance.now()
+    const me = await fill(ctx.db, ctx.engine)
+    const counted = await ctx.db.selectFrom('chat_messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
     const token = await createSession(ctx, me)
     const headers = { authorization: `Bearer ${token}` }
     const figures = {}
@@ -130,12 +126,11 @@ function openSocket(url, token) {
 
 async function socketsBench() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-chat-sockets-'))
-  const handle = await openDatabase({ file: path.join(dataDir, 'app.db') })
-  await migrateToLatest(handle.db)
-  const ctx = { db: handle.db, now: Date.now }
+  const made = await buildApp({ database: { file: path.join(dataDir, 'app.db') }, dataDir, production: true })
+  const ctx = made.ctx
   const tokens = []
   for (let i = 0; i < 100; i++) tokens.push(await createSession(ctx, await createUser(ctx, { mobile: `137${String(i).padStart(8, '0')}` })))
-  await handle.close()
+  await made.app.close()
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, NODE_ENV: 'production', MAX_CONNECTIONS: String(SOCKETS + 1000) },
