@@ -25,6 +25,7 @@ import { orphansJob, scansJob, uploadResolver } from './media/index.js'
 import { registerRateLimits, TOO_FREQUENT } from './core/rate-limit.js'
 import { FORMATS } from './core/text.js'
 import { registerDrain } from './core/drain.js'
+import { openBus } from './core/bus.js'
 import { DEFAULT_AGREEMENT_VERSION, DEFAULT_RATE_LIMITS, DEFAULT_READINESS, DEFAULT_TIMEOUTS, type RateLimits, type Readiness, type Timeouts } from './core/settings.js'
 import { errorLogLine, requestLogLine } from './core/logging.js'
 import { RELEASE_VERSION } from './core/version.js'
@@ -147,8 +148,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   // Added first, so that it runs last (Fastify runs onClose hooks newest first): what the
   // modules still finish at close (jobs, SMS deliveries) needs the database.
   let jobs: JobRunner | null = null
+  const bus = openBus(handle)
+  app.decorate('bus', bus)
   app.addHook('onClose', async () => {
     await jobs?.stop()
+    await bus.close()
     await handle.close()
   })
   const metrics = createMetrics()

@@ -13,9 +13,12 @@ export interface RateLimits {
   /** Sign-in attempts (password or code) of one client address in an hour, and in a day. */
   signInPerHour: number
   signInPerDay: number
+  /** Chat messages one user may send in a minute, and in a day. */
+  chatPerMinute: number
+  chatPerDay: number
 }
 
-export const DEFAULT_RATE_LIMITS: RateLimits = { smsPerHour: 10, smsPerDay: 20, signInPerHour: 30, signInPerDay: 100 }
+export const DEFAULT_RATE_LIMITS: RateLimits = { smsPerHour: 10, smsPerDay: 20, signInPerHour: 30, signInPerDay: 100, chatPerMinute: 30, chatPerDay: 300 }
 
 export interface Timeouts {
   /** A connection idle this long is closed. */
@@ -123,6 +126,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
       smsPerDay: count(env, 'SMS_PER_DAY'),
       signInPerHour: count(env, 'SIGNIN_PER_HOUR'),
       signInPerDay: count(env, 'SIGNIN_PER_DAY'),
+      chatPerMinute: count(env, 'CHAT_PER_MINUTE'),
+      chatPerDay: count(env, 'CHAT_PER_DAY'),
     }),
     timeouts: defined({
       connectionMs: seconds(env, 'CONNECTION_TIMEOUT'),

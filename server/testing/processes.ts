@@ -7,6 +7,7 @@ import path from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
 import { freshTestDatabase } from './databases.js'
+import type { DatabaseSettings } from '../core/db/open.js'
 
 /**
  * The reference backend as real processes (`npm start`, `node scripts/start.mjs`),
@@ -50,6 +51,8 @@ export interface Started {
   /** The data folder and database it runs on (another instance's, when `env` named them). */
   dataDir: string
   databaseUrl: string | undefined
+  /** The database it runs on, for a test to read or arrange data directly. */
+  database: DatabaseSettings
   /** Every line printed so far, standard output and error together. */
   output: string[]
   /** The exit code of the process started (null: ended by a signal). */
@@ -174,7 +177,7 @@ export async function startBackend(opts: { npm?: boolean; serve?: boolean; worke
   if (!running) throw new Error(`the server did not start:\n${output.join('\n')}`)
   descendants()
   const port = Number(/:(\d+)\/h5\//.exec(running)![1])
-  return { child, port, dataDir: opts.env?.DATA_DIR ?? dataDir, databaseUrl: opts.env?.DATABASE_URL ?? database.settings.url, output, exited, descendants, printed }
+  return { child, port, dataDir: opts.env?.DATA_DIR ?? dataDir, databaseUrl: opts.env?.DATABASE_URL ?? database.settings.url, database: database.settings, output, exited, descendants, printed }
 }
 
 /** Stops and removes what startBackend started (afterEach). */

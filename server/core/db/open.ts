@@ -27,6 +27,11 @@ export interface DatabaseHandle {
    * its connection is closed (0: no bound). SQLite has no server to wait for.
    */
   boundStatements(ms: number): void
+  /**
+   * PostgreSQL: a new connection of its own, outside the pool and without the
+   * statement bound, for LISTEN (a pooled connection would be handed to others).
+   */
+  directClient?(): pg.Client
   close(): Promise<void>
 }
 
@@ -100,6 +105,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
       describe: redactUrl(settings.url),
       pool: { total: () => pool.totalCount, idle: () => pool.idleCount, waiting: () => pool.waitingCount },
       boundStatements: (ms) => void (deadline.ms = ms),
+      directClient: () => new pg.Client({ connectionString: settings.url, types: PG_TYPES, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true, keepAliveInitialDelayMillis: 10_000 }),
       close: () => db.destroy(),
     }
   }
