@@ -108,5 +108,5 @@ export async function userWithIncome(backend: Backend, mobile: string, yuan: num
   return token
 }
 
-/** The console's confirm or prompt box. */
-export const messageBox = (page: Page) => page.locator('.el-message-box')
+/** The console's confirm or prompt box on screen (one closed a moment ago may linger hidden in the page). */
+export const messageBox = (page: Page) => page.locator('.el-message-box:visible')

@@ -94,7 +94,9 @@ export function createReviewPage(ctx: ConsoleContext) {
   const go = (to: string) => (same(ctx.nav.current(), to) ? table.load() : ctx.nav.go(to))
 
   function onLoad(query: Record<string, string>): Promise<void> {
-    view.tab = tabOf(query)
+    const tab = tabOf(query)
+    if (tab !== view.tab) view.result = null
+    view.tab = tab
     Object.assign(filters, filtersOf(query))
     applied = filterQuery(filters)
     table.state.page = Math.max(1, Math.trunc(Number(query.page)) || 1)
@@ -123,8 +125,8 @@ export function createReviewPage(ctx: ConsoleContext) {
     }
     const text = bulkSummary(action === 'approve' ? '通过' : '驳回', out.data)
     const clean = !out.data.already.length && !out.data.refused.length
+    // Shown above the table until the next decision (a toast would be gone before a long list of names is read).
     view.result = { text, kind: clean ? 'success' : 'warning' }
-    ctx.ui.toast(text, clean ? 'success' : 'warning')
     view.selected = []
     await table.load()
   }
