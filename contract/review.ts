@@ -75,6 +75,8 @@ export interface SubmissionDetail extends SubmissionSummary {
   /** The position to show: the estate's, the geocoder's, or null when neither found one. */
   position: Position | null
   position_source: 'estate' | 'submission' | 'geocoder' | 'none'
+  /** The geocoder found only the district or city: its centre, which the reviewer must move or confirm. */
+  position_coarse: boolean
   all_floor: string
   jd: string
   jdy: string

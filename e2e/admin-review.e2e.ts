@@ -39,7 +39,8 @@ test('a submission from the app at a new estate is approved at the pin the revie
   await expect(page).toHaveURL(new RegExp(`#/review/detail\\?id=${id}$`))
   await expect(page.getByText('3栋 2单元 1502室')).toBeVisible()
   // The photo, and the certificate and ID-card scans through the operator's file route, drawn as pictures.
-  for (const name of ['房源图片1', '证件1', '证件2']) {
+  await expect(page.getByText('业主申报：林女士 · 13900190001')).toBeVisible()
+  for (const name of ['房源图片1', '产权证明 1', '身份证 1']) {
     const img = page.getByRole('img', { name })
     await expect(img).toBeVisible()
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0), { message: name }).toBe(true)
@@ -48,12 +49,18 @@ test('a submission from the app at a new estate is approved at the pin the revie
   // The reviewer puts the pin where the estate is (a click on the map moves it).
   const map = page.getByRole('application', { name: '房源位置地图' })
   await expect(map).toBeVisible()
+  // The offline geocoder found only the district: its centre is no place to publish at.
+  await expect(page.getByText('仅定位到区县，请在地图上放置准确位置')).toBeVisible()
+  await expect(page.getByRole('button', { name: '通过', exact: true })).toBeDisabled()
+  await keepScreenshot(page, 'admin-review-coarse-pin')
   const coords = page.locator('.rd-coords')
   const before = await coords.textContent()
   const box = (await map.boundingBox())!
   await map.click({ position: { x: box.width / 2 + 60, y: box.height / 2 - 40 } })
   await expect(coords).not.toHaveText(before ?? '')
   await expect(page.getByRole('button', { name: '恢复原位置' })).toBeVisible()
+  await expect(page.getByText('仅定位到区县，请在地图上放置准确位置')).toHaveCount(0)
+  await expect(page.getByRole('button', { name: '通过', exact: true })).toBeEnabled()
   const [, lat, lng] = /纬度 ([\d.]+)，经度 ([\d.]+)/.exec((await coords.textContent())!)!.map(String) as [string, string, string]
   await keepScreenshot(page, 'admin-review-detail')
 
@@ -112,7 +119,8 @@ test('a submission is refused only with a reason, which its record keeps', async
 test('the queue filtered by the owner’s phone stays filtered on reload; three approved at once show in the app', async ({ page, backend }) => {
   const mobile = '13900191001'
   const mine = [] as { id: number; village: string }[]
-  for (const n of [1, 2, 3]) mine.push({ village: `批量苑${n}`, id: (await submitRental(backend, mobile, `批量苑${n}`)).id })
+  // Placed on the map by their owners, so that no reviewer needs to move a pin.
+  for (const n of [1, 2, 3]) mine.push({ village: `批量苑${n}`, id: (await submitRental(backend, mobile, `批量苑${n}`, { lat: 22.54 + n / 1000, lng: 113.95 })).id })
   await submitRental(backend, '13900191002', '批量苑他人')
   const reviewer = addOperator(backend, 'reviewer')
   await signInConsole(page, backend, reviewer)
@@ -151,8 +159,8 @@ test('the queue filtered by the owner’s phone stays filtered on reload; three 
 
 test('通过并下一条 walks the filtered queue in its order and comes back to it when done', async ({ page, backend }) => {
   const mobile = '13900191003'
-  const first = await submitRental(backend, mobile, '逐条苑甲')
-  const second = await submitRental(backend, mobile, '逐条苑乙')
+  const first = await submitRental(backend, mobile, '逐条苑甲', { lat: 22.55, lng: 113.94 })
+  const second = await submitRental(backend, mobile, '逐条苑乙', { lat: 22.56, lng: 113.94 })
   const reviewer = addOperator(backend, 'reviewer')
   await signInConsole(page, backend, reviewer, `/review?mobile=${mobile}`)
 

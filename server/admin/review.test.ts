@@ -68,10 +68,16 @@ describe('the review queue', () => {
 })
 
 describe('bulk decisions', () => {
-  it('decides each once, tells which someone else decided first, and leaves one without a position for the detail', async () => {
+  it('decides each once, tells which someone else decided first, and leaves one without a trustworthy position for the detail', async () => {
     t = await testApp()
     const ids = await queue()
+    // Two the owners placed on the map; the rest only the geocoder placed, at their district's centre.
+    await t.ctx.db.updateTable('houses').set({ lat: 22.53, lng: 113.93 }).where('id', 'in', [ids.nanshan, ids.guangzhou]).execute()
     const nowhere = await house(t.ctx, { status: 'pending', province: '', city: '无名市', district: '无名区', address: '', lat: null, lng: null })
+    const centre = await house(t.ctx, { status: 'pending', village_name: '只知区县苑', district: '南山区', address: '', lat: null, lng: null })
+    const reviewer = await operator(t, 'reviewer', 'zhao')
+    expect((await reviewer.get('/admin/api/review/submission', { id: centre })).data).toMatchObject({ position_source: 'geocoder', position_coarse: true })
+    expect((await reviewer.get('/admin/api/review/submission', { id: ids.nanshan })).data).toMatchObject({ position_source: 'submission', position_coarse: false })
     const li = await operator(t, 'reviewer', 'li')
     const wang = await operator(t, 'reviewer', 'wang')
     expect(await li.post('/admin/api/review/bulk', { ids: [ids.nanshan], action: 'reject' })).toMatchObject({ code: -1, message: '请填写驳回原因' })
@@ -80,12 +86,13 @@ describe('bulk decisions', () => {
     expect(await li.post('/admin/api/review/bulk', { ids: Array.from({ length: 101 }, (_, i) => i + 1), action: 'approve' })).toMatchObject({ code: -1, message: '一次最多处理100条' })
     expect((await wang.post('/admin/api/review/reject', { id: ids.futian, reason: '价格明显异常' })).code).toBe(0)
 
-    const out = await li.post('/admin/api/review/bulk', { ids: [ids.nanshan, ids.futian, nowhere, ids.guangzhou, 999999], action: 'approve' })
+    const out = await li.post('/admin/api/review/bulk', { ids: [ids.nanshan, ids.futian, nowhere, centre, ids.guangzhou, 999999], action: 'approve' })
     expect(out).toMatchObject({ code: 0, message: '已处理 2 条' })
     expect(out.data.decided).toEqual([ids.nanshan, ids.guangzhou])
     expect(out.data.already).toEqual([{ id: ids.futian, status: 'rejected', decision: { action: 'reject', operator: 'wang', at: expect.any(Number) } }])
     expect(out.data.refused).toEqual([
       { id: nowhere, message: '未能定位，请在详情中标出位置' },
+      { id: centre, message: '仅定位到区县，请在详情中放置准确位置' },
       { id: 999999, message: '房源不存在' },
     ])
     const states = await t.ctx.db.selectFrom('houses').select(['id', 'status']).where('id', 'in', [ids.nanshan, ids.guangzhou, nowhere]).orderBy('id').execute()
@@ -107,7 +114,7 @@ describe('bulk decisions', () => {
 
   it('under two operators at once, each submission is decided by one of them and audited once', async () => {
     t = await testApp()
-    const ids = await Promise.all(Array.from({ length: 8 }, (_, i) => house(t.ctx, { status: 'pending', village_name: `竞争苑${i}`, lat: null, lng: null, created_at: i })))
+    const ids = await Promise.all(Array.from({ length: 8 }, (_, i) => house(t.ctx, { status: 'pending', village_name: `竞争苑${i}`, lat: 22.5 + i / 100, lng: 113.9, created_at: i })))
     const li = await operator(t, 'reviewer', 'li')
     const wang = await operator(t, 'reviewer', 'wang')
     // Opposite orders, so that each takes some first and finds the rest taken.

@@ -152,15 +152,16 @@ export async function suggestedPosition(
   ctx: AppContext,
   geocoder: Geocoder,
   row: { province: string; city: string; district: string; address: string; village_name: string; lat: number | null; lng: number | null },
-): Promise<{ position: Position | null; source: SubmissionDetail['position_source']; estate: { id: number } | undefined; known: boolean }> {
+): Promise<{ position: Position | null; source: SubmissionDetail['position_source']; coarse: boolean; estate: { id: number } | undefined; known: boolean }> {
   const estate = await knownEstate(ctx, row.city, row.village_name)
   const estatePosition = estate ? located(estate.lat, estate.lng) : null
-  if (estatePosition) return { position: estatePosition, source: 'estate', estate, known: true }
+  if (estatePosition) return { position: estatePosition, source: 'estate', coarse: false, estate, known: true }
   const own = located(row.lat, row.lng)
-  if (own) return { position: own, source: 'submission', estate, known: !!estate }
+  if (own) return { position: own, source: 'submission', coarse: false, estate, known: !!estate }
   const address = [row.province, row.city, row.district, row.address || row.village_name].join('')
   const found = await geocoder.locate(address, row.city)
-  return { position: found, source: found ? 'geocoder' : 'none', estate, known: !!estate }
+  if (!found) return { position: null, source: 'none', coarse: false, estate, known: !!estate }
+  return { position: { lat: found.lat, lng: found.lng }, source: 'geocoder', coarse: found.coarse, estate, known: !!estate }
 }
 
 export async function submissionDetail(ctx: AppContext, geocoder: Geocoder, id: number): Promise<SubmissionDetail> {
@@ -174,6 +175,7 @@ export async function submissionDetail(ctx: AppContext, geocoder: Geocoder, id: 
     estate_known: where.known,
     position: where.position,
     position_source: where.source,
+    position_coarse: where.coarse,
     all_floor: r.all_floor,
     jd: r.jd,
     jdy: r.jdy,
@@ -248,7 +250,8 @@ export async function rejectSubmission(ctx: AppContext, actor: Actor, id: number
  * row, so that one already decided (by another operator a moment before)
  * leaves the rest to go through; the reply tells which went which way. A bulk
  * approval publishes at the position the detail would suggest; one with none
- * is left for the detail, where the reviewer places the pin.
+ * (or only a district's or city's centre) is left for the detail, where the
+ * reviewer places the pin.
  */
 export async function bulkReview(ctx: AppContext, geocoder: Geocoder, actor: Actor, ids: number[], action: 'approve' | 'reject', reason = ''): Promise<BulkReviewReply> {
   const out: BulkReviewReply = { decided: [], already: [], refused: [] }
@@ -256,8 +259,9 @@ export async function bulkReview(ctx: AppContext, geocoder: Geocoder, actor: Act
     try {
       if (action === 'approve') {
         const row = await ctx.db.selectFrom('houses').select(['status', 'province', 'city', 'district', 'address', 'village_name', 'lat', 'lng']).where('id', '=', id).executeTakeFirst()
-        if (row?.status === 'pending' && !(await suggestedPosition(ctx, geocoder, row)).position) {
-          out.refused.push({ id, message: '未能定位，请在详情中标出位置' })
+        const where = row?.status === 'pending' ? await suggestedPosition(ctx, geocoder, row) : null
+        if (where && (!where.position || where.coarse)) {
+          out.refused.push({ id, message: where.position ? '仅定位到区县，请在详情中放置准确位置' : '未能定位，请在详情中标出位置' })
           continue
         }
         await approveSubmission(ctx, geocoder, actor, id)

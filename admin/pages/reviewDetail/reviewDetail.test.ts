@@ -3,7 +3,7 @@ import type { SubmissionDetail } from '../../../contract'
 import { refusal } from '../../platform/fake'
 import { testConsole } from '../../app/testing'
 import { createReviewDetailPage, decidedLine } from './reviewDetail'
-import { submissionFacts } from './facts'
+import { positionNote, scanList, submissionFacts } from './facts'
 
 const submission = (extra: Partial<SubmissionDetail> = {}): SubmissionDetail => ({
   id: 9,
@@ -23,6 +23,7 @@ const submission = (extra: Partial<SubmissionDetail> = {}): SubmissionDetail => 
   estate_known: false,
   position: { lat: 34.2227, lng: 108.9486 },
   position_source: 'geocoder',
+  position_coarse: false,
   all_floor: '18',
   jd: '3',
   jdy: '2',
@@ -184,5 +185,29 @@ describe('reviewing one submission', () => {
     page.picker.cancel()
     await flush()
     expect(press('j')).toBe(false)
+  })
+
+  it('a pin at a district’s centre blocks 通过 until it is moved or confirmed', async () => {
+    for (const settle of ['move', 'confirm'] as const) {
+      const { page, http, ui } = await open(submission({ position_coarse: true }))
+      expect(page.needsPin()).toBe(true)
+      await page.approve()
+      expect(http.to('/admin/api/review/approve')).toHaveLength(0)
+      expect(ui.toasts.at(-1)).toEqual({ message: '仅定位到区县，请在地图上放置准确位置', kind: 'warning' })
+      if (settle === 'move') page.movePin(34.23, 108.95)
+      else page.confirmPosition()
+      expect(page.needsPin()).toBe(false)
+      await page.approve()
+      expect(http.to('/admin/api/review/approve')[0]!.json).toEqual(settle === 'move' ? { id: 9, lat: 34.23, lng: 108.95 } : { id: 9, lat: 34.2227, lng: 108.9486 })
+    }
+    // A known estate's position, or a pin the owner placed, needs neither.
+    expect((await open(submission({ position_coarse: true, estate_known: true, position_source: 'estate' }))).page.needsPin()).toBe(false)
+    expect((await open(submission())).page.needsPin()).toBe(false)
+  })
+
+  it('labels the scans by what they are and names the estate whose position is kept', () => {
+    const ref = (p: string) => ({ path: p, url: `/admin/api/file?path=${p}` })
+    expect(scanList(submission({ cq_img: [ref('c1'), ref('c2')], idcard_imgs: [ref('i1')] })).map((s) => s.label)).toEqual(['产权证明 1', '产权证明 2', '身份证 1'])
+    expect(positionNote(submission({ position_source: 'estate', estate_known: true, estate_id: 4 }))).toBe('小区「云杉新苑」已在库中（小区编号 4），通过后沿用该小区的位置。')
   })
 })

@@ -13,6 +13,8 @@ export function decidedLine(d: SubmissionDetail): string {
 }
 
 /** The keys of the detail, shown beside its buttons. */
+export const COARSE_PIN = '仅定位到区县，请在地图上放置准确位置'
+
 export const KEY_HINT = 'A 通过并下一条 · R 驳回并下一条 · J 下一条 · K 上一条'
 
 export function createReviewDetailPage(ctx: ConsoleContext) {
@@ -24,6 +26,8 @@ export function createReviewDetailPage(ctx: ConsoleContext) {
     /** Where the listing will be published; the reviewer may move it for an estate not yet known. */
     pin: null as Position | null,
     pinMoved: false,
+    /** The reviewer said a district-centre pin is where the listing is after all. */
+    positionConfirmed: false,
     busy: false,
     /** The pending items either side in the queue's order (under the queue's filters). */
     around: { prev: null, next: null } as ReviewNeighbours,
@@ -35,6 +39,9 @@ export function createReviewDetailPage(ctx: ConsoleContext) {
   let asking = false
 
   const pinEditable = () => !!state.detail && state.detail.status === 'pending' && !state.detail.estate_known
+
+  /** The pin stands at a district's or city's centre that nobody moved or confirmed: no listing is published there. */
+  const needsPin = () => pinEditable() && !!state.detail?.position_coarse && !state.pinMoved && !state.positionConfirmed
 
   async function neighbours(): Promise<void> {
     const out = await ctx.api.get('/admin/api/review/neighbours', { id: state.id, ...queue } as never)
@@ -62,6 +69,7 @@ export function createReviewDetailPage(ctx: ConsoleContext) {
     state.detail = out.data
     state.pin = out.data.position ? { ...out.data.position } : null
     state.pinMoved = false
+    state.positionConfirmed = false
   }
 
   /** The item again after a refusal: most often someone else decided it, which it then shows. */
@@ -111,6 +119,10 @@ export function createReviewDetailPage(ctx: ConsoleContext) {
       ctx.ui.toast('请先在地图上点击标出房源位置', 'warning')
       return
     }
+    if (needsPin()) {
+      ctx.ui.toast(COARSE_PIN, 'warning')
+      return
+    }
     if (!(await ask(() => ctx.ui.confirm(`通过后「${d.village_name}」将发布到App。`, '通过审核', '通过')))) return
     state.busy = true
     const out = await ctx.api.post('/admin/api/review/approve', { id: d.id, ...(!d.estate_known && state.pin ? { lat: state.pin.lat, lng: state.pin.lng } : {}) })
@@ -155,5 +167,22 @@ export function createReviewDetailPage(ctx: ConsoleContext) {
 
   const offKeys = ctx.keys.onKey(onKey)
 
-  return { state, picker, onLoad, onUnload: offKeys, movePin, resetPin, approve: () => approve(false), approveAndNext: () => approve(true), reject: () => reject(false), onKey, backToQueue, openItem, pinEditable }
+  return {
+    state,
+    picker,
+    onLoad,
+    onUnload: offKeys,
+    movePin,
+    resetPin,
+    needsPin,
+    confirmPosition() {
+      if (pinEditable() && state.pin) state.positionConfirmed = true
+    },     approve: () => approve(false),
+    approveAndNext: () => approve(true),
+    reject: () => reject(false),
+    onKey,
+    backToQueue,
+    openItem,
+    pinEditable,
+  }
 }
