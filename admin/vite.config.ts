@@ -12,14 +12,19 @@ const outDir = path.resolve(here, '../dist-admin')
 
 /** Brotli and gzip copies beside each text asset, served as they are by the backend. */
 function precompress(): Plugin {
+  // `npm run build` builds into another folder first (--outDir).
+  let built = outDir
   return {
     name: 'muyan-admin-precompress',
     apply: 'build',
+    configResolved(config) {
+      built = path.resolve(config.root, config.build.outDir)
+    },
     closeBundle(error) {
-      if (error || !fs.existsSync(outDir)) return
+      if (error || !fs.existsSync(built)) return
       const walk = (dir: string): string[] =>
         fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]))
-      for (const file of walk(outDir)) {
+      for (const file of walk(built)) {
         if (!/\.(js|css|html|svg|json)$/.test(file)) continue
         const data = fs.readFileSync(file)
         if (data.length < 1024) continue

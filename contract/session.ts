@@ -18,6 +18,8 @@ export interface SessionInfo {
   csrf_token: string
   /** True when this operator must turn on the second factor before doing anything else (admin with ADMIN_REQUIRE_TOTP=1). */
   totp_required: boolean
+  /** The backend's release (package.json's version), for the console's footer. */
+  version: string
 }
 
 export interface LoginRequest {

@@ -51,6 +51,24 @@ test.describe('access: no axe findings', () => {
     expect.soft(await axeFindings(page), 'saved searches').toEqual([])
   })
 
+  test('home page of a city without listings: its feeds loading, then saying there are none', async ({ page, backend }) => {
+    const lhasa = { address: { province: '西藏自治区', city: '拉萨市', subdata: [{ name: '城关区' }] } }
+    // the feeds' first answers wait until the loading line has been checked
+    let answer!: () => void
+    const held = new Promise<void>((resolve) => (answer = resolve))
+    await page.route(/\/api\/diy\/get\w+House\b/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await openApp(page, backend, 'pages/index/index', { locationData: lhasa })
+    const feed = topPage(page).getByRole('tabpanel').first()
+    await expect(feed.getByText('数据加载中...')).toBeVisible()
+    expect.soft(await axeFindings(page), 'loading').toEqual([])
+    answer()
+    await expect(feed.getByText('暂无数据')).toBeVisible()
+    expect.soft(await axeFindings(page), 'no listings').toEqual([])
+  })
+
   test('viewing appointment, with its time picker open', async ({ page, backend }) => {
     const token = await apiSignIn(backend, '13800138000')
     await openApp(page, backend, 'otherpages/lookHouse/lookHouse', { token, locationData: shenzhen })

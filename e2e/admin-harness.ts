@@ -19,8 +19,9 @@ let made = 0
 /** Adds an operator with the console's command, on the test backend's data folder. */
 export function addOperator(backend: Backend, role: Role): OperatorLogin {
   const login = { name: `${role}${process.pid}x${++made}`, password: `Pass-${role}-2025-${made}` }
-  execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/cli/operator.ts'), 'add', login.name, '--role', role, '--password', login.password], {
+  execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/cli/operator.ts'), 'add', login.name, '--role', role], {
     cwd: root,
+    input: `${login.password}\n`,
     env: { ...process.env, DATA_DIR: backend.dataDir },
     encoding: 'utf8',
   })

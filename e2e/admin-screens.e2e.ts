@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import { addOperator, signInConsole } from './admin-harness'
 import { expect, keepScreenshot, test } from './harness'
 
@@ -9,6 +10,8 @@ test('an admin opens every screen of the console', async ({ page, backend }) => 
   await expect(page).toHaveURL(/#\/dashboard$/)
   await expect(page.getByText('在架二手房')).toBeVisible()
   await expect(page.getByRole('img', { name: '房源近30天走势' }).locator('canvas')).toBeVisible()
+  const { version } = JSON.parse(fs.readFileSync('package.json', 'utf8')) as { version: string }
+  await expect(page.locator('.shell-footer')).toHaveText(`沐檐找房 ${version}`)
   await keepScreenshot(page, 'admin-dashboard')
 
   const screens: [menu: string, ready: RegExp | string, shot: string][] = [

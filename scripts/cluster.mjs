@@ -54,6 +54,11 @@ export async function runCluster(n) {
       const worker = cluster.fork()
       let readyAt = null
       worker.on('message', (msg) => {
+        // A notice of one worker's bus (server/core/bus.ts) goes to every other worker: on SQLite nothing else carries it.
+        if (msg?.bus) {
+          for (const other of Object.values(cluster.workers ?? {})) if (other && other !== worker && other.isConnected()) other.send(msg)
+          return
+        }
         if (!msg?.ready) return
         readyAt = Date.now()
         resolve(msg.ready)

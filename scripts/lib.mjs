@@ -46,6 +46,13 @@ function newest(dir) {
   return t
 }
 
+/**
+ * What is built is always the production app, whatever NODE_ENV the server
+ * runs under: Vite builds a development bundle (no service worker, dev-only
+ * branches kept) when NODE_ENV=development reaches it.
+ */
+const buildEnv = () => ({ ...process.env, NODE_ENV: 'production' })
+
 /** Builds the app when dist/ is missing or older than any of its sources. */
 export function ensureBuild() {
   const built = path.join(root, 'dist', 'index.html')
@@ -57,12 +64,48 @@ export function ensureBuild() {
   )
   if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < sources) {
     console.log('Building the app…')
-    if (run(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn']) !== 0) {
+    if (run(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { env: buildEnv() }) !== 0) {
       console.error('build failed')
       process.exit(1)
     }
   }
   ensureConsoleBuild()
+  ensureServerBuild()
+}
+
+/** What `npm start` and `npm run serve` run: the backend compiled to one file. */
+export const SERVER_BUNDLE = path.join(root, 'dist-server', 'main.js')
+
+/**
+ * Bundles the backend (server/, contract/, package.json's version) into
+ * dist-server/main.js; the npm packages stay outside it, loaded from
+ * node_modules. Written beside and renamed into place, so a server still
+ * running the previous bundle is not disturbed.
+ */
+export function buildServer() {
+  fs.mkdirSync(path.dirname(SERVER_BUNDLE), { recursive: true })
+  const tmp = `${SERVER_BUNDLE}.${process.pid}.tmp`
+  const esbuild = path.join(root, 'node_modules', 'esbuild', 'bin', 'esbuild')
+  const args = ['server/main.ts', '--bundle', '--platform=node', '--format=esm', '--packages=external', '--target=node20', '--sourcemap=inline', '--log-level=warning', `--outfile=${tmp}`]
+  if (run(esbuild, args) !== 0) {
+    fs.rmSync(tmp, { force: true })
+    console.error('backend build failed')
+    process.exit(1)
+  }
+  fs.renameSync(tmp, SERVER_BUNDLE)
+}
+
+/** Builds the backend when its bundle is missing or older than any of its sources. */
+export function ensureServerBuild() {
+  const sources = Math.max(
+    newest(path.join(root, 'server')),
+    newest(path.join(root, 'contract')),
+    ...['package.json', 'package-lock.json'].map((f) => fs.statSync(path.join(root, f)).mtimeMs),
+  )
+  const built = fs.statSync(SERVER_BUNDLE, { throwIfNoEntry: false })
+  if (built && built.mtimeMs >= sources) return
+  console.log('Building the backend…')
+  buildServer()
 }
 
 /** Builds the operator console (admin/ → dist-admin/) when it is missing or older than its sources. */
@@ -72,7 +115,7 @@ export function ensureConsoleBuild() {
   const sources = Math.max(newest(path.join(root, 'admin')), newest(path.join(root, 'contract')), fs.statSync(path.join(root, 'package-lock.json')).mtimeMs)
   if (fs.existsSync(built) && fs.statSync(built).mtimeMs >= sources) return
   console.log('Building the operator console…')
-  if (run(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '-c', 'admin/vite.config.ts', '--logLevel', 'warn']) !== 0) {
+  if (run(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '-c', 'admin/vite.config.ts', '--logLevel', 'warn'], { env: buildEnv() }) !== 0) {
     console.error('console build failed')
     process.exit(1)
   }

@@ -2,6 +2,9 @@
 // which serves the app at http://127.0.0.1:8080/h5/. `npm start -- --reset` rebuilds the demo data;
 // `npm start -- --workers N` runs N server processes sharing the port (node:cluster);
 // `npm start -- --seed-demo` writes the demo data into a fresh production database too.
+// `npm run serve` (`npm start -- --no-build`) runs what `npm run build` built, without
+// installing or building anything: a deployment builds while the old release serves,
+// then restarts in seconds.
 // The browser tests start the app through this same file.
 // SIGTERM or SIGINT stops it, and every worker, once their requests are done (SHUTDOWN_GRACE).
 // package.json starts it with `exec`: npm passes a signal on to the shell it runs the script
@@ -11,7 +14,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { runCluster } from './cluster.mjs'
-import { ensureBuild, ensureDependencies, root } from './lib.mjs'
+import { ensureBuild, ensureDependencies, root, SERVER_BUNDLE } from './lib.mjs'
 
 const args = process.argv.slice(2)
 const option = (name) => {
@@ -21,21 +24,29 @@ const option = (name) => {
 const workers = Math.max(1, Number(option('--workers') ?? 1) || 1)
 
 async function serve() {
-  // The backend is TypeScript: load it through tsx, in this same process.
-  const { register } = await import('tsx/esm/api')
-  register()
+  // The backend compiled to JavaScript (lib.mjs buildServer), its stack traces pointing into server/.
+  process.setSourceMapsEnabled(true)
   // A server that cannot start (settings, a locked or read-only database) says why in one line and exits 1.
-  const { startOrExit } = await import(pathToFileURL(path.join(root, 'server/main.ts')).href)
+  const { startOrExit } = await import(pathToFileURL(SERVER_BUNDLE).href)
   return startOrExit()
 }
 
 if (cluster.isWorker) {
   const { address } = await serve()
   process.send?.({ ready: address })
+} else if (args.includes('--no-build')) {
+  for (const built of [SERVER_BUNDLE, path.join(root, 'dist', 'index.html')]) {
+    if (!fs.existsSync(built)) {
+      console.error(`Cannot start: ${path.relative(root, built)} is missing; run npm run build first.`)
+      process.exit(1)
+    }
+  }
 } else {
   ensureDependencies()
   ensureBuild()
+}
 
+if (!cluster.isWorker) {
   if (args.includes('--reset')) {
     const dataDir = path.resolve(process.env.DATA_DIR ?? path.join(root, 'var'))
     for (const f of ['app.db', 'app.db-wal', 'app.db-shm']) fs.rmSync(path.join(dataDir, f), { force: true })

@@ -7,25 +7,25 @@ import multipart from '@fastify/multipart'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
-import type { AppContext } from './core/context.js'
+import { inTransaction, type AppContext } from './core/context.js'
 import { fail, Refusal, validationRefusal } from './core/http.js'
-import { migrateToLatest, openDatabase, type DatabaseSettings } from './core/db.js'
-import { inTransaction } from './core/context.js'
+import { openDatabase, type DatabaseSettings } from './core/db.js'
+import { migrateToLatest, newerMigrations } from './migrations/index.js'
 import { modules as allModules } from './modules.js'
 import { startJobs, type Job, type JobRunner } from './core/jobs.js'
 import { housekeepingJob } from './core/housekeeping.js'
 import { expireOrdersJob } from './orders/index.js'
 import { messageJobs } from './messages/index.js'
-import { payoutsJob } from './admin/payouts.js'
+import { payoutsJob } from './admin/index.js'
 import { registerSecurityHeaders } from './core/headers.js'
 import { createMetrics, registerOps } from './core/ops.js'
 import type { ServerModule } from './core/module.js'
-import { openStorage, StorageUnavailable, storageSettings, type StorageSettings } from './storage/index.js'
-import { serveUploads } from './storage/serve.js'
+import { openStorage, StorageUnavailable, storageSettings, type StorageSettings, serveUploads } from './storage/index.js'
 import { orphansJob, scansJob, uploadResolver } from './media/index.js'
 import { registerRateLimits, TOO_FREQUENT } from './core/rate-limit.js'
 import { FORMATS } from './core/text.js'
 import { registerDrain } from './core/drain.js'
+import { openBus } from './core/bus.js'
 import { DEFAULT_AGREEMENT_VERSION, DEFAULT_RATE_LIMITS, DEFAULT_READINESS, DEFAULT_TIMEOUTS, type RateLimits, type Readiness, type Timeouts } from './core/settings.js'
 import { errorLogLine, requestLogLine } from './core/logging.js'
 import { RELEASE_VERSION } from './core/version.js'
@@ -93,6 +93,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const handle = await openDatabase(opts.database ?? { file: path.join(opts.dataDir, 'app.db') })
   try {
     await migrateToLatest(handle.db)
+    const newer = await newerMigrations(handle.db)
+    // A release rolled back to: it runs on the newer schema, which only added to its own.
+    if (newer.length) console.warn(`The database has migrations of a newer release (${newer.join(', ')}); running release ${RELEASE_VERSION} on it as it is.`)
   } catch (err) {
     await handle.close()
     throw err
@@ -107,6 +110,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     storage,
     dataDir: opts.dataDir,
     production,
+    ...(opts.publicOrigin ? { publicOrigin: opts.publicOrigin } : {}),
     now: opts.now ?? Date.now,
     log: production ? () => {} : (line) => console.log(line),
   }
@@ -144,8 +148,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   // Added first, so that it runs last (Fastify runs onClose hooks newest first): what the
   // modules still finish at close (jobs, SMS deliveries) needs the database.
   let jobs: JobRunner | null = null
+  const bus = openBus(handle)
+  app.decorate('bus', bus)
   app.addHook('onClose', async () => {
     await jobs?.stop()
+    await bus.close()
     await handle.close()
   })
   const metrics = createMetrics()

@@ -2,20 +2,25 @@ import cluster from 'node:cluster'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.js'
-import { DEFAULT_TIMEOUTS, SettingError, settingsFromEnv } from './core/settings.js'
+import { PROJECT_ROOT } from './core/root.js'
+import { DEFAULT_TIMEOUTS, SettingError, settingsFromEnv, trustProxyFromEnv } from './core/settings.js'
+import { RELEASE_VERSION } from './core/version.js'
 
 /**
  * Starts the reference backend with the built app, as `npm start` does.
  * `--seed-demo` writes the demo data into a fresh production database too.
  */
 export async function startServer(env: NodeJS.ProcessEnv = process.env, argv: string[] = process.argv.slice(2)) {
-  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+  const root = PROJECT_ROOT
   const dataDir = path.resolve(env.DATA_DIR ?? path.join(root, 'var'))
   const host = env.HOST ?? '127.0.0.1'
   const port = Number(env.PORT ?? 8080)
-  const trustProxy = env.TRUST_PROXY?.trim()
   const production = env.NODE_ENV === 'production'
+  // First, before anything can refuse: which release an operator's log is about.
+  const first = !cluster.isWorker || cluster.worker?.id === 1
+  if (first) console.log(`沐檐找房 ${RELEASE_VERSION} (Node ${process.version}, ${production ? 'production' : 'development'})`)
   const settings = settingsFromEnv(env)
+  const trustProxy = trustProxyFromEnv(env)
   const { app } = await buildApp({
     dataDir,
     ...(env.DATABASE_URL ? { database: { url: env.DATABASE_URL } } : {}),
@@ -32,7 +37,8 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env, argv: st
   const address = await app.listen({ host, port })
   stopOnSignals(app, settings.timeouts.shutdownGraceMs ?? DEFAULT_TIMEOUTS.shutdownGraceMs)
   // Once per start, not once per worker.
-  if (!cluster.isWorker || cluster.worker?.id === 1) {
+  if (first) {
+    for (const notice of app.notices) console.log(notice)
     if (!production) {
       console.log(
         `Development mode: SMS codes go to ${path.join(dataDir, 'sms-outbox.jsonl')}, payments and WeChat go through the sandbox, and the /dev/* routes are open; set NODE_ENV=production for real users.`,

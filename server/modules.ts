@@ -11,6 +11,7 @@ import { ordersModule } from './orders/index.js'
 import { walletModule } from './wallet/index.js'
 import { adminModule } from './admin/index.js'
 import { messagesModule } from './messages/index.js'
+import { chatModule } from './chat/index.js'
 
 /** Every area of the backend, in the order their schemas and seeds run. */
 export const modules: ServerModule[] = [
@@ -26,4 +27,5 @@ export const modules: ServerModule[] = [
   demoData(walletModule),
   adminModule,
   messagesModule,
+  chatModule,
 ]

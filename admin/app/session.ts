@@ -10,6 +10,8 @@ export interface SessionState {
   operator: Operator | null
   /** The operator must turn on the second factor before anything else. */
   totpRequired: boolean
+  /** The backend's release, as the last session answer said. */
+  version: string
 }
 
 export interface SessionStore {
@@ -39,7 +41,7 @@ export interface SessionEvents {
 }
 
 export function createSession(api: ApiClient, events: SessionEvents = {}): SessionStore {
-  const state = reactive<SessionState>({ checked: false, operator: null, totpRequired: false })
+  const state = reactive<SessionState>({ checked: false, operator: null, totpRequired: false, version: '' })
   const forget = () => {
     const was = state.operator
     state.operator = null
@@ -59,6 +61,7 @@ export function createSession(api: ApiClient, events: SessionEvents = {}): Sessi
       api.setCsrf(info.csrf_token)
       state.operator = info.operator
       state.totpRequired = info.totp_required
+      state.version = info.version
       state.checked = true
     },
     signedOut() {

@@ -13,7 +13,7 @@ export const operator = (role: Role = 'admin', extra: Partial<Operator> = {}): O
   ...extra,
 })
 
-export const sessionInfo = (role: Role = 'admin', extra: Partial<SessionInfo> = {}): SessionInfo => ({ operator: operator(role), csrf_token: 'csrf-1', totp_required: false, ...extra })
+export const sessionInfo = (role: Role = 'admin', extra: Partial<SessionInfo> = {}): SessionInfo => ({ operator: operator(role), csrf_token: 'csrf-1', totp_required: false, version: '1.4.2', ...extra })
 
 /** The console's logic on the fake platform, signed in as `role` (null: signed out). */
 export function testConsole(role: Role | null = 'admin', start = '/') {

@@ -37,11 +37,21 @@ import { registerDevSignIn, registerSignIn } from './signin.js'
 import { registerWeChatSandbox } from './wechat.js'
 import { registerWeChatCodeExchange } from './wechat-oauth.js'
 
+// What other areas use of the account area; they import nothing else of this folder.
+export { adaptersOf } from './adapters.js'
+export { checkMobile } from './codes.js'
+export { DEMO_USERS, demoUserId } from './demo.js'
+export { hashPassword, verifyPassword } from './passwords.js'
+export { provenOpenid } from './wechat.js'
+
 export function createAccountsModule(overrides: Partial<AccountAdapters> = {}): ServerModule {
   return {
     name: 'accounts',
     register(app, ctx) {
       const { sms, wechat } = useAdapters(ctx, overrides)
+      // Passwords are set after a code, so without both there is no way in at all.
+      if (ctx.production && !sms.available && !wechat.available)
+        app.notices.push('Nobody can sign in to the app: no SMS provider (SMS_PROVIDER) and no WeChat sign-in (WECHAT_APP_ID) are set.')
       const sender = codeSender(app, sms)
       registerSignIn(app, ctx, sender)
       registerProfile(app, ctx, sender)

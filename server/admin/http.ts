@@ -24,7 +24,7 @@ export const TOTP_FIRST = '请先开启两步验证'
 export interface AdminSettings {
   /** Admins must sign in with a second factor (ADMIN_REQUIRE_TOTP=1). */
   requireTotp: boolean
-  /** Extra origins the console may be served from (ADMIN_ORIGINS, comma-separated), beside the request's own. */
+  /** Extra origins the console may be served from (ADMIN_ORIGINS, comma-separated, and PUBLIC_ORIGIN), beside the request's own. */
   origins: string[]
 }
 

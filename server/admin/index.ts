@@ -13,7 +13,7 @@
  */
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { PROJECT_ROOT } from '../core/root.js'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { fail } from '../core/http.js'
@@ -31,6 +31,13 @@ import { registerReviewRoutes } from './review.js'
 import { registerSessionRoutes } from './session.js'
 import { registerUserRoutes } from './users.js'
 
+// What the commands and the app's assembly use of the console besides the module.
+export { record, type Actor } from './audit.js'
+export { geocoderFromEnv } from './geocode.js'
+export { checkOperatorPassword, checkRole, createOperator, findOperator, listOperators, setOperatorDisabled, setOperatorPassword } from './operators.js'
+export { payoutsJob } from './payouts.js'
+export { approveSubmission, rejectSubmission } from './review.js'
+
 export interface AdminOptions extends Partial<AdminSettings> {
   geocoder?: Geocoder
   /** The console's built files; default dist-admin/ beside the project, served when it exists. */
@@ -39,7 +46,6 @@ export interface AdminOptions extends Partial<AdminSettings> {
   payouts?: PayoutChannels
 }
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
 function settingsFromEnv(env: NodeJS.ProcessEnv): AdminSettings {
   return {
@@ -56,7 +62,9 @@ export function createAdminModule(opts: AdminOptions = {}): ServerModule {
     name: 'admin',
     async register(app, ctx) {
       const env = settingsFromEnv(process.env)
-      const settings: AdminSettings = { requireTotp: opts.requireTotp ?? env.requireTotp, origins: opts.origins ?? env.origins }
+      // PUBLIC_ORIGIN too: behind a proxy that passes `Host $host` the request's own origin has lost its port.
+      const origins = [...(opts.origins ?? env.origins), ...(ctx.publicOrigin ? [ctx.publicOrigin] : [])]
+      const settings: AdminSettings = { requireTotp: opts.requireTotp ?? env.requireTotp, origins }
       const geocoder = opts.geocoder ?? geocoderFromEnv(process.env)
       rememberPayouts(ctx, opts.payouts ?? defaultPayouts(process.env))
       // Each area of the console registers its own routes; the router gives every one the same checks.
@@ -70,7 +78,7 @@ export function createAdminModule(opts: AdminOptions = {}): ServerModule {
       registerContentRoutes(routes, ctx)
       registerDashboardRoutes(routes, ctx)
       registerAuditRoutes(routes, ctx)
-      const dist = opts.distDir === undefined ? path.join(ROOT, 'dist-admin') : opts.distDir
+      const dist = opts.distDir === undefined ? path.join(PROJECT_ROOT, 'dist-admin') : opts.distDir
       if (dist && fs.existsSync(path.join(dist, 'index.html'))) await serveConsole(app, dist)
     },
   }

@@ -2,9 +2,9 @@ import { sql } from 'kysely'
 import { inTransaction, type AppContext } from '../core/context.js'
 import { fail, ok, Refusal, S } from '../core/http.js'
 import { readPrivateScan, readUploadNotScan } from '../media/index.js'
-import { jsonList } from '../listings/records.js'
-import { approve, reject, ReviewError } from '../submissions/review.js'
-import { reviewApproved, reviewRefused } from '../messages/causes.js'
+import { jsonList } from '../listings/index.js'
+import { approve, reject, ReviewError } from '../submissions/index.js'
+import { reviewApproved, reviewRefused } from '../messages/index.js'
 import { record, type Actor } from './audit.js'
 import {
   SCAN_ROLES,

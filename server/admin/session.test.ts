@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { signedIn, testApp } from '../core/testing.js'
-import { clock, type TestApp } from '../accounts/fixtures.js'
+import { signedIn, testApp, clock, type TestApp } from '../testing/app.js'
 import { modules as allModules } from '../modules.js'
 import { house } from '../listings/fixtures.js'
 import { ADMIN_ROUTES, type AdminPath, type Role } from '../../contract/index.js'
@@ -9,6 +8,7 @@ import { createAdminModule } from './index.js'
 import { createOperator, currentTotp, findOperator } from './operators.js'
 import { delayAfter, DELAYS } from './signin-delays.js'
 import { runOperator } from '../cli/operator.js'
+import { RELEASE_VERSION } from '../core/version.js'
 
 let t: TestApp
 afterEach(() => t?.close())
@@ -20,7 +20,7 @@ describe('operator sign-in', () => {
     t = await testApp({ trustProxy: '127.0.0.1' })
     await createOperator(t.ctx, 'lin', 'reviewer', PASSWORD)
     const { res, body } = await login(t, 'lin')
-    expect(body).toMatchObject({ code: 0, data: { operator: { username: 'lin', role: 'reviewer' }, totp_required: false } })
+    expect(body).toMatchObject({ code: 0, data: { operator: { username: 'lin', role: 'reviewer' }, totp_required: false, version: RELEASE_VERSION } })
     const cookie = String(res.headers['set-cookie'])
     expect(cookie).toMatch(/^muyan_admin=[\w-]{40,}; Path=\/admin; HttpOnly; SameSite=Strict; Max-Age=\d+$/)
     const token = cookie.split(';')[0].split('=')[1]
@@ -225,6 +225,28 @@ describe('requests that change something', () => {
     const other = await t.app.inject({ method: 'POST', url: '/admin/api/session/login', payload: { username: 'admin', password: PASSWORD }, headers: { origin: 'https://evil.example' } })
     expect(other.json()).toMatchObject({ error_code: 419 })
   })
+
+  // nginx's common `proxy_set_header Host $host` passes the host without the port the browser used.
+  it.each([
+    { case: 'PUBLIC_ORIGIN names the port the proxy dropped', publicOrigin: 'https://zf.example.cn:8443', origin: 'https://zf.example.cn:8443', code: 0 },
+    { case: 'without PUBLIC_ORIGIN only the Host that arrived counts', publicOrigin: undefined, origin: 'https://zf.example.cn:8443', code: -1 },
+    { case: 'another site is refused with PUBLIC_ORIGIN set', publicOrigin: 'https://zf.example.cn:8443', origin: 'https://zf.example.cn:9443', code: -1 },
+  ])('behind a proxy that drops the port: $case', async ({ publicOrigin, origin, code }) => {
+    t = await testApp({ trustProxy: '127.0.0.1', ...(publicOrigin ? { publicOrigin } : {}) })
+    await createOperator(t.ctx, 'admin', 'admin', PASSWORD)
+    const headers = { origin, host: 'zf.example.cn', 'x-forwarded-proto': 'https' }
+    const signIn = await t.app.inject({ method: 'POST', url: '/admin/api/session/login', payload: { username: 'admin', password: PASSWORD }, headers })
+    expect(signIn.json()).toMatchObject({ code })
+    if (code !== 0) return expect(signIn.json()).toMatchObject({ error_code: 419 })
+    const cookie = String(signIn.headers['set-cookie']).split(';')[0]
+    const save = await t.app.inject({
+      method: 'POST',
+      url: '/admin/api/content/help/save',
+      payload: { type: 1, question: '问题', answer: '<p>回答</p>' },
+      headers: { ...headers, cookie, 'x-csrf-token': signIn.json().data.csrf_token },
+    })
+    expect(save.json()).toMatchObject({ code: 0 })
+  })
 })
 
 describe('parameters', () => {
@@ -327,18 +349,23 @@ describe('operators', () => {
     expect(JSON.stringify(list)).not.toMatch(/scrypt|password/)
   })
 
-  it('are made, listed, given a new password and disabled from the command line, asked for the password when none is given', async () => {
+  it('are made, listed, given a new password and disabled from the command line, asked for the password', async () => {
     t = await testApp()
     const lines: string[] = []
     const asked: string[] = []
-    const run = (...args: string[]) => runOperator(args, t.ctx, async (p) => (asked.push(p), 'typed password 1'), (l) => lines.push(l))
-    expect(await run('add', 'root', '--role', 'admin', '--password', PASSWORD)).toBe(0)
-    expect(await run('add', 'lin', '--role', 'reviewer')).toBe(0)
-    expect(asked).toEqual(['Password for lin: '])
+    const typed = [PASSWORD, 'typed password 1', 'another password']
+    const run = (...args: string[]) => runOperator(args, t.ctx, async (p) => (asked.push(p), typed.shift()!), (l) => lines.push(l))
+    expect(await run('add', 'root', '--role', 'admin')).toBe(0)
+    expect(await run('add', 'lin', '--role', 'reviewer', '--password')).toBe(0)
+    expect(asked).toEqual(['Password for root: ', 'Password for lin: '])
     expect((await login(t, 'lin', 'typed password 1')).body).toMatchObject({ code: 0 })
-    expect(await run('add', 'x', '--role', 'boss', '--password', PASSWORD)).toBe(1)
-    expect(await run('passwd', 'lin', '--password', 'another password')).toBe(0)
+    expect(await run('add', 'x', '--role', 'boss')).toBe(1)
+    expect(await run('passwd', 'lin')).toBe(0)
     expect((await login(t, 'lin', 'another password', {}, '10.1.0.1')).body).toMatchObject({ code: 0 })
+    // A password given on the command line has been shown already (npm's banner, the shell's history, ps): refused, nothing made.
+    expect(await run('add', 'zhao', '--role', 'finance', '--password', 'on the command line')).toBe(2)
+    expect(lines.at(-1)).toMatch(/^A password on the command line shows in npm's banner/)
+    expect(await findOperator(t.ctx, { username: 'zhao' })).toBeUndefined()
     expect(await run('disable', 'lin')).toBe(0)
     expect(await run('list')).toBe(0)
     expect(lines.slice(-2)).toEqual([expect.stringMatching(/^root {2}admin {2}last sign-in never$/), expect.stringMatching(/^lin {2}reviewer {2}disabled {2}last sign-in \d{4}-/)])

@@ -1,6 +1,7 @@
 import type { AppContext } from '../core/context.js'
+import { RELEASE_VERSION } from '../core/version.js'
 import { fail, ok, Refusal, S } from '../core/http.js'
-import { verifyPassword } from '../accounts/passwords.js'
+import { verifyPassword } from '../accounts/index.js'
 import type { SessionInfo } from '../../contract/index.js'
 import { record } from './audit.js'
 import { clearSessionCookie, needsTotp, setSessionCookie, type AdminSettings, type ConsoleRouter } from './http.js'
@@ -35,6 +36,7 @@ const sessionInfo = (settings: AdminSettings, op: OperatorRow, token: string): S
   operator: toOperator(op),
   csrf_token: csrfOf(token),
   totp_required: needsTotp(settings, op),
+  version: RELEASE_VERSION,
 })
 
 /** Sign-in and sign-out, and what an operator changes of their own account: the password and the second factor. */

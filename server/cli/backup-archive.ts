@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import os from 'node:os'
@@ -6,7 +6,7 @@ import path from 'node:path'
 import { sql } from 'kysely'
 import pg from 'pg'
 import * as tar from 'tar'
-import { isPostgresUrl, openDatabase, type DatabaseSettings } from '../core/db.js'
+import { isPostgresUrl, openDatabase, redactUrl, type DatabaseSettings } from '../core/db.js'
 import { postgresBinDir } from '../core/db/pg-tools.js'
 import { keysOfUpload } from '../media/index.js'
 import type { StorageSettings } from '../storage/index.js'
@@ -38,6 +38,19 @@ function pgTool(name: string): string {
 }
 
 type UploadRow = { path: string; widths: string }
+
+/**
+ * How PostgreSQL's programs reach the database: the URL without its password,
+ * which goes in their environment (PGPASSWORD). A command line is visible to
+ * every user of the machine (ps) and ends up in error messages.
+ */
+export function pgConnection(url: string): { dbname: string; env: NodeJS.ProcessEnv } {
+  const u = new URL(url)
+  const password = u.password ? decodeURIComponent(u.password) : (u.searchParams.get('password') ?? '')
+  u.password = ''
+  u.searchParams.delete('password')
+  return { dbname: u.toString(), env: { ...process.env, ...(password ? { PGPASSWORD: password } : {}) } }
+}
 
 /*
  * The database is copied first and the files after it, because the app writes
@@ -75,6 +88,9 @@ export async function backup(target: BackupTarget, file: string): Promise<Backup
       missing = named.flatMap(keysOfUpload).filter((k) => !held.has(k))
     }
     const tmp = `${path.resolve(file)}.part`
+    // Readable by its owner only from the first byte: it holds every user's data.
+    fs.rmSync(tmp, { force: true })
+    fs.closeSync(fs.openSync(tmp, 'wx', 0o600))
     // Synchronously: node-tar's asynchronous mode takes files with a second link one at a time,
     // several times slower, and a backup runs in a process of its own.
     tar.create({ gzip: true, file: tmp, cwd: stage, portable: true, sync: true }, entries)
@@ -121,7 +137,8 @@ async function dumpPostgres(url: string, to: string): Promise<UploadRow[]> {
     const { rows } = await client.query<{ snapshot: string }>('SELECT pg_export_snapshot() AS snapshot')
     const named = (await client.query<UploadRow>('SELECT path, widths FROM uploads')).rows
     // The snapshot lives as long as this transaction: it ends only once pg_dump has run.
-    await run(pgTool('pg_dump'), ['--format=custom', '--no-owner', `--snapshot=${rows[0]!.snapshot}`, '--file', to, url])
+    const { dbname, env } = pgConnection(url)
+    await run(pgTool('pg_dump'), ['--format=custom', '--no-owner', `--snapshot=${rows[0]!.snapshot}`, '--file', to, `--dbname=${dbname}`], env)
     await client.query('COMMIT')
     return named
   } finally {
@@ -129,9 +146,9 @@ async function dumpPostgres(url: string, to: string): Promise<UploadRow[]> {
   }
 }
 
-function run(command: string, args: string[]): Promise<void> {
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'inherit'] })
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'inherit'], env })
     child.once('error', reject)
     child.once('exit', (code, signal) => (code === 0 ? resolve() : reject(new Error(`${path.basename(command)} failed (${signal ?? `exit ${code}`})`))))
   })
@@ -203,8 +220,34 @@ async function holdFiles(from: string, to: string): Promise<Set<string>> {
   return held
 }
 
+/**
+ * Refuses a target that holds anything already, before anything is read or
+ * written: a restore over data would mix two states, and one that stops
+ * halfway (pg_restore --exit-on-error) would leave both damaged.
+ */
+async function ensureEmpty(target: BackupTarget): Promise<void> {
+  const url = target.database.url
+  if (isPostgresUrl(url)) {
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    try {
+      const { rows } = await client.query<{ n: string }>(`SELECT count(*) AS n FROM pg_catalog.pg_tables WHERE schemaname NOT IN ('pg_catalog', 'information_schema')`)
+      if (Number(rows[0]!.n) > 0) throw new Error(`${redactUrl(url)} already holds tables: restore into an empty database (createdb NAME)`)
+    } finally {
+      await client.end()
+    }
+  } else {
+    const dbFile = target.database.file ?? path.join(target.dataDir, 'app.db')
+    if (fs.existsSync(dbFile)) throw new Error(`${dbFile} exists: restore into a fresh data folder`)
+  }
+  const uploads = path.join(target.dataDir, 'uploads')
+  const held = fs.existsSync(uploads) ? (fs.readdirSync(uploads, { recursive: true, withFileTypes: true }) as fs.Dirent[]).some((e) => e.isFile()) : false
+  if (held) throw new Error(`${uploads} holds files already: restore into a fresh data folder`)
+}
+
 /** Restores a backup into a data folder and database that hold no data yet. */
 export async function restore(target: BackupTarget, file: string): Promise<void> {
+  await ensureEmpty(target)
   const stage = fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-restore-'))
   try {
     await tar.extract({ file, cwd: stage, strict: true })
@@ -212,11 +255,11 @@ export async function restore(target: BackupTarget, file: string): Promise<void>
     const hasPostgres = fs.existsSync(path.join(stage, 'postgres', 'dump'))
     if (isPostgresUrl(target.database.url)) {
       if (!hasPostgres) throw new Error('this backup holds a SQLite database; restore it without DATABASE_URL')
-      execFileSync(pgTool('pg_restore'), ['--no-owner', '--exit-on-error', '--dbname', target.database.url, path.join(stage, 'postgres', 'dump')], { stdio: ['ignore', 'ignore', 'inherit'] })
+      const { dbname, env } = pgConnection(target.database.url)
+      await run(pgTool('pg_restore'), ['--no-owner', '--exit-on-error', `--dbname=${dbname}`, path.join(stage, 'postgres', 'dump')], env)
     } else {
       if (!hasSqlite) throw new Error('this backup holds a PostgreSQL dump; restore it with DATABASE_URL set')
       const dbFile = target.database.file ?? path.join(target.dataDir, 'app.db')
-      if (fs.existsSync(dbFile)) throw new Error(`${dbFile} exists: restore into a fresh data folder`)
       fs.mkdirSync(path.dirname(dbFile), { recursive: true })
       fs.copyFileSync(path.join(stage, 'sqlite', 'app.db'), dbFile)
     }

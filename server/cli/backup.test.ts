@@ -2,10 +2,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import * as tar from 'tar'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openDatabase, type Db } from '../core/db.js'
-import { emptyTestDatabase } from '../core/testing/databases.js'
-import { signedIn, testApp } from '../core/testing.js'
+import { postgresBinDir } from '../core/db/pg-tools.js'
+import { emptyTestDatabase, testServerUrl } from '../testing/databases.js'
+import { signedIn, testApp } from '../testing/app.js'
 import { picture, uploadPicture } from '../media/fixtures.js'
 import { renditionKey } from '../media/picture.js'
 import { recordUpload, widthsOf } from '../media/store.js'
@@ -148,5 +149,77 @@ describe('backup and restore', () => {
       await Promise.all(uploaders)
     }
     expect(refused).toEqual([])
+  })
+})
+
+describe('backup and restore keep secrets', () => {
+  const cleanups: (() => Promise<void> | void)[] = []
+  afterEach(async () => {
+    vi.unstubAllEnvs()
+    for (const c of cleanups.splice(0).reverse()) await c()
+  })
+  const tempDir = (prefix: string) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }))
+    return dir
+  }
+  const withPassword = (url: string) => {
+    const u = new URL(url)
+    u.password = 'pw never shown'
+    return u.toString()
+  }
+
+  it('write the backup readable by its owner only, and refuse a target that holds data before touching it', async () => {
+    const source = await testApp({ modules: [] })
+    cleanups.push(source.close)
+    const archive = path.join(tempDir('muyan-archive-'), 'backup.tar.gz')
+    const database = source.database.url ? { url: withPassword(source.database.url) } : source.database
+    await backup({ dataDir: source.dataDir, database }, archive)
+    expect(fs.statSync(archive).mode & 0o777).toBe(0o600)
+
+    // The source itself is a target that holds data: its tables, its database file, its uploads.
+    fs.mkdirSync(path.join(source.dataDir, 'uploads', 'img'), { recursive: true })
+    fs.writeFileSync(path.join(source.dataDir, 'uploads', 'img', 'kept.jpg'), 'bytes')
+    const refused = await restore({ dataDir: source.dataDir, database }, archive).then(
+      () => null,
+      (e: Error) => e.message,
+    )
+    expect(refused).toMatch(source.database.url ? /already holds tables: restore into an empty database/ : /app\.db exists: restore into a fresh data folder/)
+    expect(refused).not.toContain('pw never shown')
+    expect(refused).not.toContain('pw%20never%20shown')
+
+    const emptyDir = tempDir('muyan-restored-')
+    fs.mkdirSync(path.join(emptyDir, 'uploads'))
+    fs.writeFileSync(path.join(emptyDir, 'uploads', 'left.jpg'), 'bytes')
+    const empty = await emptyTestDatabase(emptyDir)
+    cleanups.push(empty.drop)
+    await expect(restore({ dataDir: emptyDir, database: empty.settings }, archive)).rejects.toThrow(/uploads holds files already: restore into a fresh data folder/)
+  })
+
+  it.skipIf(!testServerUrl())("give pg_dump and pg_restore the password in their environment, never on their command line", async () => {
+    // PostgreSQL's own programs, through a folder that notes how each was called.
+    const real = postgresBinDir()!
+    const shims = tempDir('muyan-pgbin-')
+    const log = path.join(shims, 'calls.log')
+    for (const tool of ['pg_dump', 'pg_restore']) {
+      const shim = path.join(shims, tool)
+      fs.writeFileSync(shim, `#!/bin/sh\nprintf '%s\\n' "${tool} $*" "PGPASSWORD=$PGPASSWORD" >> '${log}'\nexec '${path.join(real, tool)}' "$@"\n`)
+      fs.chmodSync(shim, 0o755)
+    }
+    vi.stubEnv('PG_BINDIR', shims)
+
+    const source = await testApp({ modules: [] })
+    cleanups.push(source.close)
+    const archive = path.join(tempDir('muyan-archive-'), 'backup.tar.gz')
+    await backup({ dataDir: source.dataDir, database: { url: withPassword(source.database.url!) } }, archive)
+    const dataDir = tempDir('muyan-restored-')
+    const target = await emptyTestDatabase(dataDir)
+    cleanups.push(target.drop)
+    await restore({ dataDir, database: { url: withPassword(target.settings.url!) } }, archive)
+
+    const calls = fs.readFileSync(log, 'utf8').trim().split('\n')
+    expect(calls.filter((l) => l.startsWith('pg_'))).toEqual([expect.stringMatching(/^pg_dump /), expect.stringMatching(/^pg_restore /)])
+    expect(calls.filter((l) => l.startsWith('PGPASSWORD='))).toEqual(['PGPASSWORD=pw never shown', 'PGPASSWORD=pw never shown'])
+    expect(calls.filter((l) => l.startsWith('pg_')).join('\n')).not.toMatch(/pw(%20| )never/)
   })
 })

@@ -1,7 +1,9 @@
 // `npm run migrate`: brings the database of DATA_DIR (or DATABASE_URL) to the newest schema.
 // The server does the same at every start; this runs it alone, e.g. before a rolling deploy.
-import { migrateToLatest, openDatabase } from '../core/db.js'
-import { dataSettings, runCli } from './settings.js'
+import { openDatabase } from '../core/db.js'
+import { migrateToLatest, newerMigrations } from '../migrations/index.js'
+import { dataSettings } from '../core/data-settings.js'
+import { runCli } from './run.js'
 
 runCli(async () => {
   const { database } = dataSettings()
@@ -9,6 +11,8 @@ runCli(async () => {
   try {
     const ran = await migrateToLatest(handle.db)
     console.log(ran.length ? `${handle.describe}: applied ${ran.join(', ')}` : `${handle.describe}: already up to date`)
+    const newer = await newerMigrations(handle.db)
+    if (newer.length) console.log(`${handle.describe}: also has ${newer.join(', ')} of a newer release, left as they are`)
   } finally {
     await handle.close()
   }

@@ -1,20 +1,24 @@
-// `npm run operator -- add NAME --role admin|reviewer|finance [--password P] | passwd NAME [--password P] | disable NAME | enable NAME | list`
+// `npm run operator -- add NAME --role admin|reviewer|finance | passwd NAME | disable NAME | enable NAME | list`
 // Operator accounts of the console (/admin/), on DATA_DIR or DATABASE_URL, also while the server runs.
-// Without --password the password is asked for on the terminal (not echoed) or read from the first line of standard input.
+// The password is asked for on the terminal (not echoed) or read from the first line of standard input;
+// never taken from the command line, which npm's banner, the shell's history and `ps` all show.
 import os from 'node:os'
 import path from 'node:path'
 import readline from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import type { AppContext } from '../core/context.js'
 import { inTransaction } from '../core/context.js'
-import { migrateToLatest, openDatabase } from '../core/db.js'
+import { openDatabase } from '../core/db.js'
+import { migrateToLatest } from '../migrations/index.js'
 import { Refusal } from '../core/http.js'
 import { openStorage, storageSettings } from '../storage/index.js'
-import { record, type Actor } from '../admin/audit.js'
-import { checkOperatorPassword, checkRole, createOperator, findOperator, listOperators, setOperatorDisabled, setOperatorPassword } from '../admin/operators.js'
-import { dataSettings } from './settings.js'
+import { record, type Actor, checkOperatorPassword, checkRole, createOperator, findOperator, listOperators, setOperatorDisabled, setOperatorPassword } from '../admin/index.js'
+import { dataSettings } from '../core/data-settings.js'
 
-const USAGE = 'Usage: npm run operator -- add NAME --role admin|reviewer|finance [--password P] | passwd NAME [--password P] | disable NAME | enable NAME | list'
+const USAGE = 'Usage: npm run operator -- add NAME --role admin|reviewer|finance | passwd NAME | disable NAME | enable NAME | list (the password is asked for, or read from standard input)'
+
+const NOT_ON_THE_COMMAND_LINE =
+  "A password on the command line shows in npm's banner, the shell's history and the process list: leave it out and type it when asked, or pipe it in (printf '%s\\n' \"$PASSWORD\" | npm run operator -- add NAME --role ROLE)."
 
 export type AskPassword = (prompt: string) => Promise<string>
 
@@ -32,7 +36,13 @@ export async function runOperator(args: string[], ctx: AppContext, ask: AskPassw
     if (!op) throw new Refusal(`No operator ${name ?? ''}`.trim())
     return op
   }
-  const password = async () => option(args, '--password') ?? (await ask(`Password for ${name}: `))
+  const password = async () => await ask(`Password for ${name}: `)
+  // `--password` alone still means "ask"; with a value after it, the value has been shown already.
+  const given = option(args, '--password')
+  if (given !== undefined && !given.startsWith('--')) {
+    out(NOT_ON_THE_COMMAND_LINE)
+    return 2
+  }
   try {
     switch (command) {
       case 'add': {
@@ -98,9 +108,10 @@ const askOnTerminal: AskPassword = (prompt) =>
       ;(rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = () => {}
     }
     rl.once('line', (line) => {
+      // Before close(): it emits 'close' at once, whose empty answer would otherwise win.
+      resolve(line)
       rl.close()
       if (process.stdin.isTTY) process.stdout.write('\n')
-      resolve(line)
     })
     rl.once('close', () => resolve(''))
   })

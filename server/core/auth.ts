@@ -83,7 +83,11 @@ export function bearerToken(req: FastifyRequest): string | null {
  */
 export async function userFromRequest(ctx: AppContext, req: FastifyRequest): Promise<SessionUser | null> {
   const token = bearerToken(req)
-  if (!token) return null
+  return token ? userFromToken(ctx, token) : null
+}
+
+/** The same lookup for a token that arrives another way (a socket's first frame). */
+export async function userFromToken(ctx: AppContext, token: string): Promise<SessionUser | null> {
   return sessionHolder(ctx, MEMBER_SESSIONS, token, (live) =>
     ctx.db
       .selectFrom('sessions as s')

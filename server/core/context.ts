@@ -10,6 +10,8 @@ export interface AppContext {
   /** Folder for the disk store's uploads, the SMS outbox and other files of this instance. */
   dataDir: string
   production: boolean
+  /** Where users reach this service (PUBLIC_ORIGIN), when it is set: a proxy may pass another Host. */
+  publicOrigin?: string
   /** Milliseconds since the epoch; tests replace it to move time. */
   now: () => number
   /** Development log lines (never secrets in production). */

@@ -2,7 +2,8 @@ import { PassThrough } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { ServerModule } from './module.js'
 import { api, ok, Refusal } from './http.js'
-import { testApp } from './testing.js'
+import { testApp } from '../testing/app.js'
+import { RELEASE_VERSION } from './version.js'
 
 const whoami: ServerModule = {
   name: 'whoami',
@@ -30,7 +31,7 @@ describe('operations routes', () => {
   it('report health, readiness with the engine, and request metrics by route pattern', async () => {
     const t = await testApp({ modules: [whoami] })
     close = t.close
-    expect((await t.app.inject({ url: '/healthz' })).json()).toEqual({ status: 'ok' })
+    expect((await t.app.inject({ url: '/healthz' })).json()).toEqual({ status: 'ok', version: RELEASE_VERSION })
     expect((await t.app.inject({ url: '/readyz' })).json()).toEqual({ status: 'ready', database: t.ctx.engine })
     await t.app.inject({ url: '/api/test/ip' })
     await t.app.inject({ url: '/api/no/such/path?phone=13800000000' })

@@ -4,6 +4,7 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
 import type { AppContext } from './context.js'
 import type { DatabaseHandle } from './db.js'
 import { failureLog } from './logging.js'
+import { RELEASE_VERSION } from './version.js'
 import { DEFAULT_READINESS, type Readiness } from './settings.js'
 
 /**
@@ -49,7 +50,18 @@ export interface Ops {
 
 type Outcome = 'ok' | 'failed' | 'timed out'
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * What an operator must know about how this instance is set up, one line
+     * each (areas add theirs as they register): printed at start, and on /readyz.
+     */
+    notices: string[]
+  }
+}
+
 export function registerOps(app: FastifyInstance, ctx: AppContext, metrics: Metrics, pool?: DatabaseHandle['pool'], readiness: Readiness = DEFAULT_READINESS): Ops {
+  app.decorate('notices', [] as string[])
   const requests = new Counter({
     name: 'muyan_http_requests_total',
     help: 'HTTP requests by route, method and status',
@@ -94,7 +106,8 @@ export function registerOps(app: FastifyInstance, ctx: AppContext, metrics: Metr
 
   app.get('/healthz', { schema: { hide: true } }, async (_req, res) => {
     res.header('cache-control', 'no-store')
-    return { status: 'ok' }
+    // Which release answers: during a rolling restart, whether this instance is the new one yet.
+    return { status: 'ok', version: RELEASE_VERSION }
   })
 
   const failures = failureLog(FAILURE_LOG_MS, ctx.now)
@@ -134,8 +147,9 @@ export function registerOps(app: FastifyInstance, ctx: AppContext, metrics: Metr
     const outcomes = await Promise.all(Object.entries(checks).map(async ([name, check]) => [name, await bounded(name, check)] as const))
     const failing = Object.fromEntries(outcomes.filter(([, outcome]) => outcome !== 'ok'))
     dbUp.set(failing.database ? 0 : 1)
-    if (Object.keys(failing).length) return res.status(503).send({ status: 'unavailable', database: ctx.engine, failing })
-    return { status: 'ready', database: ctx.engine }
+    const notices = app.notices.length ? { notices: app.notices } : {}
+    if (Object.keys(failing).length) return res.status(503).send({ status: 'unavailable', database: ctx.engine, failing, ...notices })
+    return { status: 'ready', database: ctx.engine, ...notices }
   })
 
   app.get('/metrics', { schema: { hide: true } }, async (_req, res) => {

@@ -15,6 +15,8 @@ import type { RateLimits } from './settings.js'
  * A refusal is the usual envelope with TOO_FREQUENT, never a bare 429.
  */
 export const TOO_FREQUENT = '操作过于频繁，请稍后再试'
+export const SENDING_TOO_FREQUENT = '发送过于频繁，请稍后再试'
+const MINUTE = 60 * 1000
 
 const HOUR = 3600 * 1000
 const DAY = 24 * HOUR
@@ -97,6 +99,8 @@ export interface ClientLimits {
   sms(req: FastifyRequest): Promise<Reservation>
   /** One sign-in attempt of this client (hour and day windows); refuses with TOO_FREQUENT. */
   signIn(req: FastifyRequest): Promise<void>
+  /** One chat message of this user, wherever it comes from (minute and day windows); refuses with SENDING_TOO_FREQUENT. */
+  chatSend(userId: number): Promise<void>
 }
 
 declare module 'fastify' {
@@ -110,8 +114,15 @@ type Limiter = ReturnType<FastifyInstance['createRateLimit']>
 // IPv6 clients are counted by their /64, as one household or phone gets a whole prefix.
 const clientKey = (req: FastifyRequest): string => normalizeIP(req.ip, 64)
 
+interface UserSubject {
+  userId: number
+  routeOptions: { config: Record<string, never> }
+}
+// What @fastify/rate-limit reads of a request besides the key: the route's own settings (none here).
+const userSubject = (userId: number) => ({ userId, routeOptions: { config: {} } }) as unknown as FastifyRequest
+
 /** Counts the request in every window; over any of them, gives every hit back and refuses. */
-async function reserve(windows: Limiter[], req: FastifyRequest): Promise<Reservation> {
+async function reserve(windows: Limiter[], req: FastifyRequest, refusal = TOO_FREQUENT): Promise<Reservation> {
   const taken: Limiter[] = []
   const giveBack = async () => {
     for (const w of taken) await w(req, { refund: true })
@@ -121,7 +132,7 @@ async function reserve(windows: Limiter[], req: FastifyRequest): Promise<Reserva
     taken.push(w)
     if (!hit.isAllowed && hit.isExceeded) {
       await giveBack()
-      throw new Refusal(TOO_FREQUENT)
+      throw new Refusal(refusal)
     }
   }
   return { giveBack }
@@ -134,8 +145,13 @@ export async function registerRateLimits(app: FastifyInstance, ctx: AppContext, 
     app.createRateLimit({ max, timeWindow, keyGenerator: (req) => `${name}:${clientKey(req)}` })
   const sms = [window('sms-hour', limits.smsPerHour, HOUR), window('sms-day', limits.smsPerDay, DAY)]
   const signIn = [window('signin-hour', limits.signInPerHour, HOUR), window('signin-day', limits.signInPerDay, DAY)]
+  // Counted per user, not per address: the limiter is handed a stand-in request that names the user.
+  const perUser = (name: string, max: number, timeWindow: number) =>
+    app.createRateLimit({ max, timeWindow, keyGenerator: (subject) => `${name}:${(subject as unknown as UserSubject).userId}` })
+  const chat = [perUser('chat-minute', limits.chatPerMinute, MINUTE), perUser('chat-day', limits.chatPerDay, DAY)]
   app.decorate<ClientLimits>('clientLimits', {
     sms: (req) => reserve(sms, req),
     signIn: async (req) => void (await reserve(signIn, req)),
+    chatSend: async (userId) => void (await reserve(chat, userSubject(userId), SENDING_TOO_FREQUENT)),
   })
 }

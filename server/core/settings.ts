@@ -1,3 +1,5 @@
+import net from 'node:net'
+
 /**
  * The operator's settings of the security limits, read from the environment
  * once at start (see the README's configuration table). A value that is set
@@ -11,9 +13,12 @@ export interface RateLimits {
   /** Sign-in attempts (password or code) of one client address in an hour, and in a day. */
   signInPerHour: number
   signInPerDay: number
+  /** Chat messages one user may send in a minute, and in a day. */
+  chatPerMinute: number
+  chatPerDay: number
 }
 
-export const DEFAULT_RATE_LIMITS: RateLimits = { smsPerHour: 10, smsPerDay: 20, signInPerHour: 30, signInPerDay: 100 }
+export const DEFAULT_RATE_LIMITS: RateLimits = { smsPerHour: 10, smsPerDay: 20, signInPerHour: 30, signInPerDay: 100, chatPerMinute: 30, chatPerDay: 300 }
 
 export interface Timeouts {
   /** A connection idle this long is closed. */
@@ -82,6 +87,33 @@ export function checkOrigin(value: string, name = 'PUBLIC_ORIGIN'): string {
   return url.origin
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+function proxyEntryValid(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true
+  const [ip = '', range, extra] = entry.split('/')
+  const family = net.isIP(ip)
+  if (!family || extra !== undefined) return false
+  if (range === undefined) return true
+  if (/^\d{1,3}$/.test(range)) return Number(range) <= (family === 4 ? 32 : 128)
+  return family === 4 && net.isIPv4(range)
+}
+
+/**
+ * TRUST_PROXY: the addresses of the proxies whose X-Forwarded-* headers count
+ * (IPs, CIDR ranges, or loopback / linklocal / uniquelocal), comma-separated.
+ * Checked here, where a wrong one can be named; the server would only say "invalid IP address".
+ */
+export function trustProxyFromEnv(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const raw = env.TRUST_PROXY?.trim()
+  if (!raw) return undefined
+  for (const entry of raw.split(',').map((s) => s.trim())) {
+    if (!proxyEntryValid(entry))
+      throw new SettingError(`TRUST_PROXY lists the proxies' addresses, comma-separated: IPs, ranges such as 10.0.0.0/8, or loopback, linklocal, uniquelocal (got "${entry}")`)
+  }
+  return raw
+}
+
 const defined = <T extends object>(o: T): Partial<T> => Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettings {
@@ -94,6 +126,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
       smsPerDay: count(env, 'SMS_PER_DAY'),
       signInPerHour: count(env, 'SIGNIN_PER_HOUR'),
       signInPerDay: count(env, 'SIGNIN_PER_DAY'),
+      chatPerMinute: count(env, 'CHAT_PER_MINUTE'),
+      chatPerDay: count(env, 'CHAT_PER_DAY'),
     }),
     timeouts: defined({
       connectionMs: seconds(env, 'CONNECTION_TIMEOUT'),

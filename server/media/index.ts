@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream'
 import type { AppContext } from '../core/context.js'
 import type { ServerModule } from '../core/module.js'
-import { keyOfPath } from '../storage/index.js'
+import { checkStorageAtStart, keyOfPath } from '../storage/index.js'
 import { setParallelDecodes } from './picture.js'
 import { registerUploadRoutes } from './routes.js'
 import { scanKey } from './sealing.js'
@@ -10,6 +10,9 @@ import { mediaSettingsFromEnv, type MediaSettings } from './settings.js'
 export { isUploadOf, keysOfUpload, recordUpload, type UploadKind } from './store.js'
 export { ORPHAN_AGE_MS, orphansJob, removeOrphans } from './orphans.js'
 export { linkScans, nameUploads, readPrivateScan, readUploadNotScan, scansJob, uploadResolver, type PrivateFile } from './scans.js'
+export { PictureRefused, reencodePicture } from './picture.js'
+export { IMAGE_LIMIT } from './routes.js'
+export { sniffImage } from './sniff.js'
 
 /**
  * Puts a file of our own (demo pictures, package art) where uploads live, on
@@ -35,6 +38,7 @@ export function createMediaModule(given: Partial<MediaSettings> = {}): ServerMod
       scanKey(ctx)
       // What uploads cut off by a stop left behind: anything older than a request may live is no write in progress.
       const requestMs = app.server.requestTimeout || 24 * HOUR
+      await checkStorageAtStart(ctx.storage)
       await ctx.storage.sweep(new Date(Date.now() - requestMs))
       setParallelDecodes(settings.parallelDecodes)
       registerUploadRoutes(app, ctx, settings)

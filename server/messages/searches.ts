@@ -4,7 +4,7 @@ import type { SessionUser } from '../core/auth.js'
 import { isUniqueViolation } from '../core/db.js'
 import { api, ok, Refusal, S } from '../core/http.js'
 import type { Job } from '../core/jobs.js'
-import { chinaDate } from '../wallet/china-time.js'
+import { chinaDate } from '../core/china-time.js'
 import { detailRoute, priceText } from './causes.js'
 import { writeMessage } from './store.js'
 

@@ -13,6 +13,7 @@ export type MessageKind =
   | 'package_expiring'
   | 'search_digest'
   | 'confirm_reminder'
+  | 'chat_inquiry'
 
 export interface NewMessage {
   userId: number

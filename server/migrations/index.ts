@@ -1,4 +1,8 @@
-import type { Migration } from 'kysely'
+import { Migrator, type Kysely, type Migration } from 'kysely'
+import type { Database } from '../core/db/tables.js'
+
+/** The states a listing may be in, as the houses table's CHECK holds them. */
+export { LISTING_STATES } from './0021_listing_states.js'
 import * as m0001 from './0001_initial.js'
 import * as m0002 from './0002_listing_search.js'
 import * as m0003 from './0003_estate_counts.js'
@@ -18,6 +22,7 @@ import * as m0030 from './0030_messages.js'
 import * as m0031 from './0031_saved_search_slots.js'
 import * as m0032 from './0032_payouts.js'
 import * as m0033 from './0033_audit_truncate.js'
+import * as m0034 from './0034_chat.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -40,4 +45,46 @@ export const migrations: Record<string, Migration> = {
   '0031_saved_search_slots': m0031,
   '0032_payouts': m0032,
   '0033_audit_truncate': m0033,
+  '0034_chat': m0034,
+}
+
+/**
+ * The schema's migrator: the database opened by core/db, the migrations above.
+ * Migrations were once numbered on parallel branches and landed out of order, so
+ * a database migrated by some commit of main has a later one applied and an
+ * earlier-numbered one still to run: each pending migration runs, whatever its
+ * place. New ones still take a name after every migration on main
+ * (scripts/migration-order.test.ts), so that only those of that time ran out of order.
+ */
+export function migrator(db: Kysely<Database>, list: Record<string, Migration> = migrations): Migrator {
+  return new Migrator({ db, provider: { getMigrations: async () => list }, allowUnorderedMigrations: true })
+}
+
+/**
+ * Migrations the database has run that this release does not have: it was
+ * migrated by a newer release, and this one is the release rolled back to.
+ * Migrations only add (tables, columns, indexes, triggers), so the older code
+ * runs on that schema; Kysely would refuse it as corrupted.
+ */
+async function unknownApplied(db: Kysely<Database>, list: Record<string, Migration>): Promise<Record<string, Migration>> {
+  const rows = await db
+    .selectFrom('kysely_migration' as never)
+    .select('name' as never)
+    .execute()
+    .catch(() => [] as { name: string }[])
+  const unknown = (rows as { name: string }[]).map((r) => r.name).filter((name) => !(name in list))
+  return Object.fromEntries(unknown.map((name) => [name, { up: async () => {} }]))
+}
+
+/** Names of the migrations the database has run that `list` does not have (a newer release's). */
+export async function newerMigrations(db: Kysely<Database>, list: Record<string, Migration> = migrations): Promise<string[]> {
+  return Object.keys(await unknownApplied(db, list))
+}
+
+/** Brings the database to the newest schema; throws with the failing migration's error. */
+export async function migrateToLatest(db: Kysely<Database>, list: Record<string, Migration> = migrations): Promise<string[]> {
+  // Read before the migrator holds its connection: a pool of one must not wait on itself.
+  const { error, results } = await migrator(db, { ...list, ...(await unknownApplied(db, list)) }).migrateToLatest()
+  if (error) throw error
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
 }

@@ -3,10 +3,10 @@ import { inTransaction, type AppContext } from '../core/context.js'
 import { isUniqueViolation } from '../core/db.js'
 import type { SessionUser } from '../core/auth.js'
 import { api, ok, Refusal, S } from '../core/http.js'
-import { checkMobile } from '../accounts/codes.js'
-import { chinaDayStart } from '../wallet/china-time.js'
+import { checkMobile } from '../accounts/index.js'
+import { CHINA_OFFSET_MS, chinaDayStart } from '../core/china-time.js'
 import { spendCount } from './equity.js'
-import { viewingBooked } from '../messages/causes.js'
+import { viewingBooked } from '../messages/index.js'
 
 /**
  * What the contact counts were spent on: unlocked numbers (house_unlocks, one
@@ -44,7 +44,7 @@ export function checkViewingDate(ctx: AppContext, value: unknown): { date: strin
   const utc = Date.UTC(year, month - 1, day)
   const real = new Date(utc)
   if (real.getUTCMonth() !== month - 1 || real.getUTCDate() !== day || hour > 23) throw new Refusal('请选择看房时间')
-  const dayStart = utc - 8 * 3600 * 1000
+  const dayStart = utc - CHINA_OFFSET_MS
   const today = chinaDayStart(ctx.now())
   if (dayStart < today) throw new Refusal('看房日期已过，请重新选择')
   if (dayStart >= today + BOOKING_DAYS * 24 * 3600 * 1000) throw new Refusal('只能预约30天内的看房时间')

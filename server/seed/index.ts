@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { PROJECT_ROOT } from '../core/root.js'
 import type { AppContext } from '../core/context.js'
 import type { ServerModule } from '../core/module.js'
 import { storeFile } from '../media/index.js'
@@ -8,7 +8,7 @@ import { banner, building, navIcon, room, type RoomKind } from './pictures.js'
 import { rng } from './random.js'
 import { seedListings, type SeedMedia } from './listings.js'
 
-const ASSETS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets')
+const ASSETS = path.join(PROJECT_ROOT, 'server/seed/assets')
 /** Seed media live under uploads/seed/, served like every upload. */
 const SEED_DIR = 'uploads/seed'
 

@@ -4,6 +4,9 @@ import { seconds } from '../core/settings.js'
 import { DiskStorage } from './disk.js'
 import { S3Storage, type S3Settings } from './s3.js'
 
+export { serveUploads, type UploadResolver } from './serve.js'
+export type { S3Settings } from './s3.js'
+
 /**
  * Where uploaded files live: a folder on this machine (the default) or an
  * S3-compatible bucket. A key is a file's path below `/uploads/`
@@ -149,6 +152,15 @@ export function storageSettings(env: NodeJS.ProcessEnv = process.env): StorageSe
     connectTimeoutMs: seconds(env, 'S3_CONNECT_TIMEOUT'),
     requestTimeoutMs: seconds(env, 'S3_REQUEST_TIMEOUT'),
   }
+}
+
+/**
+ * A bucket is reached once before the server starts serving: a wrong setting
+ * (no bucket, no credentials, no store at the endpoint) stops the start with
+ * one line that names it. The disk needs no such call.
+ */
+export async function checkStorageAtStart(storage: Storage): Promise<void> {
+  if (storage instanceof S3Storage) await storage.checkAtStart()
 }
 
 /** A bucket's scratch files wait in DATA_DIR/tmp; a disk's beside its temporaries, in its own folder. */

@@ -15,6 +15,7 @@ import {
   UploadPartCommand,
   type CompletedPart,
 } from '@aws-sdk/client-s3'
+import { SettingError } from '../core/settings.js'
 import { DiskStorage } from './disk.js'
 import { assertKey, contentTypeOf, RangeNotSatisfiable, StorageUnavailable, type ByteRange, type Storage, type StoredEntry, type StoredInfo, type StoredRead } from './index.js'
 
@@ -58,6 +59,7 @@ export class S3Storage implements Storage {
   readonly describe: string
   private readonly client: S3Client
   private readonly bucket: string
+  private readonly endpoint: string | undefined
   private readonly partSize: number
   private readonly requestMs: number
   /** Scratch files are the temporaries of a folder of this machine, swept with the bucket. */
@@ -67,6 +69,7 @@ export class S3Storage implements Storage {
   constructor(s: S3Settings, scratchDir: string) {
     this.local = new DiskStorage(scratchDir)
     this.bucket = s.bucket
+    this.endpoint = s.endpoint
     this.partSize = Math.max(s.partSize ?? DEFAULT_PART, 5 * 1024 * 1024)
     this.requestMs = s.requestTimeoutMs ?? DEFAULT_S3_TIMEOUTS.requestMs
     this.describe = `s3://${s.bucket}${s.endpoint ? ` at ${s.endpoint}` : ''}`
@@ -256,6 +259,35 @@ export class S3Storage implements Storage {
 
   async check(): Promise<void> {
     await this.call((o) => this.client.send(new HeadBucketCommand({ Bucket: this.bucket }), o))
+  }
+
+  /** check(), for the start: a failure says in one line which setting to look at. */
+  async checkAtStart(): Promise<void> {
+    try {
+      await this.check()
+    } catch (err) {
+      throw new SettingError(this.startFailure(err))
+    }
+  }
+
+  private startFailure(err: unknown): string {
+    const where = this.endpoint ? `S3_ENDPOINT ${this.endpoint}` : 'AWS S3 (no S3_ENDPOINT)'
+    const e = err as Error & { code?: string; cause?: { code?: string; name?: string } }
+    if (e.name === 'CredentialsProviderError')
+      return `S3_BUCKET ${this.bucket} is set but there are no credentials for it: set S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY (or the AWS SDK's own: AWS_PROFILE, AWS_ACCESS_KEY_ID, an instance role)`
+    if (err instanceof StorageUnavailable) {
+      const code = e.cause?.code ?? e.cause?.name ?? ''
+      if (/did not answer/.test(e.message)) return `${where} did not answer within ${this.requestMs / 1000} s (S3_REQUEST_TIMEOUT, S3_CONNECT_TIMEOUT)`
+      return `${where} cannot be reached${code ? ` (${code})` : ''}: check S3_ENDPOINT and that the object store is running`
+    }
+    const status = statusOf(err)
+    if (status === 404 || e.name === 'NoSuchBucket' || e.name === 'NotFound') return `S3_BUCKET ${this.bucket} does not exist at ${where}: create it, or correct S3_BUCKET`
+    if (status === 403 || status === 401 || ['InvalidAccessKeyId', 'SignatureDoesNotMatch', 'AccessDenied', 'Forbidden'].includes(e.name)) {
+      // An answer to HEAD has no body, so the SDK knows no error name.
+      const why = [e.name !== 'Unknown' ? e.name : '', status ? `HTTP ${status}` : ''].filter(Boolean).join(', ')
+      return `${where} refused S3_ACCESS_KEY_ID / S3_SECRET_ACCESS_KEY for S3_BUCKET ${this.bucket} (${why})`
+    }
+    return `S3_BUCKET ${this.bucket} at ${where}: ${e.message || e.name}`
   }
 
   async close(): Promise<void> {

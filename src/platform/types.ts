@@ -21,6 +21,7 @@ import type { WechatPort } from './ports/wechat'
 import type { PaymentPort } from './ports/payment'
 import type { PictureStorePort } from './ports/pictures'
 import type { LogPort } from './ports/log'
+import type { SocketPort } from './ports/socket'
 
 export * from './ports/navigation'
 export * from './ports/storage'
@@ -36,6 +37,7 @@ export * from './ports/wechat'
 export * from './ports/payment'
 export * from './ports/pictures'
 export * from './ports/log'
+export * from './ports/socket'
 
 export interface Platform {
   navigation: NavigationPort
@@ -52,4 +54,5 @@ export interface Platform {
   payment: PaymentPort
   pictures: PictureStorePort
   log: LogPort
+  socket: SocketPort
 }

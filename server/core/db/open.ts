@@ -1,8 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { Kysely, Migrator, PostgresDialect } from 'kysely'
+import { Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
-import { migrations } from '../../migrations/index.js'
 import type { Engine } from './engine.js'
 import { SqliteAsyncDialect } from './sqlite-dialect.js'
 import type { Database } from './tables.js'
@@ -28,6 +27,11 @@ export interface DatabaseHandle {
    * its connection is closed (0: no bound). SQLite has no server to wait for.
    */
   boundStatements(ms: number): void
+  /**
+   * PostgreSQL: a new connection of its own, outside the pool and without the
+   * statement bound, for LISTEN (a pooled connection would be handed to others).
+   */
+  directClient?(): pg.Client
   close(): Promise<void>
 }
 
@@ -101,6 +105,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
       describe: redactUrl(settings.url),
       pool: { total: () => pool.totalCount, idle: () => pool.idleCount, waiting: () => pool.waitingCount },
       boundStatements: (ms) => void (deadline.ms = ms),
+      directClient: () => new pg.Client({ connectionString: settings.url, types: PG_TYPES, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true, keepAliveInitialDelayMillis: 10_000 }),
       close: () => db.destroy(),
     }
   }
@@ -108,15 +113,4 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Kysely<Database>({ dialect: new SqliteAsyncDialect({ file }) })
   return { db, engine: 'sqlite', describe: file, boundStatements: () => {}, close: () => db.destroy() }
-}
-
-export function migrator(db: Kysely<Database>): Migrator {
-  return new Migrator({ db, provider: { getMigrations: async () => migrations } })
-}
-
-/** Brings the database to the newest schema; throws with the failing migration's error. */
-export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
-  const { error, results } = await migrator(db).migrateToLatest()
-  if (error) throw error
-  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
 }

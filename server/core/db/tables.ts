@@ -466,6 +466,10 @@ export interface Database {
   consents: ConsentsTable
   messages: MessagesTable
   saved_searches: SavedSearchesTable
+  chat_conversations: ChatConversationsTable
+  chat_messages: ChatMessagesTable
+  chat_blocks: ChatBlocksTable
+  chat_reports: ChatReportsTable
 }
 
 /** Messages to users, one per (user_id, key) (0030). */
@@ -495,4 +499,45 @@ export interface SavedSearchesTable {
   last_digest_at: number
   /** 1–10, one per user (0031). */
   slot: Generated<number>
+}
+
+/** One listing and one seeker; the owner is the listing's submitter (0034). */
+export interface ChatConversationsTable {
+  id: Generated<number>
+  house_id: number
+  seeker_id: number
+  owner_id: number
+  created_at: number
+  last_message_id: number | null
+  last_at: number | null
+  /** The id of the last message each side has read. */
+  seeker_read_id: Generated<number>
+  owner_read_id: Generated<number>
+}
+
+/** `content`: the text, an uploaded picture's path, or a listing id, by `kind` (0034). */
+export interface ChatMessagesTable {
+  id: Generated<number>
+  conversation_id: number
+  sender_id: number
+  kind: string
+  content: string
+  created_at: number
+}
+
+/** `user_id` refuses `blocked_id`'s messages (0034). */
+export interface ChatBlocksTable {
+  user_id: number
+  blocked_id: number
+  created_at: number
+}
+
+/** A conversation reported by one of its members, for the console (0034). */
+export interface ChatReportsTable {
+  id: Generated<number>
+  conversation_id: number
+  reporter_id: number
+  reason: string
+  created_at: number
+  handled_at: number | null
 }

@@ -19,9 +19,11 @@ import type {
 import { PENDING_PAYMENT_KEY } from '../types'
 import { FakeBackend } from './backend'
 import { FakeClock } from './clock'
+import { createFakeSocket } from './socket'
 
 export { FakeBackend } from './backend'
 export { FakeClock } from './clock'
+export type { FakeConnection } from './socket'
 
 /** Answers a test queues for a dialog or picker; unanswered ones wait. */
 class Answers<T> {
@@ -51,6 +53,7 @@ export interface FakeOptions {
 /** The fake platform: in-memory ports that record what the app asked of them. */
 export function createFakePlatform(opts: FakeOptions = {}) {
   const clock = new FakeClock()
+  const sockets = createFakeSocket()
   const backend = new FakeBackend()
   const store = new Map<string, string>()
   for (const [k, v] of Object.entries(opts.storage ?? {})) store.set(k, JSON.stringify(v))
@@ -251,12 +254,15 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       log: (...parts) => void records.logs.push(parts.map(String).join(' ')),
       warn: (...parts) => void records.warnings.push(parts.map(String).join(' ')),
     },
+    socket: sockets.port,
   }
 
   return {
     platform,
     clock,
     backend,
+    /** Every socket the app opened, oldest first; the test answers as the server. */
+    sockets: sockets.connections,
     records,
     answers,
     /** The address bar. */

@@ -12,6 +12,7 @@ import { createWebPayment } from './payment'
 import { createWebStorage } from './storage'
 import { createWebUi } from './ui'
 import { createWebWechat } from './wechat'
+import { webSocket } from './socket'
 
 export const webLog: LogPort = {
   log: (...parts) => console.log(...parts),
@@ -39,5 +40,6 @@ export function createWebPlatform(config: AppConfig): Platform {
     payment: createWebPayment(config, { storage, clock: webClock }),
     pictures: createWebPictureStore(),
     log: webLog,
+    socket: webSocket,
   }
 }

@@ -7,6 +7,7 @@ import path from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
 import { freshTestDatabase } from './databases.js'
+import type { DatabaseSettings } from '../core/db/open.js'
 
 /**
  * The reference backend as real processes (`npm start`, `node scripts/start.mjs`),
@@ -14,7 +15,7 @@ import { freshTestDatabase } from './databases.js'
  * Linux only (it reads /proc), as the test machines are.
  */
 
-export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
 /**
  * `npm start` builds the app when it is stale and installs the dependencies when they
@@ -24,7 +25,7 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
  */
 export async function readyToStart(): Promise<void> {
   // @ts-expect-error plain ESM helper without types
-  const lib = await import('../../../scripts/lib.mjs')
+  const lib = await import('../../scripts/lib.mjs')
   if (!lib.dependenciesCurrent()) throw new Error('node_modules is missing or older than package-lock.json: run npm ci first')
   const lock = path.join(os.tmpdir(), `muyan-build-${createHash('sha1').update(root).digest('hex').slice(0, 12)}.lock`)
   for (;;) {
@@ -47,6 +48,11 @@ export async function readyToStart(): Promise<void> {
 export interface Started {
   child: ChildProcess
   port: number
+  /** The data folder and database it runs on (another instance's, when `env` named them). */
+  dataDir: string
+  databaseUrl: string | undefined
+  /** The database it runs on, for a test to read or arrange data directly. */
+  database: DatabaseSettings
   /** Every line printed so far, standard output and error together. */
   output: string[]
   /** The exit code of the process started (null: ended by a signal). */
@@ -97,15 +103,17 @@ export const alive = (pid: number): boolean => known.has(pid) && startTime(pid) 
 
 /**
  * Starts the server on a free port, a fresh data folder and a fresh database of
- * this test run's engine: `npm start` itself, or `node scripts/start.mjs` as the
- * browser tests do; `ownGroup` puts it in a process group of its own, whose pid
+ * this test run's engine: `npm start` itself (`npm run serve` with `serve`: what
+ * the last build built), or `node scripts/start.mjs` as the browser tests do; `ownGroup` puts it in a process group of its own, whose pid
  * is the started process's. Resolves once it says it is running.
  */
-export async function startBackend(opts: { npm?: boolean; workers?: number; env?: Record<string, string>; ownGroup?: boolean } = {}): Promise<Started> {
+export async function startBackend(opts: { npm?: boolean; serve?: boolean; workers?: number; env?: Record<string, string>; ownGroup?: boolean } = {}): Promise<Started> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-proc-'))
   const database = await freshTestDatabase(dataDir)
   const args = opts.workers ? ['--workers', String(opts.workers)] : []
-  const [cmd, argv] = opts.npm ? ['npm', ['start', '--silent', '--', ...args]] : [process.execPath, ['scripts/start.mjs', ...args]]
+  const [cmd, argv] = opts.npm
+    ? ['npm', [...(opts.serve ? ['run', 'serve'] : ['start']), '--silent', '--', ...args]]
+    : [process.execPath, ['scripts/start.mjs', ...(opts.serve ? ['--no-build'] : []), ...args]]
   const child = spawn(cmd, argv, {
     cwd: root,
     env: {
@@ -168,7 +176,8 @@ export async function startBackend(opts: { npm?: boolean; workers?: number; env?
   const running = await Promise.race([printed(/running at http:\/\/[\d.]+:\d+\/h5\//, 60_000), exited.then(() => null)])
   if (!running) throw new Error(`the server did not start:\n${output.join('\n')}`)
   descendants()
-  return { child, port: Number(/:(\d+)\/h5\//.exec(running)![1]), output, exited, descendants, printed }
+  const port = Number(/:(\d+)\/h5\//.exec(running)![1])
+  return { child, port, dataDir: opts.env?.DATA_DIR ?? dataDir, databaseUrl: opts.env?.DATABASE_URL ?? database.settings.url, database: database.settings, output, exited, descendants, printed }
 }
 
 /** Stops and removes what startBackend started (afterEach). */
