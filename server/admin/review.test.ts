@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { testApp } from '../core/testing.js'
-import type { TestApp } from '../accounts/fixtures.js'
+import { testApp, type TestApp } from '../testing/app.js'
 import { house } from '../listings/fixtures.js'
 import { operator } from './fixtures.js'
 
