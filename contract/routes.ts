@@ -1,7 +1,7 @@
-import type { Page, Paging, Role } from './common.js'
+import type { Page, Role } from './common.js'
 import type { LoginRequest, Operator, PasswordChangeRequest, SessionInfo, TotpConfirmRequest, TotpDisableRequest, TotpSetupReply, TotpSetupRequest } from './session.js'
 import type { OperatorCreateRequest, OperatorUpdateRequest } from './operators.js'
-import type { ApproveRequest, RejectRequest, ReviewReply, SubmissionDetail, SubmissionSummary } from './review.js'
+import type { ApproveRequest, BulkReviewReply, BulkReviewRequest, RejectRequest, ReviewNeighbours, ReviewNeighboursQuery, ReviewQueueQuery, ReviewReply, SubmissionDetail, SubmissionSummary } from './review.js'
 import type { ListingDetail, ListingPriceRequest, ListingQuery, ListingRow, ListingStatusRequest } from './listings.js'
 import type { OrderQuery, OrderRow, PaymentQuery, PaymentRow, RefundRequest, WithdrawalPayRequest, WithdrawalQuery, WithdrawalRejectRequest, WithdrawalRow } from './money.js'
 import type { CancellationExecuteRequest, CancellationQuery, CancellationRow, UserDetail, UserDisableRequest, UserEnableRequest, UserQuery, UserRow } from './users.js'
@@ -43,7 +43,9 @@ export const ADMIN_ROUTES = {
   '/admin/api/operators/create': route<OperatorCreateRequest, Operator>('POST', A),
   '/admin/api/operators/update': route<OperatorUpdateRequest, Operator>('POST', A),
 
-  '/admin/api/review/queue': route<Paging, Page<SubmissionSummary>>('GET', R),
+  '/admin/api/review/queue': route<ReviewQueueQuery, Page<SubmissionSummary>>('GET', R),
+  '/admin/api/review/neighbours': route<ReviewNeighboursQuery, ReviewNeighbours>('GET', R),
+  '/admin/api/review/bulk': route<BulkReviewRequest, BulkReviewReply>('POST', R),
   '/admin/api/review/submission': route<{ id: number }, SubmissionDetail>('GET', R),
   '/admin/api/review/approve': route<ApproveRequest, ReviewReply>('POST', R),
   '/admin/api/review/reject': route<RejectRequest, ReviewReply>('POST', R),

@@ -50,9 +50,10 @@ async function uploadImage(backend: Backend, token: string, name: string): Promi
 
 /**
  * A rental submitted through the app's own API by an owner, as the rent-out form
- * sends it: at an estate the catalogue does not know, no position, photos and scans.
+ * sends it: at an estate the catalogue does not know, no position (unless the
+ * owner placed one on the map), photos and scans.
  */
-export async function submitRental(backend: Backend, mobile: string, village: string): Promise<{ id: number; token: string }> {
+export async function submitRental(backend: Backend, mobile: string, village: string, at?: { lat: number; lng: number }): Promise<{ id: number; token: string }> {
   const token = await apiSignIn(backend, mobile)
   const [photo, certificate, idcard] = [await uploadImage(backend, token, 'room.jpg'), await uploadImage(backend, token, 'certificate.jpg'), await uploadImage(backend, token, 'idcard.jpg')]
   const res = await fetch(`${backend.origin}/api/House/addHouse`, {
@@ -65,8 +66,8 @@ export async function submitRental(backend: Backend, mobile: string, village: st
       district: '南山区',
       village_name: village,
       address: '科技园南区88号',
-      lat: '',
-      lng: '',
+      lat: at ? String(at.lat) : '',
+      lng: at ? String(at.lng) : '',
       all_floor: '18',
       jd: '3',
       jdy: '2',
@@ -109,5 +110,5 @@ export async function userWithIncome(backend: Backend, mobile: string, yuan: num
   return token
 }
 
-/** The console's confirm or prompt box. */
-export const messageBox = (page: Page) => page.locator('.el-message-box')
+/** The console's confirm or prompt box on screen (one closed a moment ago may linger hidden in the page). */
+export const messageBox = (page: Page) => page.locator('.el-message-box:visible')

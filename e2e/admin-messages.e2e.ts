@@ -16,7 +16,8 @@ const badge = (page: import('@playwright/test').Page) => topPage(page).getByRole
 
 test('an owner publishes, the operator approves in the console, and the owner opens the listing from the message under the badge', async ({ page, backend, browser }) => {
   const village = '消息通知苑'
-  const { id, token } = await submitRental(backend, '13900220001', village)
+  // Placed on the map by its owner: the reviewer need not move the pin.
+  const { id, token } = await submitRental(backend, '13900220001', village, { lat: 22.54, lng: 113.94 })
   const reviewer = addOperator(backend, 'reviewer')
   await signInConsole(page, backend, reviewer)
   const queue = page.locator('.el-table__body')

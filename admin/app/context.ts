@@ -1,6 +1,6 @@
 import type { ApiClient } from '../api/client'
 import { createApiClient } from '../api/client'
-import type { ClockPort, ConsoleConfig, NavigationPort, Platform, UiPort } from '../platform/types'
+import type { ClockPort, ConsoleConfig, KeysPort, NavigationPort, Platform, UiPort } from '../platform/types'
 import { MAP_TILE_URL } from '../../contract/map-defaults'
 import { LOGIN_PATH, locationHref, parseLocation } from './routes'
 import { createSession, type SessionStore } from './session'
@@ -12,6 +12,7 @@ export interface ConsoleContext {
   ui: UiPort
   nav: NavigationPort
   clock: ClockPort
+  keys: KeysPort
   config: ConsoleConfig
 }
 
@@ -39,5 +40,5 @@ export function createConsole(platform: Platform, config: ConsoleConfig = defaul
   // The client tells the session when the server has forgotten it; the session hands the client its CSRF token.
   const api = createApiClient({ http: platform.http, onSignedOut: () => session.signedOut() })
   const session: SessionStore = createSession(api, { expired: toLogin, loggedOut: () => platform.nav.replace(LOGIN_PATH) })
-  return { api, session, ui: platform.ui, nav: platform.nav, clock: platform.clock, config }
+  return { api, session, ui: platform.ui, nav: platform.nav, clock: platform.clock, keys: platform.keys, config }
 }

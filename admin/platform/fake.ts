@@ -1,4 +1,4 @@
-import type { ClockPort, HttpRequest, HttpResponse, NavigationPort, Platform, PromptOptions, ToastKind, UiPort } from './types'
+import type { ClockPort, KeysPort, HttpRequest, HttpResponse, NavigationPort, Platform, PromptOptions, ToastKind, UiPort } from './types'
 
 type Handler = (req: HttpRequest & { query: Record<string, string>; json: any }) => unknown
 
@@ -116,7 +116,19 @@ export function fakeUi(): UiPort & { toasts: { message: string; kind: ToastKind 
   }
 }
 
+/** Keys pressed by a test: `press` answers whether a page used the key. */
+export function fakeKeys(): KeysPort & { press(key: string): boolean } {
+  const listeners = new Set<(key: string) => boolean>()
+  return {
+    onKey(l) {
+      listeners.add(l)
+      return () => listeners.delete(l)
+    },
+    press: (key) => [...listeners].some((l) => l(key)),
+  }
+}
+
 export function fakePlatform(start = '/') {
-  const platform = { http: fakeHttp(), clock: fakeClock(), nav: fakeNavigation(start), ui: fakeUi() }
+  const platform = { http: fakeHttp(), clock: fakeClock(), nav: fakeNavigation(start), ui: fakeUi(), keys: fakeKeys() }
   return platform satisfies Platform
 }

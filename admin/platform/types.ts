@@ -56,6 +56,12 @@ export interface UiPort {
   prompt(opts: PromptOptions): Promise<string | null>
 }
 
+/** Single-key shortcuts of a page: keys typed into a field, with a modifier, or under an open dialog never reach them. */
+export interface KeysPort {
+  /** `listener` answers whether it used the key (the browser's own use of it is then prevented). */
+  onKey(listener: (key: string) => boolean): () => void
+}
+
 export interface ConsoleConfig {
   /** Tile template of the map (GCJ-02 tiles, `{s}`, `{x}`, `{y}`, `{z}`), as the app's `mapTileUrl`. */
   mapTileUrl: string
@@ -66,4 +72,5 @@ export interface Platform {
   clock: ClockPort
   nav: NavigationPort
   ui: UiPort
+  keys: KeysPort
 }

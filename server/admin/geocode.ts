@@ -10,8 +10,18 @@ import type { Position } from '../../contract/index.js'
  * transaction: a slow provider holds no lock.
  */
 export interface Geocoder {
-  locate(address: string, city: string): Promise<Position | null>
+  locate(address: string, city: string): Promise<Located | null>
 }
+
+/** A geocoder's answer; `coarse` when it found only the district, city or province (its centre is no place to publish at). */
+export interface Located extends Position {
+  coarse: boolean
+}
+
+/** The provider's match levels that name an area rather than a place in it. */
+const COARSE_LEVELS = new Set(['国家', '省', '市', '区县', '开发区', '乡镇'])
+
+const located = (position: Position | null, level: unknown): Located | null => (position ? { ...position, coarse: typeof level !== 'string' || COARSE_LEVELS.has(level) } : null)
 
 const TIMEOUT_MS = 3000
 
@@ -26,8 +36,8 @@ function parseLocation(text: unknown): Position | null {
 
 export const offlineGeocoder: Geocoder = {
   async locate(address) {
-    const found = offlineGeocode(address).geocodes[0] as { location?: string } | undefined
-    return parseLocation(found?.location)
+    const found = offlineGeocode(address).geocodes[0] as { location?: string; level?: string } | undefined
+    return located(parseLocation(found?.location), found?.level)
   },
 }
 
@@ -40,8 +50,8 @@ export function webGeocoder(base: string, key: string): Geocoder {
       try {
         const res = await fetch(url, { signal: AbortSignal.timeout(TIMEOUT_MS) })
         if (!res.ok) return null
-        const body = (await res.json()) as { status?: string; geocodes?: { location?: string }[] }
-        return body.status === '1' ? parseLocation(body.geocodes?.[0]?.location) : null
+        const body = (await res.json()) as { status?: string; geocodes?: { location?: string; level?: string }[] }
+        return body.status === '1' ? located(parseLocation(body.geocodes?.[0]?.location), body.geocodes?.[0]?.level) : null
       } catch {
         return null
       }

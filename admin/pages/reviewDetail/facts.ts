@@ -43,6 +43,17 @@ export function submissionFacts(d: SubmissionDetail): { label: string; text: str
   return rows.map(([label, text]) => ({ label, text }))
 }
 
+/** Where the pin comes from, naming the estate whose position a known estate's listing takes. */
+export function positionNote(d: SubmissionDetail): string {
+  if (d.position_source === 'estate') return `小区「${d.village_name}」已在库中${d.estate_id ? `（小区编号 ${d.estate_id}）` : ''}，通过后沿用该小区的位置。`
+  return POSITION_NOTES[d.position_source]
+}
+
+/** The scans, labelled by what they are: 产权证明 1…n, then 身份证 1…n. */
+export function scanList(d: SubmissionDetail): { label: string; url: string }[] {
+  return [...d.cq_img.map((f, i) => ({ label: `产权证明 ${i + 1}`, url: f.url })), ...d.idcard_imgs.map((f, i) => ({ label: `身份证 ${i + 1}`, url: f.url }))]
+}
+
 export const POSITION_NOTES: Record<SubmissionDetail['position_source'], string> = {
   estate: '小区已在库中，通过后沿用小区的位置。',
   submission: '业主提交了位置；如有偏差，可拖动标记或点击地图修正。',
