@@ -123,7 +123,7 @@ describe('the chat socket', () => {
 
 describe('a socket whose session ends', () => {
   it('is closed at a heartbeat, and one whose session lives is not', async () => {
-    const chat = createChatModule({ heartbeatMs: 20, sessionCheckMs: 0 })
+    const chat = createChatModule({ heartbeatMs: 250, sessionCheckMs: 0 })
     const t = await testApp({ modules: modules.map((m) => (m.name === 'chat' ? chat : m)) })
     close = t.close
     const { owner, seeker } = await people(t.ctx)
