@@ -52,10 +52,13 @@ test('a help answer edited in the console reads so in the app', async ({ page, b
   const editor = dialog.getByRole('textbox', { name: '回答' })
   await expect(editor).toContainText('首付比例由所在城市政策和购房套数决定')
   await editor.click()
+  // Select-all goes to the editor only once it has the focus (a loaded machine gives it late).
+  await expect(editor).toBeFocused()
   await page.keyboard.press('ControlOrMeta+a')
   await page.keyboard.type('首套房首付一般为总价的两成到三成，')
   await dialog.getByRole('button', { name: '加粗' }).click()
   await page.keyboard.type('以当地最新政策为准')
+  await expect(editor).toHaveText('首套房首付一般为总价的两成到三成，以当地最新政策为准')
   await keepScreenshot(page, 'admin-help-edit')
   await dialog.getByRole('button', { name: '保存' }).click()
   await expect(page.getByText('已保存')).toBeVisible()
