@@ -215,11 +215,25 @@ test('bind Alipay, withdraw part of its balance: the amount follows the chosen c
   await shot(page, 'wallet-after-withdrawal')
 })
 
-test('the demo member’s history shows both signs', async ({ page, backend }) => {
+test('the demo member’s history lists the months its labels show, each entry signed', async ({ page, backend }) => {
   const token = await apiSignIn(backend, '13800138000')
+  // this month on China's calendar, as the labels and the backend count it
+  const month = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit' }).format(new Date())
+  const [all, shown] = await Promise.all([
+    backend.api('/api/User/userWalletLog', { page_size: 50 }, token),
+    backend.api('/api/User/userWalletLog', { page_size: 10, start_time: month, end_time: month }, token),
+  ])
+  // the demo history spans several months, so a filter that is not applied would show
+  expect(all.data.list.length).toBeGreaterThan(shown.data.list.length)
   await openApp(page, backend, WALLET_PAGE, { token })
-  await expect(topPage(page).locator('.row')).toHaveCount(9)
-  await expect(topPage(page).locator('.amount', { hasText: '-¥' })).toHaveCount(1)
+  const wallet = topPage(page)
+  const label = `${month.slice(0, 4)}年${month.slice(5)}月`
+  await expect(wallet.getByRole('button', { name: '开始月份' })).toContainText(label)
+  await expect(wallet.getByRole('button', { name: '结束月份' })).toContainText(label)
+  await expect(wallet.locator('.row')).toHaveCount(shown.data.list.length)
+  for (const when of await wallet.locator('.row .when').allInnerTexts()) expect(when.startsWith(month)).toBe(true)
+  const outgo = shown.data.list.filter((e: { commission_type: string }) => e.commission_type !== 'add').length
+  await expect(wallet.locator('.amount', { hasText: '-¥' })).toHaveCount(outgo)
   await shot(page, 'wallet-demo-member')
 })
 
