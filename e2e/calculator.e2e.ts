@@ -17,6 +17,22 @@ async function pick(page: Page, option: string) {
   expect(wanted, `picker option ${option}`).toBeGreaterThanOrEqual(0)
   // The sheet slides in: wait until it stands still before measuring rows.
   await picker.getByRole('button', { name: '确认' }).click({ trial: true })
+  // A tapped row turns the wheel with an animation: rows are measured once it stands still.
+  const wheel = picker.locator('.van-picker-column__wrapper')
+  let lastTransform = ''
+  const settled = () =>
+    expect
+      .poll(
+        async () => {
+          const now = await wheel.evaluate((el) => getComputedStyle(el).transform)
+          const still = now === lastTransform
+          lastTransform = now
+          return still
+        },
+        { intervals: [120] },
+      )
+      .toBe(true)
+  await settled()
   const inView = async (index: number) => {
     const window = (await picker.locator('.van-picker__columns').boundingBox())!
     const box = await items.nth(index).boundingBox()
@@ -29,6 +45,7 @@ async function pick(page: Page, option: string) {
     while (edge + dir >= 0 && edge + dir < texts.length && (await inView(edge + dir))) edge += dir
     await items.nth(edge).click()
     await expect(picker.locator('.van-picker-column__item--selected')).toHaveText(texts[edge]!)
+    await settled()
   }
   await target.click()
   await expect(picker.locator('.van-picker-column__item--selected')).toHaveText(option)
