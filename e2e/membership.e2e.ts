@@ -65,6 +65,8 @@ test('buying "带看1次" × 3 through the sandbox adds three viewings', async (
   await expect(sheet).toBeHidden()
   await expect.poll(() => counts(backend, token)).toContain('带看剩余3次')
   expect(await counts(backend, token)).toContain('电话直连剩余0次')
+  // the header shows the new counts without leaving the page
+  await expect(topPage(page).locator('.equity')).toContainText('带看剩余3次')
 })
 
 test('cancelling in the sandbox says "您已取消支付", keeps the sheet and buys nothing', async ({ page, backend }) => {
