@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
@@ -38,6 +39,33 @@ const only = (...restrictions) => ({
   'no-restricted-imports': ['error', { patterns: restrictions.map((r) => ({ ...r, caseSensitive: true })) }],
 })
 const layerTests = ['src/**/*.test.ts']
+
+// Backend areas (server/<area>/) meet only through their public surface: another
+// area's index.ts, never its other files. core/ is the ground: any file may import any
+// file of it, and it imports no area (only the storage port's types, which the context
+// holds). Shared test support lives in server/testing/ (the providers' stand-ins in
+// server/testing/standins/), an area's own test fixtures in <area>/fixtures.ts: code
+// that runs in the app imports neither. cli/ (the commands) and server/*.ts (the app's
+// assembly and entries) import areas; no area imports them. Test files may reach an
+// area's internals to set up or inspect state; fixtures only its index.ts and fixtures.ts.
+// Folders are read from the disk, so a new area is held to it from its first file.
+const serverFolders = fs
+  .readdirSync(new URL('./server/', import.meta.url), { withFileTypes: true })
+  .filter((d) => d.isDirectory())
+  .map((d) => d.name)
+const serverAreas = serverFolders.filter((name) => !['core', 'cli', 'testing'].includes(name))
+const up = '^(\\.\\./)+'
+const serverRule = {
+  internals: (areas, surface = 'index') => ({
+    regex: `${up}(${areas.join('|')})/(?!(${surface})\\.js$)`,
+    message: 'another area is imported only through its index.ts (../<area>/index.js): export from there what other areas may use',
+  }),
+  testing: { regex: `${up}testing/`, message: 'server/testing/ is test support (stand-ins, test backends): code that runs in the app never imports it' },
+  fixtures: { regex: '(^|/)fixtures\\.js$', message: 'fixtures are test support: code that runs in the app never imports them' },
+  entries: { regex: `${up}(cli/|(app|main|modules|openapi|review)\\.js$)`, message: 'cli/ and server/*.ts put the areas together: they import areas, never the other way' },
+}
+const serverTests = ['server/**/*.test.ts']
+const serverSupport = ['server/**/fixtures.ts', 'server/testing/**']
 
 export default tseslint.config(
   { ignores: ['dist/', 'dist-admin/', 'admin/components.d.ts', 'node_modules/', 'var/', 'test-results/', 'e2e-artifacts/', 'playwright-report/', 'docs/', 'src/data/*.json'] },
@@ -116,5 +144,40 @@ export default tseslint.config(
     // The console's API types, compiled into both the backend and the console: they depend on neither.
     files: ['contract/**/*.ts'],
     rules: only({ regex: '^(?!\\./)', message: 'contract/ is shared by server/admin and admin/: it imports only its own files' }),
+  },
+  ...serverAreas.map((area) => ({
+    files: [`server/${area}/**/*.ts`],
+    ignores: [...serverTests, ...serverSupport],
+    rules: only(
+      serverRule.internals(serverAreas.filter((a) => a !== area)),
+      serverRule.testing,
+      serverRule.fixtures,
+      serverRule.entries,
+    ),
+  })),
+  {
+    files: ['server/cli/**/*.ts', 'server/*.ts'],
+    ignores: serverTests,
+    rules: only(
+      serverRule.internals(serverAreas),
+      { ...serverRule.internals(serverAreas), regex: `^\\./(${serverAreas.join('|')})/(?!index\\.js$)` },
+      serverRule.testing,
+      { ...serverRule.testing, regex: '^\\./testing/' },
+      serverRule.fixtures,
+    ),
+  },
+  {
+    files: ['server/core/**/*.ts'],
+    ignores: serverTests,
+    rules: only(
+      { regex: `${up}(${serverAreas.filter((a) => a !== 'storage').join('|')}|cli|testing)/`, message: 'core/ is the ground every area imports: it imports no area' },
+      { regex: `${up}storage/`, allowTypeImports: true, message: 'core/ is the ground every area imports: it holds the storage port by its types only' },
+      serverRule.entries,
+    ),
+  },
+  {
+    files: serverSupport,
+    ignores: serverTests,
+    rules: only(serverRule.internals(serverAreas, 'index|fixtures')),
   },
 )

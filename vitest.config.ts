@@ -23,7 +23,7 @@ export default defineConfig({
           include: backendTests,
           environment: 'node',
           env: { TEST_ENGINE: 'postgres' },
-          globalSetup: ['server/core/testing/global-setup.ts'],
+          globalSetup: ['server/testing/global-setup.ts'],
         },
       },
     ],

@@ -1,4 +1,4 @@
-import { alipayKeys, alipayStandIn } from '../server/orders/providers/alipay-standin'
+import { alipayKeys, alipayStandIn } from '../server/testing/standins/alipay'
 import { addOperator, messageBox, signInConsole, userWithIncome } from './admin-harness'
 import { expect, keepScreenshot, startBackend, test } from './harness'
 

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import net from 'node:net'
 import type { Page } from '@playwright/test'
-import type { SmsStandIn } from '../server/accounts/sms/standins'
-import { tencentStandIn } from '../server/accounts/sms/standins'
-import { alipayKeys, alipayStandIn, type AlipayStandIn } from '../server/orders/providers/alipay-standin'
+import type { SmsStandIn } from '../server/testing/standins/sms'
+import { tencentStandIn } from '../server/testing/standins/sms'
+import { alipayKeys, alipayStandIn, type AlipayStandIn } from '../server/testing/standins/alipay'
 import { axeFindings } from './axe'
 import { expect, openApp, startBackend, test, topPage, type Backend } from './harness'
 

@@ -46,6 +46,13 @@ function newest(dir) {
   return t
 }
 
+/**
+ * What is built is always the production app, whatever NODE_ENV the server
+ * runs under: Vite builds a development bundle (no service worker, dev-only
+ * branches kept) when NODE_ENV=development reaches it.
+ */
+const buildEnv = () => ({ ...process.env, NODE_ENV: 'production' })
+
 /** Builds the app when dist/ is missing or older than any of its sources. */
 export function ensureBuild() {
   const built = path.join(root, 'dist', 'index.html')
@@ -57,7 +64,7 @@ export function ensureBuild() {
   )
   if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < sources) {
     console.log('Building the app…')
-    if (run(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn']) !== 0) {
+    if (run(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { env: buildEnv() }) !== 0) {
       console.error('build failed')
       process.exit(1)
     }
@@ -72,7 +79,7 @@ export function ensureConsoleBuild() {
   const sources = Math.max(newest(path.join(root, 'admin')), newest(path.join(root, 'contract')), fs.statSync(path.join(root, 'package-lock.json')).mtimeMs)
   if (fs.existsSync(built) && fs.statSync(built).mtimeMs >= sources) return
   console.log('Building the operator console…')
-  if (run(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '-c', 'admin/vite.config.ts', '--logLevel', 'warn']) !== 0) {
+  if (run(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '-c', 'admin/vite.config.ts', '--logLevel', 'warn'], { env: buildEnv() }) !== 0) {
     console.error('console build failed')
     process.exit(1)
   }

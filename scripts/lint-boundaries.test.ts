@@ -11,10 +11,12 @@ beforeAll(() => {
   eslint = new ESLint({ cwd: root, overrideConfigFile: 'eslint.config.js' })
 })
 
-async function refused(filePath: string, source: string): Promise<boolean> {
+async function refused(filePath: string, source: string, typeOnly = false): Promise<boolean> {
   const code = filePath.endsWith('.vue')
     ? `<script setup lang="ts">\nimport x from '${source}'\nconsole.log(x)\n</script>\n`
-    : `import x from '${source}'\nexport default x\n`
+    : typeOnly
+      ? `import type { X } from '${source}'\nexport type Y = X\n`
+      : `import x from '${source}'\nexport default x\n`
   const [result] = await eslint.lintText(code, { filePath })
   // a file that does not parse would pass every allowed case for the wrong reason
   expect(result!.messages.filter((m) => m.fatal)).toEqual([])
@@ -60,6 +62,46 @@ it.each([
   ['admin/pages/dashboard/dashboard.vue', '../../platform/web/LineChart.vue', false],
   // tests assemble the app on the fake platform, above every layer
   ['src/services/storage.test.ts', '@/app/testing', false],
+  // backend areas meet only through another area's index.ts
+  ['server/admin/listings.ts', '../listings/store.js', true],
+  ['server/wallet/index.ts', '../accounts/wechat.js', true],
+  ['server/orders/providers/payouts.ts', '../../wallet/money.js', true],
+  ['server/admin/payouts.ts', '../orders/providers/index.js', true],
+  ['server/wallet/index.ts', '../accounts/index.js', false],
+  ['server/orders/providers/payouts.ts', '../../wallet/index.js', false],
+  ['server/orders/refunds.ts', './providers/payouts.js', false],
+  ['server/listings/routes.ts', '../core/http.js', false],
+  ['server/packages/contact.ts', '../core/db/tables.js', false],
+  // and so do the commands and the app's assembly, which no area imports
+  ['server/app.ts', './admin/payouts.js', true],
+  ['server/cli/operator.ts', '../admin/operators.js', true],
+  ['server/app.ts', './admin/index.js', false],
+  ['server/cli/operator.ts', '../admin/index.js', false],
+  ['server/listings/routes.ts', '../app.js', true],
+  ['server/seed/generate.ts', '../cli/run.js', true],
+  // core is the ground: it imports no area
+  ['server/core/context.ts', '../accounts/index.js', true],
+  ['server/core/db/open.ts', '../../migrations/index.js', true],
+  ['server/core/context.ts', '../storage/index.js', true],
+  // code that runs in the app never imports test support
+  ['server/accounts/index.ts', '../testing/standins/wechat.js', true],
+  ['server/app.ts', './testing/standins/alipay.js', true],
+  ['server/orders/index.ts', './providers/fixtures.js', true],
+  ['server/listings/routes.ts', './fixtures.js', true],
+  // fixtures use other areas' surfaces and fixtures; tests may reach internals to set up or inspect state
+  ['server/admin/fixtures.ts', '../accounts/fixtures.js', false],
+  ['server/testing/app.ts', '../app.js', false],
+  ['server/media/fixtures.ts', '../accounts/codes.js', true],
+  ['server/admin/work.test.ts', '../media/sealing.js', false],
+  ['server/orders/providers/production.test.ts', '../../testing/standins/sms.js', false],
 ])('%s importing %s: refused %s', async (filePath, source, want) => {
   expect(await refused(filePath, source)).toBe(want)
+})
+
+it.each([
+  // the context holds the storage port, by its types only
+  ['server/core/context.ts', '../storage/index.js', false],
+  ['server/core/context.ts', '../media/index.js', true],
+])('%s importing types from %s: refused %s', async (filePath, source, want) => {
+  expect(await refused(filePath, source, true)).toBe(want)
 })

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 // @ts-expect-error plain ESM helper without types
 import { restartDelay } from './cluster.mjs'
-import { alive, readyToStart, refused, startBackend, stopBackends, until } from '../server/core/testing/processes.js'
+import { alive, readyToStart, refused, startBackend, stopBackends, until } from '../server/testing/processes.js'
 
 describe('the wait before a stopped worker is replaced', () => {
   // How long each worker of one place served before it stopped → the wait before the next (s).

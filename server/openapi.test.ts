@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { freshTestDatabase } from './core/testing/databases.js'
+import { freshTestDatabase } from './testing/databases.js'
 import { CONTRACT_FILE, contractDocument } from './openapi.js'
 
 describe('published contract', () => {

@@ -1,17 +1,16 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { isPostgresUrl, migrateToLatest, openDatabase } from './core/db.js'
+import { isPostgresUrl, openDatabase } from './core/db.js'
+import { migrateToLatest } from './migrations/index.js'
 import type { AppContext } from './core/context.js'
 import { openStorage, storageSettings } from './storage/index.js'
 import os from 'node:os'
-import { listPending } from './submissions/review.js'
+import { listPending } from './submissions/index.js'
 import { Refusal } from './core/http.js'
-import { approveSubmission, rejectSubmission } from './admin/review.js'
-import { geocoderFromEnv } from './admin/geocode.js'
-import { record, type Actor } from './admin/audit.js'
+import { approveSubmission, rejectSubmission, geocoderFromEnv, record, type Actor } from './admin/index.js'
 import { readPrivateScan } from './media/index.js'
-import { jsonList } from './listings/records.js'
+import { jsonList } from './listings/index.js'
 
 /**
  * The operator's review of submitted listings:

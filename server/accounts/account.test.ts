@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createSession, revokeSessions, SESSION_LIFETIME_MS } from '../core/auth.js'
-import { signedIn, testApp } from '../core/testing.js'
+import { signedIn, testApp, call, clock, type TestApp } from '../testing/app.js'
 import { recordUpload } from '../media/index.js'
 import { MAX_TRIES, RESEND_MS } from './codes.js'
-import { call, clock, lastCode, outbox, smsSignIn, type TestApp } from './fixtures.js'
+import { lastCode, outbox, smsSignIn } from './fixtures.js'
 
 let t: TestApp
 afterEach(() => t?.close())

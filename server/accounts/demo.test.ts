@@ -4,10 +4,10 @@ import path from 'node:path'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase } from '../core/db.js'
-import { testApp } from '../core/testing.js'
-import { testServerUrl } from '../core/testing/databases.js'
+import { testApp, call, type TestApp } from '../testing/app.js'
+import { testServerUrl } from '../testing/databases.js'
 import { DEMO_USERS } from './demo.js'
-import { call, smsSignIn, type TestApp } from './fixtures.js'
+import { smsSignIn } from './fixtures.js'
 
 let t: TestApp
 afterEach(() => t?.close())

@@ -1,32 +1,7 @@
+/** The account area's test helpers: the SMS outbox and signing in by code. */
 import fs from 'node:fs'
 import path from 'node:path'
-import type { InjectOptions } from 'fastify'
-import type { testApp } from '../core/testing.js'
-
-/** Test helpers shared by the account, package, order and wallet tests. */
-export type TestApp = Awaited<ReturnType<typeof testApp>>
-
-/** A clock the test moves by hand. */
-export function clock(start = Date.UTC(2024, 5, 3, 2, 0)) {
-  let t = start
-  return { now: () => t, advance: (ms: number) => (t += ms) }
-}
-
-export async function call(t: TestApp, url: string, payload: Record<string, unknown> = {}, token?: string, method: 'GET' | 'POST' = 'POST', client?: string) {
-  const headers = token ? { authorization: `Bearer ${token}` } : {}
-  const from = client ? { remoteAddress: client } : {}
-  const opts: InjectOptions =
-    method === 'GET'
-      ? { method, url, query: Object.fromEntries(Object.entries(payload).map(([k, v]) => [k, String(v)])), headers, ...from }
-      : { method, url, payload, headers, ...from }
-  const res = await t.app.inject(opts)
-  // A reset code's delivery follows its answer: wait for it, as a person waits for the SMS.
-  if (t.app.hasDecorator('smsDeliveriesSettled')) await t.app.smsDeliveriesSettled()
-  return res.json()
-}
-
-/** `call` from another client address (a different phone or network). */
-export const callFrom = (t: TestApp, client: string, url: string, payload: Record<string, unknown> = {}, token?: string) => call(t, url, payload, token, 'POST', client)
+import { call, type TestApp } from '../testing/app.js'
 
 export function outbox(t: TestApp): { mobile: string; code: string; purpose: string; at: string }[] {
   const file = path.join(t.dataDir, 'sms-outbox.jsonl')

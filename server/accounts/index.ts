@@ -37,6 +37,13 @@ import { registerDevSignIn, registerSignIn } from './signin.js'
 import { registerWeChatSandbox } from './wechat.js'
 import { registerWeChatCodeExchange } from './wechat-oauth.js'
 
+// What other areas use of the account area; they import nothing else of this folder.
+export { adaptersOf } from './adapters.js'
+export { checkMobile } from './codes.js'
+export { DEMO_USERS, demoUserId } from './demo.js'
+export { hashPassword, verifyPassword } from './passwords.js'
+export { provenOpenid } from './wechat.js'
+
 export function createAccountsModule(overrides: Partial<AccountAdapters> = {}): ServerModule {
   return {
     name: 'accounts',

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { twoTestApps } from '../core/testing.js'
+import { twoTestApps, call, clock } from '../testing/app.js'
 import { TOO_FREQUENT } from '../core/rate-limit.js'
 import { DEFAULT_RATE_LIMITS } from '../core/settings.js'
 import { MAX_TRIES, RESEND_MS } from './codes.js'
-import { call, clock, lastCode, smsSignIn, wrong } from './fixtures.js'
+import { lastCode, smsSignIn, wrong } from './fixtures.js'
 import { LOCK_MS, LOCKED_OUT, MAX_PASSWORD_FAILS } from './passwords.js'
 
 /**

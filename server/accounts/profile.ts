@@ -4,9 +4,7 @@ import { bearerToken, revokeSessions, type SessionUser } from '../core/auth.js'
 import { isUniqueViolation } from '../core/db.js'
 import { api, ok, Refusal, S } from '../core/http.js'
 import { isUploadOf } from '../media/index.js'
-import { equityOf, equityText } from '../packages/equity.js'
-import { balancesOf } from '../wallet/balances.js'
-import { yuan } from '../wallet/money.js'
+import { accountFacts } from '../core/account-facts.js'
 import { isPlainText } from '../core/text.js'
 import { checkMobile, CODE_EXPIRED, matchCode, sendCode, spendCode, useCode, type CodeSender } from './codes.js'
 import { checkNewPassword, hashPassword } from './passwords.js'
@@ -31,19 +29,19 @@ async function setMobile(ctx: AppContext, userId: number, mobile: string): Promi
   }
 }
 
-/** The signed-in user's record as the mine, settings and membership pages read it. */
+/**
+ * The signed-in user's record as the mine, settings and membership pages read
+ * it: the package's level and status line and the balances come from their
+ * areas (core/account-facts.ts).
+ */
 export async function userInfo(ctx: AppContext, userId: number) {
-  const [u, e, text, b] = await Promise.all([userRow(ctx, userId), equityOf(ctx, userId), equityText(ctx, userId), balancesOf(ctx, userId)])
+  const [u, facts] = await Promise.all([userRow(ctx, userId), accountFacts(ctx, userId)])
   return {
     id: u.id,
     username: u.nickname,
     avatar: u.headimg,
     mobile: u.mobile ?? '',
-    level_id: e.level_id,
-    level_name: e.level_name,
-    ...text,
-    ali_balance: yuan(b.ali_fen),
-    wx_balance: yuan(b.wx_fen),
+    ...facts,
     has_password: u.password ? 1 : 0,
   }
 }

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { hashToken } from '../core/sessions.js'
-import { testApp } from '../core/testing.js'
+import { testApp, call, clock, type TestApp } from '../testing/app.js'
 import { CODE_TTL_MS, MAX_TRIES, RESEND_MS } from './codes.js'
-import { call, clock, lastCode, outbox, smsSignIn, wrong, type TestApp } from './fixtures.js'
+import { lastCode, outbox, smsSignIn, wrong } from './fixtures.js'
 import { LOCK_MS, MAX_PASSWORD_FAILS } from './passwords.js'
 
 let t: TestApp

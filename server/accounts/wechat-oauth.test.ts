@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { testApp } from '../core/testing.js'
-import { call, type TestApp } from './fixtures.js'
+import { testApp, call, type TestApp } from '../testing/app.js'
 import { createAccountsModule } from './index.js'
 import { weChatOAuth, weChatOAuthSettingsFromEnv, WECHAT_CODE_REFUSED, WECHAT_UNAVAILABLE } from './wechat-oauth.js'
-import { weChatStandIn } from './wechat-standin.js'
+import { weChatStandIn } from '../testing/standins/wechat.js'
 
 const APP = { appId: 'wx0123456789abcdef', appSecret: 'app-secret-for-tests' }
 let t: TestApp | undefined

@@ -3,7 +3,8 @@ import type { AppContext } from '../core/context.js'
 import { ok } from '../core/http.js'
 import type { DashboardReply, Figures } from '../../contract/index.js'
 import type { ConsoleRouter } from './http.js'
-import { chinaDate, CHINA_OFFSET_MS, DAY_MS } from './paging.js'
+import { CHINA_OFFSET_MS, chinaDate } from '../core/china-time.js'
+import { DAY_MS } from './paging.js'
 
 /**
  * The figures of today and the last 30 days (China time), each counted from

@@ -1,5 +1,5 @@
 import type { AppContext } from '../core/context.js'
-import type { TestApp } from '../accounts/fixtures.js'
+import type { TestApp } from '../testing/app.js'
 import type { Role } from '../../contract/index.js'
 import { createOperator } from './operators.js'
 

@@ -31,6 +31,13 @@ import { registerReviewRoutes } from './review.js'
 import { registerSessionRoutes } from './session.js'
 import { registerUserRoutes } from './users.js'
 
+// What the commands and the app's assembly use of the console besides the module.
+export { record, type Actor } from './audit.js'
+export { geocoderFromEnv } from './geocode.js'
+export { checkOperatorPassword, checkRole, createOperator, findOperator, listOperators, setOperatorDisabled, setOperatorPassword } from './operators.js'
+export { payoutsJob } from './payouts.js'
+export { approveSubmission, rejectSubmission } from './review.js'
+
 export interface AdminOptions extends Partial<AdminSettings> {
   geocoder?: Geocoder
   /** The console's built files; default dist-admin/ beside the project, served when it exists. */

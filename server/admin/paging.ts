@@ -3,11 +3,10 @@ import type { Engine } from '../core/db.js'
 import { likeFolded, likePattern } from '../core/db/like.js'
 import { Refusal } from '../core/http.js'
 import { withoutControls } from '../core/text.js'
+import { CHINA_OFFSET_MS } from '../core/china-time.js'
 import type { Paging } from '../../contract/index.js'
 
 export const DAY_MS = 24 * 3600_000
-/** China keeps one time zone and no daylight saving: UTC+8 all year. */
-export const CHINA_OFFSET_MS = 8 * 3600_000
 const MAX_PAGE = 100_000
 
 export function paging(q: Paging): { page: number; size: number; offset: number } {
@@ -23,9 +22,6 @@ export function chinaDayStart(date: string): number {
   if (!Number.isFinite(ms)) throw new Refusal('日期格式有误')
   return ms
 }
-
-/** The China date of an instant, "YYYY-MM-DD". */
-export const chinaDate = (ms: number): string => new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10)
 
 /**
  * A LIKE test for the text as typed (% and _ match themselves), ASCII letters folded as every

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { signedIn, testApp } from '../core/testing.js'
-import { clock, type TestApp } from '../accounts/fixtures.js'
+import { signedIn, testApp, clock, type TestApp } from '../testing/app.js'
 import { modules as allModules } from '../modules.js'
 import { house } from '../listings/fixtures.js'
 import { ADMIN_ROUTES, type AdminPath, type Role } from '../../contract/index.js'

@@ -1,6 +1,6 @@
 import type { AppContext } from '../core/context.js'
 import { fail, ok, Refusal, S } from '../core/http.js'
-import { verifyPassword } from '../accounts/passwords.js'
+import { verifyPassword } from '../accounts/index.js'
 import type { SessionInfo } from '../../contract/index.js'
 import { record } from './audit.js'
 import { clearSessionCookie, needsTotp, setSessionCookie, type AdminSettings, type ConsoleRouter } from './http.js'

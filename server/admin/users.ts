@@ -1,13 +1,14 @@
 import { inTransaction, type AppContext } from '../core/context.js'
 import { revokeSessions } from '../core/auth.js'
 import { ok, Refusal, S } from '../core/http.js'
-import { jsonList } from '../listings/records.js'
+import { jsonList } from '../listings/index.js'
 import { keyOfPath } from '../storage/index.js'
 import { record, type Actor } from './audit.js'
 import type { CancellationQuery, CancellationRow, Channel, ListingKind, ListingStatus, Page, UserDetail, UserQuery, UserRow } from '../../contract/index.js'
 import { listWithdrawals, toOrder } from './money.js'
 import type { ConsoleRouter } from './http.js'
-import { chinaDate, CHINA_OFFSET_MS, contains, DAY_MS, paging } from './paging.js'
+import { CHINA_OFFSET_MS, chinaDate } from '../core/china-time.js'
+import { contains, DAY_MS, paging } from './paging.js'
 import { BAD_ID, BY_ID, PAGING, rowId } from './params.js'
 
 const USER = ['id', 'mobile', 'nickname', 'headimg', 'disabled_at', 'cancelled_at', 'created_at'] as const

@@ -2,7 +2,8 @@
 // and the uploads on disk in one file; safe while the server runs.
 import { storageSettings } from '../storage/index.js'
 import { backup } from './backup-archive.js'
-import { dataSettings, runCli } from './settings.js'
+import { dataSettings } from '../core/data-settings.js'
+import { runCli } from './run.js'
 
 runCli(async () => {
   const file = process.argv[2]

@@ -1,7 +1,9 @@
 // `npm run migrate`: brings the database of DATA_DIR (or DATABASE_URL) to the newest schema.
 // The server does the same at every start; this runs it alone, e.g. before a rolling deploy.
-import { migrateToLatest, openDatabase } from '../core/db.js'
-import { dataSettings, runCli } from './settings.js'
+import { openDatabase } from '../core/db.js'
+import { migrateToLatest } from '../migrations/index.js'
+import { dataSettings } from '../core/data-settings.js'
+import { runCli } from './run.js'
 
 runCli(async () => {
   const { database } = dataSettings()

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { brotliCompressSync } from 'node:zlib'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { parseOrigins, tileSource } from './headers.js'
-import { testApp } from './testing.js'
+import { testApp } from '../testing/app.js'
 
 let t: Awaited<ReturnType<typeof testApp>> | null = null
 let dist = ''

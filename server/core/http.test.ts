@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { ServerModule } from './module.js'
 import { api, ok, S } from './http.js'
-import { signedIn, testApp } from './testing.js'
+import { signedIn, testApp } from '../testing/app.js'
 import { modules } from '../modules.js'
 
 const echo: ServerModule = {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { dueRunKey, LEASE_MS, startJobs, type Job } from './jobs.js'
-import { testApp } from './testing.js'
+import { testApp } from '../testing/app.js'
 
 const at = (chinaTime: string) => Date.parse(chinaTime + '+08:00')
 

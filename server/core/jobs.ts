@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { CHINA_OFFSET_MS } from './china-time.js'
 import type { AppContext } from './context.js'
 
 /**
@@ -21,7 +22,6 @@ export interface Job {
   run(ctx: AppContext, runKey: string): Promise<void>
 }
 
-const CHINA_OFFSET_MS = 8 * 3600 * 1000
 const MINUTE = 60 * 1000
 /** A run not finished after this long is presumed dead and may be run again. */
 export const LEASE_MS = 10 * MINUTE

@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { ServerModule } from './module.js'
 import { api, ok, Refusal } from './http.js'
-import { testApp } from './testing.js'
+import { testApp } from '../testing/app.js'
 
 const whoami: ServerModule = {
   name: 'whoami',

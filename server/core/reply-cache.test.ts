@@ -2,7 +2,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { ServerModule } from './module.js'
 import { api, ok, S } from './http.js'
-import { signedIn, testApp } from './testing.js'
+import { signedIn, testApp } from '../testing/app.js'
 
 let now = 1_000_000
 let served = 0

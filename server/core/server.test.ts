@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { BuildOptions } from '../app.js'
-import { testApp } from './testing.js'
+import { testApp } from '../testing/app.js'
 import { checkOrigin, SettingError, settingsFromEnv } from './settings.js'
 
 type TestApp = Awaited<ReturnType<typeof testApp>>

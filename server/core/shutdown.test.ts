@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { SHUTTING_DOWN } from './drain.js'
-import { testApp } from './testing.js'
-import { RawConnection, alive, readyToStart, refused, serverEndOf, startBackend, stopBackends, until, type Started } from './testing/processes.js'
+import { testApp } from '../testing/app.js'
+import { RawConnection, alive, readyToStart, refused, serverEndOf, startBackend, stopBackends, until, type Started } from '../testing/processes.js'
 
 beforeAll(readyToStart, 120_000)
 afterEach(stopBackends)

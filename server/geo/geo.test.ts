@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { testApp } from '../core/testing.js'
+import { testApp } from '../testing/app.js'
 
 let close: () => Promise<void> = async () => {}
 afterEach(() => close())

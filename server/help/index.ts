@@ -4,9 +4,10 @@ import { api, ok, Refusal, S } from '../core/http.js'
 import type { ServerModule } from '../core/module.js'
 import { searchText } from '../core/text.js'
 import { likeFolded, likePattern } from '../core/db/like.js'
-import { pageOf } from '../listings/query.js'
-import { pagingParams } from '../listings/contract.js'
+import { pageOf, pagingParams } from '../core/paging.js'
 import { seedHelp } from './content.js'
+
+export { plainText } from './text.js'
 
 const question = { type: 'object', properties: { id: { type: 'integer' }, question: { type: 'string' }, answer: { type: 'string' } } }
 

@@ -1,4 +1,5 @@
-import { S, type JsonSchema } from '../core/http.js'
+import type { JsonSchema } from '../core/http.js'
+import { pagingParams } from '../core/paging.js'
 
 /** A number the app may send as a number or as decimal text; "" means absent. */
 export const numeric = (extra: JsonSchema = {}): JsonSchema => ({
@@ -9,10 +10,6 @@ export const numeric = (extra: JsonSchema = {}): JsonSchema => ({
 })
 const words = (max = 100): JsonSchema => ({ type: ['string', 'number'], maxLength: max })
 
-export const pagingParams: Record<string, JsonSchema> = {
-  page: S.int({ minimum: 1, description: 'page number, counted from 1' }),
-  page_size: S.int({ minimum: 1, description: 'rows per page; larger values are answered with 1000 rows' }),
-}
 
 export const listingQueryParams: Record<string, JsonSchema> = {
   ...pagingParams,

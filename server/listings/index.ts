@@ -1,10 +1,18 @@
 import type { ServerModule } from '../core/module.js'
+import { registerOwnerRoutes } from './owner.js'
 import { registerListingRoutes } from './routes.js'
 
+// What other areas use of the listings besides the module; they import nothing else of this folder.
 export { changeListingPrice, estateRow, insertEstate, insertHouse, setListingStatus, type ListingState, type NewEstate, type NewHouse } from './writes.js'
+export { NEW_HOME, RENTAL, SALE } from './query.js'
+export { rankOf } from './rank.js'
+export { jsonList } from './records.js'
 
-/** Lists, map points, the detail record and follows. Tables: migrations 0001–0003. */
+/** Lists, map points, the detail record, follows, and an owner's own listings. Tables: migrations 0001–0003. */
 export const listingsModule: ServerModule = {
   name: 'listings',
-  register: registerListingRoutes,
+  register(app, ctx) {
+    registerListingRoutes(app, ctx)
+    registerOwnerRoutes(app, ctx)
+  },
 }

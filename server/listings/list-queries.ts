@@ -2,13 +2,13 @@ import { sql, type SqlBool } from 'kysely'
 import type { AppContext } from '../core/context.js'
 import type { Db } from '../core/db.js'
 import { likePattern } from '../core/db/like.js'
+import { pageOf } from '../core/paging.js'
 import { listingDialect, type AnySelect } from './dialect.js'
 import {
   feedTerms,
   filterTerms,
   keywordOf,
   orderOf,
-  pageOf,
   PUBLISHED,
   SUMMARY_COLUMNS,
   text,
@@ -18,7 +18,7 @@ import {
   type Term,
 } from './query.js'
 import { searchPlan, type SearchPlan } from './search-plan.js'
-import { provinceVariants } from '../geo/cities.js'
+import { provinceVariants } from '../geo/index.js'
 
 // The statements of the list endpoints and of the map's estate points; a keyword's plan comes from search-plan.ts.
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { inTransaction } from '../core/context.js'
-import { signedIn, testApp, twoTestApps } from '../core/testing.js'
+import { signedIn, testApp, twoTestApps } from '../testing/app.js'
 import { estate, house } from './fixtures.js'
 import { NEW_HOME, RENTAL, SALE } from './query.js'
 import { VIEW_WINDOW_MS } from './routes.js'

@@ -1,9 +1,8 @@
 import { CompiledQuery, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inTransaction, type AppContext } from '../core/context.js'
-import { testApp } from '../core/testing.js'
-import { catalogue } from './catalogue.fixture.js'
-import { house } from './fixtures.js'
+import { testApp } from '../testing/app.js'
+import { catalogue, house } from './fixtures.js'
 import { listQuery } from './list-queries.js'
 import type { Feed, ListingQuery } from './query.js'
 

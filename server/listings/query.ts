@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely'
-import { provinceVariants } from '../geo/cities.js'
+import { provinceVariants } from '../geo/index.js'
 import { searchText } from '../core/text.js'
 import { foldCase } from '../core/db/like.js'
 
@@ -24,10 +24,6 @@ export interface ListingQuery {
   rent_type?: string | number
   keywords?: string | number
 }
-
-/** Every page counts from the first row; one reply never holds more than this many. */
-export const MAX_PAGE_SIZE = 1000
-export const DEFAULT_PAGE_SIZE = 10
 
 type SortColumn = 'rank' | 'published_at' | 'price' | 'area'
 export interface Order {
@@ -55,12 +51,6 @@ export const bound = (v: unknown): number | null => {
   if (t === '') return null
   const n = Number(t)
   return Number.isFinite(n) ? n : null
-}
-
-export function pageOf(q: { page?: number; page_size?: number }): { limit: number; offset: number } {
-  const size = Math.min(Math.max(Math.trunc(q.page_size ?? DEFAULT_PAGE_SIZE), 1), MAX_PAGE_SIZE)
-  const page = Math.max(Math.trunc(q.page ?? 1), 1)
-  return { limit: size, offset: (page - 1) * size }
 }
 
 export const orderOf = (q: ListingQuery): Order => ORDER_BY[text(q.order_type)] ?? DEFAULT_ORDER

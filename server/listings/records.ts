@@ -1,5 +1,5 @@
 import { RENTAL, type SummaryRow } from './query.js'
-import { chinaDate } from '../wallet/china-time.js'
+import { chinaDate } from '../core/china-time.js'
 
 /** A whole number as its digits, anything else with two decimals ("320.50"). */
 export const decimalText = (n: number): string => (Number.isInteger(n) ? String(n) : n.toFixed(2))

@@ -3,14 +3,15 @@ import type { AppContext } from '../core/context.js'
 import { api, ok, Refusal, S } from '../core/http.js'
 import { entitlementsFor } from '../core/entitlements.js'
 import type { SessionUser } from '../core/auth.js'
-import { houseDetail, houseList, housePoint, houseSummary, layoutBlocks, listingQueryParams, numeric, pagingParams } from './contract.js'
+import { pagingParams } from '../core/paging.js'
+import { houseDetail, houseList, housePoint, houseSummary, layoutBlocks, listingQueryParams, numeric } from './contract.js'
 import type { Feed, ListingQuery } from './query.js'
 import { toDetail, toSummary } from './records.js'
 import { layoutBlocks as readLayoutBlocks } from './layout.js'
 import { listHouses, mapPoints, type PointQuery } from './list-queries.js'
 import { countView, follow, followedHouses, followIdOf, isPublished, publishedHouse, unfollow, VIEW_WINDOW_MS } from './views-and-follows.js'
-import { priceDrops, priceHistory } from '../messages/prices.js'
-import { nearbyHouses, nearbyOf } from '../messages/nearby.js'
+import { priceDrops, priceHistory } from './prices.js'
+import { nearbyHouses, nearbyOf } from './nearby.js'
 
 const FEEDS: [path: string, feed: Feed, summary: string][] = [
   ['/api/diy/getRecommendHouse', 'recommend', 'Recommended listings of every kind'],

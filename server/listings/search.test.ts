@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { testApp } from '../core/testing.js'
-import { catalogue, type Listing } from './catalogue.fixture.js'
-import { house } from './fixtures.js'
+import { testApp } from '../testing/app.js'
+import { catalogue, type Listing, house } from './fixtures.js'
 import { SALE } from './query.js'
 
 let close: () => Promise<void> = async () => {}

@@ -1,5 +1,6 @@
 import type { AppContext } from '../core/context.js'
-import { pageOf, PUBLISHED, RENTAL, SUMMARY_COLUMNS, type SummaryRow } from './query.js'
+import { pageOf } from '../core/paging.js'
+import { PUBLISHED, RENTAL, SUMMARY_COLUMNS, type SummaryRow } from './query.js'
 import type { HouseRow } from './records.js'
 
 // ---------------------------------------------------------------- detail and views

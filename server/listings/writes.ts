@@ -2,8 +2,8 @@ import type { Insertable } from 'kysely'
 import { inTransaction, type AppContext } from '../core/context.js'
 import type { EstatesTable, HousesTable } from '../core/db/tables.js'
 import { RENTAL } from './query.js'
-import { listingGone, priceChanged } from '../messages/causes.js'
-import type { LISTING_STATES } from '../migrations/0021_listing_states.js'
+import { listingGone, priceChanged } from '../messages/index.js'
+import type { LISTING_STATES } from '../migrations/index.js'
 
 /**
  * Every write to a listing row goes through here: a new listing or estate, a

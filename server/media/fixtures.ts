@@ -1,6 +1,6 @@
 import { crc32 } from 'node:zlib'
 import sharp from 'sharp'
-import type { testApp } from '../core/testing.js'
+import type { testApp } from '../testing/app.js'
 
 type TestApp = Awaited<ReturnType<typeof testApp>>
 

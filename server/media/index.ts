@@ -10,6 +10,9 @@ import { mediaSettingsFromEnv, type MediaSettings } from './settings.js'
 export { isUploadOf, keysOfUpload, recordUpload, type UploadKind } from './store.js'
 export { ORPHAN_AGE_MS, orphansJob, removeOrphans } from './orphans.js'
 export { linkScans, nameUploads, readPrivateScan, readUploadNotScan, scansJob, uploadResolver, type PrivateFile } from './scans.js'
+export { PictureRefused, reencodePicture } from './picture.js'
+export { IMAGE_LIMIT } from './routes.js'
+export { sniffImage } from './sniff.js'
 
 /**
  * Puts a file of our own (demo pictures, package art) where uploads live, on

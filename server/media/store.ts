@@ -1,3 +1,4 @@
+import { chinaDate } from '../core/china-time.js'
 import type { AppContext } from '../core/context.js'
 import { keyOfPath } from '../storage/index.js'
 import { renditionKey } from './picture.js'
@@ -27,10 +28,8 @@ export function keysOfUpload(row: { path: string; widths: string }): string[] {
   return key === null ? [] : [key, ...widthsOf(row.widths).map((w) => renditionKey(key, w))]
 }
 
-const CHINA_OFFSET_MS = 8 * 3600 * 1000
-
 /** The China-time day of a moment, as upload_days counts it. */
-export const uploadDay = (now: number): string => new Date(now + CHINA_OFFSET_MS).toISOString().slice(0, 10)
+export const uploadDay = (now: number): string => chinaDate(now)
 
 export async function uploadedToday(ctx: AppContext, userId: number): Promise<number> {
   const row = await ctx.db.selectFrom('upload_days').select('bytes').where('user_id', '=', userId).where('day', '=', uploadDay(ctx.now())).executeTakeFirst()

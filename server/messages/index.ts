@@ -3,15 +3,16 @@ import type { AppContext } from '../core/context.js'
 import type { SessionUser } from '../core/auth.js'
 import { api, ok, Refusal, S } from '../core/http.js'
 import type { ServerModule } from '../core/module.js'
-import { pagingParams } from '../listings/contract.js'
-import { pageOf } from '../listings/query.js'
+import { pageOf, pagingParams } from '../core/paging.js'
 import { listMessages, markRead, unreadCount } from './store.js'
-import { registerOwnerRoutes } from './owner.js'
 import { registerSearchRoutes } from './searches.js'
 import { seedStaleListings } from './seed.js'
 
+// What other areas use of the messages besides the module: the messages their causes leave, and the jobs.
 export { writeMessage } from './store.js'
+export { searchTerms } from './terms.js'
 export { messageJobs } from './jobs.js'
+export { listingGone, priceChanged, reviewApproved, reviewRefused, viewingBooked, withdrawalPaid, withdrawalRefused } from './causes.js'
 
 const message = {
   type: 'object',
@@ -77,7 +78,6 @@ function register(app: FastifyInstance, ctx: AppContext): void {
     async ({ user }) => ok({ count: await unreadCount(ctx, (user as SessionUser).id) }),
   )
 
-  registerOwnerRoutes(app, ctx)
   registerSearchRoutes(app, ctx)
 }
 

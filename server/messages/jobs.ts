@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Job } from '../core/jobs.js'
-import { chinaDayStart } from '../wallet/china-time.js'
+import { chinaDayStart } from '../core/china-time.js'
 import { detailRoute, MY_HOUSES_ROUTE } from './causes.js'
 import { writeMessage } from './store.js'
 import { searchDigestJob } from './searches.js'

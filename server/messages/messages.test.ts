@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { inTransaction } from '../core/context.js'
-import { signedIn, testApp } from '../core/testing.js'
-import { call, clock, type TestApp } from '../accounts/fixtures.js'
+import { signedIn, testApp, call, clock, type TestApp } from '../testing/app.js'
 import { house } from '../listings/fixtures.js'
 import { changeListingPrice } from '../listings/index.js'
 import { operator } from '../admin/fixtures.js'

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { signedIn, testApp } from '../core/testing.js'
-import { call, clock, type TestApp } from '../accounts/fixtures.js'
+import { signedIn, testApp, call, clock, type TestApp } from '../testing/app.js'
 import { house } from '../listings/fixtures.js'
 import { searchDigestJob } from './searches.js'
 

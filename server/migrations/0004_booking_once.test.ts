@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { createUser } from '../core/auth.js'
 import { isUniqueViolation } from '../core/db.js'
-import { testApp } from '../core/testing.js'
+import { testApp } from '../testing/app.js'
 import { up } from './0004_booking_once.js'
 
 let t: Awaited<ReturnType<typeof testApp>>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { isCheckViolation, isUniqueViolation } from '../core/db.js'
-import { databaseBefore } from './testing.js'
+import { databaseBefore } from './fixtures.js'
 
 describe('migrations 0015_payment_states and 0016_one_open_payment', () => {
   it('keep every order and payment, their ids and references, and add the new states and the one-open-payment rule', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { databaseBefore } from './testing.js'
+import { databaseBefore } from './fixtures.js'
 
 describe('migration 0017_private_uploads', () => {
   it('hides the scans submissions named before it and records which submission needs them', async () => {

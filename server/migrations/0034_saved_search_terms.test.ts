@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { isUniqueViolation } from '../core/db.js'
-import { databaseBefore } from './testing.js'
+import { databaseBefore } from './fixtures.js'
 
 describe('migration 0034_saved_search_terms', () => {
   it('keeps searches saved twice before it, and holds every later save of the same filters to one', async () => {

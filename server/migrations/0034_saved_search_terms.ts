@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { searchTerms } from '../messages/terms.js'
+import { searchTerms } from '../messages/index.js'
 
 /**
  * A saved search keeps the rental kind (整租/合租) it was saved with, and its terms in one

@@ -1,4 +1,8 @@
-import type { Migration } from 'kysely'
+import { Migrator, type Kysely, type Migration } from 'kysely'
+import type { Database } from '../core/db/tables.js'
+
+/** The states a listing may be in, as the houses table's CHECK holds them. */
+export { LISTING_STATES } from './0021_listing_states.js'
 import * as m0001 from './0001_initial.js'
 import * as m0002 from './0002_listing_search.js'
 import * as m0003 from './0003_estate_counts.js'
@@ -42,4 +46,16 @@ export const migrations: Record<string, Migration> = {
   '0032_payouts': m0032,
   '0033_audit_truncate': m0033,
   '0034_saved_search_terms': m0034,
+}
+
+/** The schema's migrator: the database opened by core/db, the migrations above. */
+export function migrator(db: Kysely<Database>): Migrator {
+  return new Migrator({ db, provider: { getMigrations: async () => migrations } })
+}
+
+/** Brings the database to the newest schema; throws with the failing migration's error. */
+export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
+  const { error, results } = await migrator(db).migrateToLatest()
+  if (error) throw error
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
 }

@@ -28,11 +28,15 @@ import type { SessionUser } from '../core/auth.js'
 import { api, ok, Refusal, S } from '../core/http.js'
 import { isUniqueViolation } from '../core/db.js'
 import type { Job } from '../core/jobs.js'
-import { findPackage, grantOf } from '../packages/catalog.js'
-import { grantEquity, type Grant } from '../packages/equity.js'
-import { yuan } from '../wallet/money.js'
+import { findPackage, grantOf, grantEquity, type Grant } from '../packages/index.js'
+import { yuan } from '../wallet/index.js'
 import { defaultProviders, PAY_TYPES, type PayType, type PaymentProvider, type PaymentRecord } from './providers.js'
 import { nudgePayment, queryQuietPayments, registerPaymentNotifications, rememberProviders } from './notify.js'
+
+// What other areas use of the orders besides the module; they import nothing else of this folder.
+export { payBack, refundPayment, type RefundDone } from './refunds.js'
+export { configuredPayouts } from './providers/index.js'
+export type { PayoutProvider, PayoutResult } from './providers/payouts.js'
 
 type Params = Record<string, string | number | undefined>
 

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { inTransaction } from '../core/context.js'
-import { signedIn, twoTestApps } from '../core/testing.js'
-import { call, clock, type TestApp } from '../accounts/fixtures.js'
+import { signedIn, twoTestApps, call, clock, type TestApp } from '../testing/app.js'
 import { equityOf, grantEquity } from '../packages/equity.js'
 import { credit } from '../wallet/balances.js'
 

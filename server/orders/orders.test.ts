@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createSession } from '../core/auth.js'
-import { signedIn, testApp } from '../core/testing.js'
-import { call, clock, type TestApp } from '../accounts/fixtures.js'
+import { signedIn, testApp, call, clock, type TestApp } from '../testing/app.js'
 import { equityOf } from '../packages/equity.js'
 import { modules as allModules } from '../modules.js'
 import { createOrdersModule } from './index.js'

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { AppContext } from '../core/context.js'
-import { yuan } from '../wallet/money.js'
+import { yuan } from '../wallet/index.js'
 import { configuredProviders } from './providers/index.js'
 
 export type PayType = 'wechatpay' | 'alipay'

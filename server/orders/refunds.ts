@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { inTransaction, type AppContext } from '../core/context.js'
 import { Refusal } from '../core/http.js'
-import type { Grant } from '../packages/equity.js'
+import type { Grant } from '../packages/index.js'
 import { defaultProviders, type PaymentProvider, type PayType } from './providers.js'
 
 const DAY_MS = 24 * 3600 * 1000

@@ -1,6 +1,6 @@
 import type { AppContext } from '../core/context.js'
 import { storeFile } from '../media/index.js'
-import { yuan } from '../wallet/money.js'
+import { yuan } from '../wallet/index.js'
 import type { Grant } from './equity.js'
 
 /**

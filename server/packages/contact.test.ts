@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { AppContext } from '../core/context.js'
-import { signedIn, testApp } from '../core/testing.js'
-import { call, clock, type TestApp } from '../accounts/fixtures.js'
+import { signedIn, testApp, call, clock, type TestApp } from '../testing/app.js'
 import { grantEquity } from './equity.js'
 
 let t: TestApp

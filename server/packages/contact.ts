@@ -3,10 +3,10 @@ import { inTransaction, type AppContext } from '../core/context.js'
 import { isUniqueViolation } from '../core/db.js'
 import type { SessionUser } from '../core/auth.js'
 import { api, ok, Refusal, S } from '../core/http.js'
-import { checkMobile } from '../accounts/codes.js'
-import { chinaDayStart } from '../wallet/china-time.js'
+import { checkMobile } from '../accounts/index.js'
+import { CHINA_OFFSET_MS, chinaDayStart } from '../core/china-time.js'
 import { spendCount } from './equity.js'
-import { viewingBooked } from '../messages/causes.js'
+import { viewingBooked } from '../messages/index.js'
 
 /**
  * What the contact counts were spent on: unlocked numbers (house_unlocks, one
@@ -47,7 +47,7 @@ export function checkViewingDate(ctx: AppContext, value: unknown): { date: strin
   const utc = Date.UTC(year, month - 1, day)
   const real = new Date(utc)
   if (real.getUTCMonth() !== month - 1 || real.getUTCDate() !== day || hour > 23) throw new Refusal('请选择看房时间')
-  const dayStart = utc - 8 * 3600 * 1000
+  const dayStart = utc - CHINA_OFFSET_MS
   const today = chinaDayStart(ctx.now())
   // A viewing whose hour has begun can no longer be kept, today's as much as yesterday's.
   if (dayStart + startHour(m[4]!, hour) * 3600 * 1000 <= ctx.now()) throw new Refusal('预约时间已过，请重新选择')

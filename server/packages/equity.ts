@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { AppContext } from '../core/context.js'
-import { chinaDate } from '../wallet/china-time.js'
+import { chinaDate } from '../core/china-time.js'
 
 /**
  * What a user's purchases left them: phone connections and viewings to spend,

@@ -1,6 +1,6 @@
 import type { AppContext } from '../core/context.js'
-import { DEMO_USERS, demoUserId } from '../accounts/demo.js'
-import { chinaDate, chinaDayStart } from '../wallet/china-time.js'
+import { DEMO_USERS, demoUserId } from '../accounts/index.js'
+import { chinaDate, chinaDayStart } from '../core/china-time.js'
 
 const DAY = 24 * 3600 * 1000
 

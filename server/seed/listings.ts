@@ -1,9 +1,7 @@
 import type { AppContext } from '../core/context.js'
-import { CITIES, type City } from '../geo/cities.js'
-import { NEW_HOME, RENTAL, SALE } from '../listings/query.js'
-import { rankOf } from '../listings/rank.js'
-import { insertEstate, insertHouse, type NewEstate, type NewHouse } from '../listings/index.js'
-import { FACILITIES, LANDLORD_HOBBY, RENT_RECOMMEND } from '../submissions/extra-seed.js'
+import { CITIES, type City } from '../geo/index.js'
+import { NEW_HOME, RENTAL, SALE, rankOf, insertEstate, insertHouse, type NewEstate, type NewHouse } from '../listings/index.js'
+import { FACILITIES, LANDLORD_HOBBY, RENT_RECOMMEND } from '../submissions/index.js'
 import type { Rng } from './random.js'
 
 export interface SeedMedia {

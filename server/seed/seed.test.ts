@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testApp } from '../core/testing.js'
+import { testApp } from '../testing/app.js'
 import { CITIES } from '../geo/cities.js'
 
 let t: Awaited<ReturnType<typeof testApp>>

@@ -5,10 +5,10 @@ import { Readable } from 'node:stream'
 import { buffer } from 'node:stream/consumers'
 import { setTimeout } from 'node:timers/promises'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { signedIn, testApp } from '../core/testing.js'
+import { signedIn, testApp } from '../testing/app.js'
 import { picture, uploadPicture } from '../media/fixtures.js'
 import { openStorage, StorageUnavailable, type Storage } from './index.js'
-import { s3rverProcess } from './testing.js'
+import { s3rverProcess } from '../testing/stores.js'
 
 // A store that hangs: connections are taken, nothing is answered.
 const store = s3rverProcess()

@@ -4,6 +4,9 @@ import { seconds } from '../core/settings.js'
 import { DiskStorage } from './disk.js'
 import { S3Storage, type S3Settings } from './s3.js'
 
+export { serveUploads, type UploadResolver } from './serve.js'
+export type { S3Settings } from './s3.js'
+
 /**
  * Where uploaded files live: a folder on this machine (the default) or an
  * S3-compatible bucket. A key is a file's path below `/uploads/`

@@ -1,8 +1,8 @@
 import { brotliDecompressSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
-import { testApp } from '../core/testing.js'
+import { testApp } from '../testing/app.js'
 import { UPLOAD_CACHE_CONTROL } from './serve.js'
-import { STORE_KINDS, testStores, type StoreKind } from './testing.js'
+import { STORE_KINDS, testStores, type StoreKind } from '../testing/stores.js'
 
 const stores = testStores()
 const VIDEO = Buffer.from(Array.from({ length: 100 }, (_, i) => i))

@@ -6,7 +6,7 @@ import { Readable } from 'node:stream'
 import { buffer } from 'node:stream/consumers'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openStorage, RangeNotSatisfiable, storageSettings, type ByteRange, type Storage } from './index.js'
-import { STORE_KINDS, testStores } from './testing.js'
+import { STORE_KINDS, testStores } from '../testing/stores.js'
 
 const stores = testStores()
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-storage-'))

@@ -8,6 +8,10 @@ import { houseExtra, houseSubmission, type HouseSubmission } from './contract.js
 import { positionOf, rowFromSubmission } from './mapping.js'
 import { seedHouseExtra } from './extra-seed.js'
 
+// What other areas use of the submissions besides the module; they import nothing else of this folder.
+export { FACILITIES, LANDLORD_HOBBY, RENT_RECOMMEND } from './extra-seed.js'
+export { approve, listPending, reject, ReviewError } from './review.js'
+
 export const EXTRA_KEYS = ['facilities', 'landlord_hobby', 'rent_house_recommend', 'sign_service'] as const
 
 /** More than this many submissions waiting for review and a user must wait before sending another. */

@@ -1,5 +1,4 @@
-import { RENTAL, SALE } from '../listings/query.js'
-import type { NewHouse } from '../listings/index.js'
+import { RENTAL, SALE, type NewHouse } from '../listings/index.js'
 import { Refusal } from '../core/http.js'
 import type { HouseSubmission } from './contract.js'
 

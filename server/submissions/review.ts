@@ -1,9 +1,7 @@
 import { sql, type Updateable } from 'kysely'
 import { inTransaction, type AppContext } from '../core/context.js'
 import type { HousesTable } from '../core/db/tables.js'
-import { jsonList } from '../listings/records.js'
-import { rankOf } from '../listings/rank.js'
-import { insertEstate } from '../listings/index.js'
+import { jsonList, rankOf, insertEstate } from '../listings/index.js'
 
 export interface PendingSubmission {
   id: number

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { signedIn, testApp } from '../core/testing.js'
+import { signedIn, testApp } from '../testing/app.js'
 import { recordUpload } from '../media/index.js'
 import { estate } from '../listings/fixtures.js'
 import { seedHouseExtra, SIGN_SERVICE } from './extra-seed.js'

@@ -8,6 +8,8 @@
  *                               "wechatpay" with `account` = openid and `access_token` (see accounts/wechat.ts)
  * /api/User/userWithdrawal      `apply_money` (yuan), `transfer_type` "wechatpay" | "alipay"
  *
+ * The account record (/api/User/info) gets `ali_balance` and `wx_balance` from here.
+ *
  * Development only: /dev/wallet/credit (`mobile`, `amount` yuan, `channel`, `type_name`) adds income,
  * so a test or a person can try a withdrawal on any account.
  */
@@ -17,14 +19,18 @@ import { inTransaction, type AppContext } from '../core/context.js'
 import type { ServerModule } from '../core/module.js'
 import type { SessionUser } from '../core/auth.js'
 import { api, ok, Refusal, S } from '../core/http.js'
-import { adaptersOf } from '../accounts/adapters.js'
-import { checkMobile } from '../accounts/codes.js'
-import { provenOpenid } from '../accounts/wechat.js'
+import { addAccountFacts } from '../core/account-facts.js'
+import { adaptersOf, checkMobile, provenOpenid } from '../accounts/index.js'
 import { balancesOf, CHANNEL_COLUMN, credit, type Channel } from './balances.js'
-import { chinaDateTime, chinaMonthStart } from './china-time.js'
+import { chinaDateTime, chinaMonthStart } from '../core/china-time.js'
 import { maskedAccount, type MaskedAccount } from './masked.js'
 import { fenFromYuan, yuan } from './money.js'
 import { seedDemoWallet } from './seed.js'
+
+// What other areas use of the wallet; they import nothing else of this folder.
+export { balancesOf } from './balances.js'
+export { markWithdrawalPaid, rejectWithdrawal } from './decisions.js'
+export { yuan } from './money.js'
 
 type Params = Record<string, string | number | undefined>
 export const MIN_WITHDRAWAL_FEN = 1000
@@ -48,6 +54,10 @@ function monthStart(value: unknown, next = 0): number | null {
 }
 
 function register(app: FastifyInstance, ctx: AppContext): void {
+  addAccountFacts(ctx, async (c, userId) => {
+    const b = await balancesOf(c, userId)
+    return { ali_balance: yuan(b.ali_fen), wx_balance: yuan(b.wx_fen) }
+  })
   const member = (params: Record<string, unknown> = {}) => ({ auth: true, params: S.obj(params as never), tags: ['wallet'] })
   const me = (user: SessionUser | null) => (user as SessionUser).id
 

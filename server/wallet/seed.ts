@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { AppContext } from '../core/context.js'
-import { DEMO_USERS, demoUserId } from '../accounts/demo.js'
+import { DEMO_USERS, demoUserId } from '../accounts/index.js'
 import { credit, type Channel } from './balances.js'
 
 const DAY = 24 * 3600 * 1000

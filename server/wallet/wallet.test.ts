@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { inTransaction, type AppContext } from '../core/context.js'
-import { signedIn, testApp } from '../core/testing.js'
-import { call, clock, type TestApp } from '../accounts/fixtures.js'
+import { signedIn, testApp, call, clock, type TestApp } from '../testing/app.js'
 import { credit, type Channel } from './balances.js'
 import { maskAccount, maskName } from './masked.js'
 import { fenFromYuan, yuan } from './money.js'

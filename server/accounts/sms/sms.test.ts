@@ -2,13 +2,12 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { testApp } from '../../core/testing.js'
+import { testApp, call, type TestApp } from '../../testing/app.js'
 import { SettingError } from '../../core/settings.js'
-import { call, type TestApp } from '../fixtures.js'
 import { createAccountsModule } from '../index.js'
 import { providerGateway, smsSettingsFromEnv, SmsRefused, type SmsSettings } from './index.js'
 import { SMS_NUMBER_LIMIT, SMS_UNAVAILABLE, SMS_WRONG_NUMBER } from './settings.js'
-import { aliyunStandIn, tencentStandIn, type SmsStandIn } from './standins.js'
+import { aliyunStandIn, tencentStandIn, type SmsStandIn } from '../../testing/standins/sms.js'
 
 const TEMPLATES = { login: 'SMS_100', reset: 'SMS_101', password: 'SMS_102', bind: 'SMS_103', change: 'SMS_104' }
 const KEYS = { accessKeyId: 'LTAI-test', accessKeySecret: 'aliyun-secret-for-tests', secretId: 'AKID-test', secretKey: 'tencent-secret-for-tests', sdkAppId: '1400000001' }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testApp } from '../testing.js'
+import { testApp } from '../../testing/app.js'
 import { foldCase, likeFolded, likePattern } from './like.js'
 
 let t: Awaited<ReturnType<typeof testApp>>

@@ -6,8 +6,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { databaseUrl, testServerUrl } from '../testing/databases.js'
-import { startCluster, type Cluster } from '../testing/pg-cluster.js'
+import { databaseUrl, testServerUrl } from '../../testing/databases.js'
+import { startCluster, type Cluster } from '../../testing/pg-cluster.js'
 
 /**
  * A served backend (the entry `npm start` runs, alone or as cluster workers)

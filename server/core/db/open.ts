@@ -1,8 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { Kysely, Migrator, PostgresDialect } from 'kysely'
+import { Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
-import { migrations } from '../../migrations/index.js'
 import type { Engine } from './engine.js'
 import { SqliteAsyncDialect } from './sqlite-dialect.js'
 import type { Database } from './tables.js'
@@ -108,15 +107,4 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Kysely<Database>({ dialect: new SqliteAsyncDialect({ file }) })
   return { db, engine: 'sqlite', describe: file, boundStatements: () => {}, close: () => db.destroy() }
-}
-
-export function migrator(db: Kysely<Database>): Migrator {
-  return new Migrator({ db, provider: { getMigrations: async () => migrations } })
-}
-
-/** Brings the database to the newest schema; throws with the failing migration's error. */
-export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
-  const { error, results } = await migrator(db).migrateToLatest()
-  if (error) throw error
-  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
 }

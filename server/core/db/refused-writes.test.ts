@@ -8,8 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { inTransaction } from '../context.js'
 import { api, ok } from '../http.js'
 import type { ServerModule } from '../module.js'
-import { testApp } from '../testing.js'
-import { freshTestDatabase, testServerUrl } from '../testing/databases.js'
+import { testApp } from '../../testing/app.js'
+import { freshTestDatabase, testServerUrl } from '../../testing/databases.js'
 
 // A write as the app's own are made: in a transaction, and large enough to need new pages.
 const writer: ServerModule = {

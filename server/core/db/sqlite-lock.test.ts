@@ -3,7 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
-import { migrateToLatest, openDatabase, type DatabaseHandle } from './open.js'
+import { openDatabase, type DatabaseHandle } from './open.js'
+import { migrateToLatest } from '../../migrations/index.js'
 
 // Another process (the review command, a backup) holding SQLite's write lock.
 describe.skipIf(process.env.TEST_ENGINE === 'postgres')('a SQLite write lock held elsewhere', () => {

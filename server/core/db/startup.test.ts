@@ -6,8 +6,9 @@ import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
-import { freshTestDatabase, testServerUrl, type TestDatabase } from '../testing/databases.js'
-import { migrateToLatest, openDatabase } from './open.js'
+import { freshTestDatabase, testServerUrl, type TestDatabase } from '../../testing/databases.js'
+import { openDatabase } from './open.js'
+import { migrateToLatest } from '../../migrations/index.js'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
 

@@ -1,13 +1,12 @@
 import { createVerify, generateKeyPairSync } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { call, type TestApp } from '../../accounts/fixtures.js'
-import { signedIn } from '../../core/testing.js'
+import { call, type TestApp, signedIn } from '../../testing/app.js'
 import { payBack, refundPayment } from '../refunds.js'
 import { NUDGE_AFTER_MS, QUERY_AFTER_MS } from '../notify.js'
 import { alipayAt, buy, standInApp, stateOf } from './fixtures.js'
 import { ALIPAY_NOTIFY_PATH, alipaySettingsFromEnv } from './alipay.js'
 import { weChatPaySettingsFromEnv } from './wechatpay.js'
-import { alipayKeys, alipayStandIn, signingString } from './alipay-standin.js'
+import { alipayKeys, alipayStandIn, signingString } from '../../testing/standins/alipay.js'
 
 // RSA keys take a while to make: one set per file, a fresh stand-in and database per test.
 const KEYS = alipayKeys()

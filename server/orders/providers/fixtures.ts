@@ -1,14 +1,12 @@
 import { onTestFinished } from 'vitest'
-import { signedIn, testApp } from '../../core/testing.js'
-import { call, clock, type TestApp } from '../../accounts/fixtures.js'
-import { equityOf } from '../../packages/equity.js'
-import { packagesModule } from '../../packages/index.js'
+import { signedIn, testApp, call, clock, type TestApp } from '../../testing/app.js'
+import { equityOf, packagesModule } from '../../packages/index.js'
 import { createOrdersModule } from '../index.js'
 import type { PaymentProvider, PayType } from '../providers.js'
 import { ALIPAY_NOTIFY_PATH, alipayProvider } from './alipay.js'
-import type { AlipayKeys } from './alipay-standin.js'
+import type { AlipayKeys } from '../../testing/standins/alipay.js'
 import { weChatPayProvider, WECHAT_NOTIFY_PATH } from './wechatpay.js'
-import type { WeChatPayKeys } from './wechatpay-standin.js'
+import type { WeChatPayKeys } from '../../testing/standins/wechatpay.js'
 
 const PUBLIC = 'https://m.example.com'
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AppContext } from '../../core/context.js'
-import { alipayKeys, alipayStandIn, type AlipayStandIn } from './alipay-standin.js'
+import { alipayKeys, alipayStandIn, type AlipayStandIn } from '../../testing/standins/alipay.js'
 import { alipayAt, weChatPayAt } from './fixtures.js'
 import type { PayoutProvider } from './payouts.js'
-import { weChatPayKeys, weChatPayStandIn, type WeChatPayStandIn } from './wechatpay-standin.js'
+import { weChatPayKeys, weChatPayStandIn, type WeChatPayStandIn } from '../../testing/standins/wechatpay.js'
 
 const ctx = {} as AppContext
 let wx: WeChatPayStandIn

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { testApp } from '../../core/testing.js'
+import { testApp } from '../../testing/app.js'
 import { startupFailure } from '../../main.js'
 import { createAccountsModule } from '../../accounts/index.js'
 import { packagesModule } from '../../packages/index.js'

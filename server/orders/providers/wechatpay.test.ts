@@ -1,11 +1,11 @@
 import { createVerify, generateKeyPairSync } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import type { TestApp } from '../../accounts/fixtures.js'
+import type { TestApp } from '../../testing/app.js'
 import { payBack, refundPayment } from '../refunds.js'
 import { dueForQuery, QUERY_AFTER_MS } from '../notify.js'
 import { buy, standInApp, stateOf, weChatPayAt } from './fixtures.js'
 import { weChatPaySettingsFromEnv, WECHAT_NOTIFY_PATH } from './wechatpay.js'
-import { weChatPayKeys, weChatPayStandIn, type Notice } from './wechatpay-standin.js'
+import { weChatPayKeys, weChatPayStandIn, type Notice } from '../../testing/standins/wechatpay.js'
 
 // RSA keys take a while to make: one set per file, a fresh stand-in and database per test.
 const KEYS = weChatPayKeys()

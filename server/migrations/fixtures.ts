@@ -3,9 +3,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { onTestFinished } from 'vitest'
 import type { Db } from '../core/db.js'
-import { migrateToLatest, migrator, openDatabase, type DatabaseHandle } from '../core/db/open.js'
-import { emptyTestDatabase } from '../core/testing/databases.js'
-import { migrations } from './index.js'
+import { openDatabase, type DatabaseHandle } from '../core/db/open.js'
+import { emptyTestDatabase } from '../testing/databases.js'
+import { migrateToLatest, migrations, migrator } from './index.js'
 
 /**
  * For the test of a migration over rows written before it: a new database on this run's

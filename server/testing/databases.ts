@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import pg from 'pg'
 import { inject } from 'vitest'
-import type { DatabaseSettings } from '../db/open.js'
+import type { DatabaseSettings } from '../core/db/open.js'
 
 /** The database every test database is copied from: migrated once per test run. */
 export const TEMPLATE_DB = 'muyan_template'

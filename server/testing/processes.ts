@@ -14,7 +14,7 @@ import { freshTestDatabase } from './databases.js'
  * Linux only (it reads /proc), as the test machines are.
  */
 
-export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
 /**
  * `npm start` builds the app when it is stale and installs the dependencies when they
@@ -24,7 +24,7 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
  */
 export async function readyToStart(): Promise<void> {
   // @ts-expect-error plain ESM helper without types
-  const lib = await import('../../../scripts/lib.mjs')
+  const lib = await import('../../scripts/lib.mjs')
   if (!lib.dependenciesCurrent()) throw new Error('node_modules is missing or older than package-lock.json: run npm ci first')
   const lock = path.join(os.tmpdir(), `muyan-build-${createHash('sha1').update(root).digest('hex').slice(0, 12)}.lock`)
   for (;;) {

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { postgresBinDir } from '../db/pg-tools.js'
+import { postgresBinDir } from '../core/db/pg-tools.js'
 
 /**
  * A throw-away PostgreSQL server for tests and benchmarks: a new cluster in a

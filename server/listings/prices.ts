@@ -1,5 +1,5 @@
 import type { AppContext } from '../core/context.js'
-import { chinaDate } from '../wallet/china-time.js'
+import { chinaDate } from '../core/china-time.js'
 
 const DAY_MS = 24 * 3600 * 1000
 /** A summary's price_down is the drop over this window. */

@@ -1,5 +1,6 @@
 /** Dates as the app shows them, in China's time zone whatever the server's. */
-const CHINA_OFFSET_MS = 8 * 3600 * 1000
+/** China keeps one time zone and no daylight saving: UTC+8 all year. */
+export const CHINA_OFFSET_MS = 8 * 3600 * 1000
 export const chinaDate = (ms: number): string => new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10)
 export const chinaDateTime = (ms: number): string =>
   new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ')

@@ -9,8 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3'
 import S3rver from 's3rver'
 import { afterAll } from 'vitest'
-import type { StorageSettings } from './index.js'
-import type { S3Settings } from './s3.js'
+import type { S3Settings, StorageSettings } from '../storage/index.js'
 
 /** The stores every upload test runs against. */
 export const STORE_KINDS = ['disk', 's3'] as const

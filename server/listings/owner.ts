@@ -2,10 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { inTransaction, type AppContext } from '../core/context.js'
 import type { SessionUser } from '../core/auth.js'
 import { api, ok, Refusal, S } from '../core/http.js'
-import { pagingParams } from '../listings/contract.js'
-import { pageOf } from '../listings/query.js'
-import { setListingStatus } from '../listings/index.js'
-import { chinaDate } from '../wallet/china-time.js'
+import { pageOf, pagingParams } from '../core/paging.js'
+import { setListingStatus } from './writes.js'
+import { chinaDate } from '../core/china-time.js'
 
 /** An owner's own submissions and listings: the list, "still available", and "let / sold". */
 

@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { signedIn, testApp } from '../core/testing.js'
+import { signedIn, testApp, call, clock, type TestApp } from '../testing/app.js'
 import { createSession } from '../core/auth.js'
-import { call, clock, type TestApp } from '../accounts/fixtures.js'
-import { house } from '../listings/fixtures.js'
-import { changeListingPrice } from '../listings/index.js'
+import { house } from './fixtures.js'
+import { changeListingPrice } from './index.js'
 
 let t: TestApp
 afterEach(() => t?.close())

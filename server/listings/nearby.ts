@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { AppContext } from '../core/context.js'
-import { SUMMARY_COLUMNS, type SummaryRow } from '../listings/query.js'
-import { pageOf } from '../listings/query.js'
+import { SUMMARY_COLUMNS, type SummaryRow } from './query.js'
+import { pageOf } from '../core/paging.js'
 
 /** The extra keys of a detail page's "周边房源" request. */
 export interface NearbyQuery {

@@ -1,10 +1,11 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import type { InjectOptions } from 'fastify'
 import { buildApp, type BuildOptions } from '../app.js'
-import { createSession, createUser } from './auth.js'
-import type { AppContext } from './context.js'
-import { freshTestDatabase } from './testing/databases.js'
+import { createSession, createUser } from '../core/auth.js'
+import type { AppContext } from '../core/context.js'
+import { freshTestDatabase } from './databases.js'
 
 /**
  * A backend on a fresh database and a temporary data folder: SQLite in that
@@ -49,3 +50,28 @@ export async function twoTestApps(opts: Partial<BuildOptions> = {}) {
   }
   return { a, b, close }
 }
+
+/** A test backend as testApp answers it. */
+export type TestApp = Awaited<ReturnType<typeof testApp>>
+
+/** A clock the test moves by hand. */
+export function clock(start = Date.UTC(2024, 5, 3, 2, 0)) {
+  let t = start
+  return { now: () => t, advance: (ms: number) => (t += ms) }
+}
+
+export async function call(t: TestApp, url: string, payload: Record<string, unknown> = {}, token?: string, method: 'GET' | 'POST' = 'POST', client?: string) {
+  const headers = token ? { authorization: `Bearer ${token}` } : {}
+  const from = client ? { remoteAddress: client } : {}
+  const opts: InjectOptions =
+    method === 'GET'
+      ? { method, url, query: Object.fromEntries(Object.entries(payload).map(([k, v]) => [k, String(v)])), headers, ...from }
+      : { method, url, payload, headers, ...from }
+  const res = await t.app.inject(opts)
+  // A reset code's delivery follows its answer: wait for it, as a person waits for the SMS.
+  if (t.app.hasDecorator('smsDeliveriesSettled')) await t.app.smsDeliveriesSettled()
+  return res.json()
+}
+
+/** `call` from another client address (a different phone or network). */
+export const callFrom = (t: TestApp, client: string, url: string, payload: Record<string, unknown> = {}, token?: string) => call(t, url, payload, token, 'POST', client)

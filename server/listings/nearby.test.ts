@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { testApp } from '../core/testing.js'
-import { call, type TestApp } from '../accounts/fixtures.js'
-import { house } from '../listings/fixtures.js'
+import { testApp, call, type TestApp } from '../testing/app.js'
+import { house } from './fixtures.js'
 
 let t: TestApp
 afterEach(() => t?.close())

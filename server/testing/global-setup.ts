@@ -1,6 +1,7 @@
 import pg from 'pg'
 import type { TestProject } from 'vitest/node'
-import { migrateToLatest, openDatabase } from '../db/open.js'
+import { openDatabase } from '../core/db/open.js'
+import { migrateToLatest } from '../migrations/index.js'
 import { databaseUrl, TEMPLATE_DB } from './databases.js'
 import { startCluster, type Cluster } from './pg-cluster.js'
 
