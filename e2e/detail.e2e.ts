@@ -154,10 +154,14 @@ test('a viewing books the chosen time and spends one count', async ({ page, back
   const sheet = detail.getByRole('dialog', { name: '预约看房' })
   await expect(sheet).toBeVisible()
   await expect(prompt).toBeHidden()
+  // the listing's estate and the bound phone to start with, both editable
+  const phone = sheet.getByRole('textbox', { name: '联系电话' })
+  await expect(sheet.getByRole('textbox', { name: '小区名称' })).toHaveValue(house.village_name)
+  await expect(phone).toHaveValue('13700000103')
+  await phone.fill('')
   await sheet.getByRole('button', { name: '确定' }).click()
   await expect(page.getByText('请填写信息', { exact: true })).toBeVisible()
-  await sheet.getByRole('textbox', { name: '小区名称' }).fill(house.village_name)
-  await sheet.getByRole('textbox', { name: '联系电话' }).fill('13700000103')
+  await phone.fill('13700000113')
   await keepScreenshot(page, 'detail-time-picker')
   await sheet.getByRole('button', { name: '确定' }).click()
 
@@ -187,15 +191,33 @@ test('with no counts the prompt offers the membership page', async ({ page, back
   expect(await dials(page)).toEqual([])
 })
 
+/** Today on China's calendar, as the day wheel writes it. */
+const chinaToday = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date())
+const chinaHour = () => Number(new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', hourCycle: 'h23' }).format(new Date()))
+
+/** The first viewing slot still ahead at this moment (China time), as the wheels show it: day, half-day, hour. */
+function firstSlotAhead(): string[] {
+  const hour = chinaHour()
+  if (hour < 9) return [chinaToday(), '上午', '9点']
+  if (hour >= 23) return [new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(Date.now() + 24 * 3600 * 1000), '上午', '9点']
+  return [chinaToday(), hour + 1 >= 12 ? '下午' : '上午', `${hour + 1}点`]
+}
+
 test('the appointment page books a viewing in a named estate; its title button calls the hotline', async ({ page, backend }) => {
   const token = await memberWithCounts(backend, '13700000105')
   await recordDials(page)
+  const before = firstSlotAhead()
   await openApp(page, backend, 'otherpages/lookHouse/lookHouse', { token, isCallPhone: true })
   const look = topPage(page)
+  // the bound phone to start with; the wheels on the first slot still ahead, never one already begun
+  await expect(look.getByRole('textbox', { name: '联系电话' })).toHaveValue('13700000105')
+  const chosen = await Promise.all(
+    ['看房日期', '上午或下午', '看房时间'].map((column) => look.getByRole('listbox', { name: column }).getByRole('option', { selected: true }).innerText()),
+  )
+  expect([before, firstSlotAhead()]).toContainEqual(chosen)
   await look.getByRole('button', { name: '提交' }).click()
   await expect(page.getByText('请仔细填写信息')).toBeVisible()
   await look.getByRole('textbox', { name: '小区名称' }).fill('万科城')
-  await look.getByRole('textbox', { name: '联系电话' }).fill('13700000105')
   await keepScreenshot(page, 'look-house')
   await look.getByRole('button', { name: '提交' }).click()
   await expect(page.getByText('预约成功', { exact: true })).toBeVisible()
@@ -203,9 +225,6 @@ test('the appointment page books a viewing in a named estate; its title button c
   await expect.poll(() => dials(page)).toEqual([expect.stringMatching(/^tel:\d+/)])
 })
 
-/** Today on China's calendar, as the day wheel writes it. */
-const chinaToday = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date())
-const chinaHour = () => Number(new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', hourCycle: 'h23' }).format(new Date()))
 
 test.describe('on a device whose calendar is on another day than China', () => {
   // UTC−11 is on China's previous day until 19:00 China time; UTC+14 on its next day from 18:00.

@@ -80,11 +80,16 @@ test.describe('on Android', () => {
     await expect(page.getByRole('dialog', { name: '服务协议和隐私政策' })).toHaveCount(0)
   })
 
-  test('refusing twice ends the app', async ({ page, backend }) => {
+  test('refusing twice ends the app: a page says so, and "重新进入" starts again from the consent', async ({ page, backend }) => {
     await openApp(page, backend)
     await page.getByRole('button', { name: '暂不同意' }).click()
     await page.getByRole('button', { name: '退出应用' }).click()
-    await expect(page.locator('body')).toHaveText('')
+    // the tab cannot close itself: no blank page, the app says it has ended
+    await expect(page.getByRole('heading', { name: '应用已退出' })).toBeVisible()
     await expect(page.locator('section.page-host')).toHaveCount(0)
+    await expect(page.getByRole('dialog')).toHaveCount(0)
+    await keepScreenshot(page, 'frame-exited')
+    await page.getByRole('button', { name: '重新进入' }).click()
+    await expect(page.getByRole('dialog', { name: '服务协议和隐私政策' })).toBeVisible()
   })
 })

@@ -65,6 +65,8 @@ test('buying "带看1次" × 3 through the sandbox adds three viewings', async (
   await expect(sheet).toBeHidden()
   await expect.poll(() => counts(backend, token)).toContain('带看剩余3次')
   expect(await counts(backend, token)).toContain('电话直连剩余0次')
+  // the header shows the new counts without leaving the page
+  await expect(topPage(page).locator('.equity')).toContainText('带看剩余3次')
 })
 
 test('cancelling in the sandbox says "您已取消支付", keeps the sheet and buys nothing', async ({ page, backend }) => {
@@ -190,23 +192,50 @@ test('bind Alipay, withdraw part of its balance: the amount follows the chosen c
   await withdrawal.getByRole('radio', { name: '支付宝' }).click()
   await expect(page.getByText('请检查输入金额')).toBeHidden()
   await shot(page, 'wallet-withdrawal')
+  // nothing is sent before the sheet is confirmed; "取消" sends nothing
   await withdrawal.getByRole('button', { name: '立即提现' }).click()
+  const sheet = page.getByRole('dialog', { name: '确认提现' })
+  await expect(sheet).toContainText('¥20')
+  await expect(sheet).toContainText('支付宝 **檐 139****0003')
+  await sheet.getByRole('button', { name: '取消' }).click()
+  await expect(sheet).toBeHidden()
+  // a double tap on "确认提现" withdraws once, and leaves the box empty rather than refilled with the rest
+  await withdrawal.getByRole('button', { name: '立即提现' }).click()
+  await expect(sheet).toBeVisible()
+  // the sheet ignores taps until it has settled (a double tap on "立即提现" must not confirm it)
+  await page.waitForTimeout(500)
+  await sheet.getByRole('button', { name: '确认提现' }).dblclick()
   await expect(page.getByText('提现申请已提交')).toBeVisible()
   await expect(withdrawal.locator('[data-balance="ali"]')).toHaveText('30.00')
   await expect(withdrawal.locator('[data-balance="wx"]')).toHaveText('15.00')
-  await expect(amount).toHaveValue('30.00')
+  await expect(amount).toHaveValue('')
 
   await withdrawal.getByRole('button', { name: '返回' }).click()
   await expect(topPage(page).locator('.money')).toHaveText('45.00')
   await expect(topPage(page).locator('.row').first()).toContainText(/提现至支付宝.*-¥20\.00/)
+  await expect(topPage(page).locator('.row').filter({ hasText: '提现至' })).toHaveCount(1)
   await shot(page, 'wallet-after-withdrawal')
 })
 
-test('the demo member’s history shows both signs', async ({ page, backend }) => {
+test('the demo member’s history lists the months its labels show, each entry signed', async ({ page, backend }) => {
   const token = await apiSignIn(backend, '13800138000')
+  // this month on China's calendar, as the labels and the backend count it
+  const month = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit' }).format(new Date())
+  const [all, shown] = await Promise.all([
+    backend.api('/api/User/userWalletLog', { page_size: 50 }, token),
+    backend.api('/api/User/userWalletLog', { page_size: 10, start_time: month, end_time: month }, token),
+  ])
+  // the demo history spans several months, so a filter that is not applied would show
+  expect(all.data.list.length).toBeGreaterThan(shown.data.list.length)
   await openApp(page, backend, WALLET_PAGE, { token })
-  await expect(topPage(page).locator('.row')).toHaveCount(9)
-  await expect(topPage(page).locator('.amount', { hasText: '-¥' })).toHaveCount(1)
+  const wallet = topPage(page)
+  const label = `${month.slice(0, 4)}年${month.slice(5)}月`
+  await expect(wallet.getByRole('button', { name: '开始月份' })).toContainText(label)
+  await expect(wallet.getByRole('button', { name: '结束月份' })).toContainText(label)
+  await expect(wallet.locator('.row')).toHaveCount(shown.data.list.length)
+  for (const when of await wallet.locator('.row .when').allInnerTexts()) expect(when.startsWith(month)).toBe(true)
+  const outgo = shown.data.list.filter((e: { commission_type: string }) => e.commission_type !== 'add').length
+  await expect(wallet.locator('.amount', { hasText: '-¥' })).toHaveCount(outgo)
   await shot(page, 'wallet-demo-member')
 })
 

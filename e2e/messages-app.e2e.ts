@@ -29,6 +29,33 @@ test('订阅 saves the rental list’s filters, 我的订阅 lists them, and an 
   expect(saved.data.list).toMatchObject([{ type: 1, city: '深圳市' }])
 })
 
+test('订阅 of 整租 saves once, reads 不限 for the whole price range, and opens its list with 整租 picked', async ({ page, backend }) => {
+  const token = await apiSignIn(backend, '13900230003')
+  await openApp(page, backend, 'otherpages/rentingHouse/rentingHouse', { token, locationData: shenzhen })
+  const list = topPage(page)
+  await expect(list.locator('.row-card').first()).toBeVisible()
+  await list.getByRole('button', { name: '租赁方式' }).click()
+  await list.getByRole('button', { name: '整租', exact: true }).last().click()
+  await expect(list.locator('.panel')).toBeHidden()
+  const subscribe = list.getByRole('button', { name: '订阅', exact: true })
+  await subscribe.click()
+  await expect(page.getByText('订阅成功')).toBeVisible()
+  await expect(page.getByText('订阅成功')).toBeHidden()
+  await subscribe.click()
+  await expect(page.getByText('已订阅过该条件')).toBeVisible()
+  expect((await backend.api('/api/Search/list', {}, token)).data.list).toMatchObject([{ type: 1, city: '深圳市', rent_type: 2, minprice: null, maxprice: null }])
+
+  await openApp(page, backend, 'pages/message/message', { token })
+  await topPage(page).getByRole('button', { name: '我的订阅' }).click()
+  const entry = topPage(page).getByRole('button', { name: '深圳市 整租 不限' })
+  await keepScreenshot(page, 'messages-my-searches-whole')
+  const asked = page.waitForRequest((r) => r.url().includes('/api/diy/getRentHouse') && new URL(r.url()).searchParams.get('rent_type') === '2')
+  await entry.click()
+  await asked
+  await expect(page).toHaveURL(/#\/otherpages\/rentingHouse\/rentingHouse\?/)
+  await expect(topPage(page).locator('.row-card').first()).toContainText('整租')
+})
+
 test('我的订阅 on the message tab lists the saved searches and deletes one', async ({ page, backend }) => {
   const token = await apiSignIn(backend, '13900230002')
   expect((await backend.api('/api/Search/save', { type: 2, city: '深圳市', district: '南山区', minprice: 200, maxprice: 500 }, token)).code).toBe(0)

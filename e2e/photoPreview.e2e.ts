@@ -31,13 +31,12 @@ test.describe('detail photos full screen', () => {
     }
     expect(house, 'a seeded listing with three photos').toBeTruthy()
     const total = house!.house_imgs.length
-    const firstPhoto = house!.house_video ? 1 : 0
 
     await page.route(/autonavi\.com/, (route) => route.abort())
     await openApp(page, backend, `otherpages/houseDetail/houseDetail?id=${house!.id}&type=1`, { token: '' })
     const detail = topPage(page)
     await expect(detail.getByRole('heading', { level: 1 })).not.toHaveText('')
-    await detail.getByRole('button', { name: `查看大图，第${firstPhoto + 1}张` }).click()
+    await detail.getByRole('button', { name: '查看大图，第1张' }).click()
 
     const preview = page.locator('.van-image-preview')
     await expect(preview).toBeVisible()
@@ -69,5 +68,32 @@ test.describe('detail photos full screen', () => {
     await expect(preview).toBeHidden()
     await expect(detail.getByRole('heading', { level: 1 })).not.toHaveText('')
     await expect(page).toHaveURL(/houseDetail/)
+  })
+
+  test('with a video, the carousel counts the photos as the viewer does (the video apart), and every slide shows its picture', async ({ page, backend }) => {
+    let house: { id: number; type: number; house_imgs: string[]; house_video: string } | undefined
+    for (const url of ['/api/diy/getRentHouse', '/api/diy/getSecondHouse']) {
+      for (const h of (await backend.api(url, { page: 1, page_size: 50 })).data.list as { id: number }[]) {
+        const d = (await backend.api('/api/House/getHouseInfo', { id: h.id })).data
+        if (d.house_video && d.house_imgs.length >= 4) house ??= d
+      }
+    }
+    expect(house, 'a seeded listing with a video and four photos').toBeTruthy()
+    const total = house!.house_imgs.length
+    await page.route(/autonavi\.com/, (route) => route.abort())
+    await openApp(page, backend, `otherpages/houseDetail/houseDetail?id=${house!.id}&type=${house!.type}`, { token: '' })
+    const media = topPage(page).getByRole('region', { name: '房源图片与视频' })
+    const counter = media.locator('.counter')
+    await expect(counter).toHaveText('视频')
+    const box = (await media.boundingBox())!
+    const y = box.y + box.height / 2
+    for (let n = 1; n <= total; n++) {
+      await gesture(page, [{ from: { x: box.x + box.width * 0.85, y }, to: { x: box.x + box.width * 0.15, y } }])
+      await expect(counter).toHaveText(`${n}/${total}`)
+      // the photo on screen has its picture
+      const shown = media.getByRole('button', { name: `查看大图，第${n}张` }).locator('img')
+      await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    }
+    await keepScreenshot(page, 'detail-gallery-last')
   })
 })

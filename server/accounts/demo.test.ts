@@ -21,7 +21,7 @@ describe('demo data', () => {
     const info = (await call(t, '/api/User/info', {}, token)).data
     expect(info).toMatchObject({ level_id: 2, level_name: '黄金会员', mobile: DEMO_USERS.member.mobile })
     expect(info.equity_time).toMatch(/^\d{4}-\d{2}-\d{2}$/)
-    expect((await call(t, '/api/User/getAccountBindInfo', {}, token)).data).toEqual({ wechatpay: 1, alipay: 1 })
+    expect((await call(t, '/api/User/getAccountBindInfo', {}, token)).data).toMatchObject({ wechatpay: 1, alipay: 1 })
     const log = (await call(t, '/api/User/userWalletLog', { page_size: 50 }, token)).data.list as { create_time: string; commission_type: string }[]
     expect(new Set(log.map((e) => e.create_time.slice(0, 7))).size).toBeGreaterThanOrEqual(4)
     expect(new Set(log.map((e) => e.commission_type))).toEqual(new Set(['add', 'sub']))

@@ -10,6 +10,7 @@ import { seedStaleListings } from './seed.js'
 
 // What other areas use of the messages besides the module: the messages their causes leave, and the jobs.
 export { writeMessage } from './store.js'
+export { searchTerms } from './terms.js'
 export { messageJobs } from './jobs.js'
 export { listingGone, priceChanged, reviewApproved, reviewRefused, viewingBooked, withdrawalPaid, withdrawalRefused } from './causes.js'
 

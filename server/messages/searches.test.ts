@@ -19,7 +19,7 @@ describe('saved searches', () => {
     expect(await app('/api/Search/save', { type: 2, minprice: 500, maxprice: 300 }, me.token)).toMatchObject({ code: -1, message: '价格范围有误' })
     expect(await app('/api/Search/save', { type: 3 }, me.token)).toMatchObject({ code: -1 })
     const [saved] = (await app('/api/Search/list', {}, me.token)).data.list
-    expect(saved).toEqual({ id: expect.any(Number), type: 1, city: '深圳市', district: '南山区', minprice: 3000, maxprice: 6000, house_type: '2室1厅', created_at: expect.any(Number) })
+    expect(saved).toEqual({ id: expect.any(Number), type: 1, city: '深圳市', district: '南山区', minprice: 3000, maxprice: 6000, house_type: '2室1厅', rent_type: 0, created_at: expect.any(Number) })
 
     await app('/api/Search/delete', { id: saved.id }, other.token)
     expect((await app('/api/Search/list', {}, me.token)).data.list).toHaveLength(1)
@@ -30,6 +30,44 @@ describe('saved searches', () => {
     expect((await app('/api/Search/list', {}, me.token)).data.list).toHaveLength(9)
     expect(await app('/api/Search/save', { type: 2 }, me.token)).toMatchObject({ code: 0 })
     expect(await app('/api/Search/list')).toMatchObject({ error_code: 401 })
+  })
+
+  it('save the same filters once: a repeat, at once or later, answers "已订阅过该条件" and saves nothing', async () => {
+    t = await testApp()
+    const me = await signedIn(t.ctx)
+    const save = (p: Record<string, unknown>) => app('/api/Search/save', { type: 1, city: '广州市', district: '天河区', ...p }, me.token)
+    const first = await Promise.all([save({ rent_type: 2 }), save({ rent_type: 2 }), save({ rent_type: 2 })])
+    expect(first.map((r) => r.message).sort()).toEqual(['已订阅过该条件', '已订阅过该条件', '订阅成功'])
+    // the slider's ends bound nothing: 0 and its open maximum are the unbounded search, kept as none
+    expect(await save({ rent_type: 2, minprice: 0, maxprice: 1000000000 })).toMatchObject({ code: -1, message: '已订阅过该条件' })
+    expect(await save({ rent_type: 2, minprice: ' 广州 ' })).toMatchObject({ code: -1, message: '价格范围有误' })
+    // another rental kind, another bound or another kind of list is another search
+    for (const p of [{ rent_type: 1 }, { rent_type: 0 }, { rent_type: 2, maxprice: 3000 }, { type: 2 }]) expect((await save(p)).message, JSON.stringify(p)).toBe('订阅成功')
+    // a sale has no rental kind: one sent is dropped, so the same sale is refused
+    expect(await save({ type: 2, rent_type: 2 })).toMatchObject({ code: -1, message: '已订阅过该条件' })
+    const list = (await app('/api/Search/list', {}, me.token)).data.list
+    expect(list.map((x: { type: number; rent_type: number; minprice: number | null; maxprice: number | null }) => [x.type, x.rent_type, x.minprice, x.maxprice])).toEqual([
+      [2, 0, null, null],
+      [1, 2, null, 3000],
+      [1, 0, null, null],
+      [1, 1, null, null],
+      [1, 2, null, null],
+    ])
+  })
+
+  it('digest a whole-flat search by its kind and only its kind, its open price range as "不限"', async () => {
+    const c = clock(NOW)
+    t = await testApp({ now: c.now, jobs: 'manual' })
+    const me = await signedIn(t.ctx)
+    await app('/api/Search/save', { type: 1, city: '深圳市', rent_type: 2, minprice: 0, maxprice: 1000000000 }, me.token)
+    c.advance(HOUR / 2)
+    const whole = await house(t.ctx, { type: 1, city: '深圳市', rent_type: 2, price: 4500, village_name: '整租苑', published_at: c.now() })
+    await house(t.ctx, { type: 1, city: '深圳市', rent_type: 1, price: 1500, village_name: '合租苑', published_at: c.now() })
+    c.advance(HOUR)
+    await t.jobs!.tick()
+    expect(await t.ctx.db.selectFrom('messages').select(['content', 'route']).where('kind', '=', 'search_digest').execute()).toEqual([
+      { content: '您订阅的「深圳市 不限 整租」有1套新房源：整租苑 4500元/月', route: `/otherpages/houseDetail/houseDetail?id=${whole}&&type=1` },
+    ])
   })
 
   it('digest once a day at 09:00 the new homes that match, and nothing when none came in', async () => {

@@ -7,6 +7,7 @@ import type { Job } from '../core/jobs.js'
 import { chinaDate } from '../core/china-time.js'
 import { detailRoute, priceText } from './causes.js'
 import { writeMessage } from './store.js'
+import { lowerBound, priceRange, rentKindName, searchTerms, upperBound, type SearchFilters } from './terms.js'
 
 /** Saved searches: a list page's filters kept by a user, and a daily digest of the homes that came in. */
 
@@ -34,13 +35,19 @@ const searchItem = {
     minprice: { type: ['number', 'null'] },
     maxprice: { type: ['number', 'null'] },
     house_type: { type: 'string' },
+    rent_type: { type: 'integer', description: 'rentals: 1 shared, 2 whole flat, 0 either' },
     created_at: { type: 'integer' },
   },
 }
 
-async function saveSearch(ctx: AppContext, userId: number, s: { kind: number; city: string; district: string; minprice: number | null; maxprice: number | null; house_type: string }): Promise<number> {
+const SAVED_ALREADY = '已订阅过该条件'
+
+async function saveSearch(ctx: AppContext, userId: number, s: SearchFilters): Promise<number> {
+  const terms = searchTerms(s)
   // Each lost race means another save took a slot, so this ends within MAX_SAVED + 1 rounds.
   for (let tries = 0; tries <= MAX_SAVED; tries++) {
+    const same = await ctx.db.selectFrom('saved_searches').select('id').where('user_id', '=', userId).where('terms', '=', terms).executeTakeFirst()
+    if (same) throw new Refusal(SAVED_ALREADY)
     const taken = await ctx.db.selectFrom('saved_searches').select('slot').where('user_id', '=', userId).execute()
     const used = new Set(taken.map((r) => r.slot))
     const slot = Array.from({ length: MAX_SAVED }, (_, i) => i + 1).find((n) => !used.has(n))
@@ -49,12 +56,12 @@ async function saveSearch(ctx: AppContext, userId: number, s: { kind: number; ci
       const now = ctx.now()
       const row = await ctx.db
         .insertInto('saved_searches')
-        .values({ user_id: userId, kind: s.kind, city: s.city, district: s.district, minprice: s.minprice, maxprice: s.maxprice, house_type: s.house_type, created_at: now, last_digest_at: now, slot })
+        .values({ ...s, user_id: userId, created_at: now, last_digest_at: now, slot, terms })
         .returning('id')
         .executeTakeFirstOrThrow()
       return row.id
     } catch (err) {
-      // Another save took this slot at the same moment: look again.
+      // Another save took this slot, or saved these filters, at the same moment: look again.
       if (!isUniqueViolation(err)) throw err
     }
   }
@@ -75,6 +82,7 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: AppContext): voi
         minprice: S.loose({ maxLength: 20 }),
         maxprice: S.loose({ maxLength: 20 }),
         house_type: S.loose({ maxLength: 50 }),
+        rent_type: S.loose({ maxLength: 2 }),
       }, ['type']),
       reply: { type: 'object', properties: { id: { type: 'integer' } } },
       summary: 'Saves a list page’s filters; at most 10 per user',
@@ -84,13 +92,17 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: AppContext): voi
       const min = priceBound(params.minprice)
       const max = priceBound(params.maxprice)
       if (min !== null && max !== null && min > max) throw new Refusal('价格范围有误')
+      const kind = Number(params.type)
+      const rentType = Number(params.rent_type)
       const id = await saveSearch(ctx, (user as SessionUser).id, {
-        kind: Number(params.type),
+        kind,
         city: filterText(params.city),
         district: filterText(params.district),
-        minprice: min,
-        maxprice: max,
+        // the slider at its ends sends 0 and its open maximum: that is no bound, and is kept as none
+        minprice: lowerBound(min),
+        maxprice: upperBound(max),
         house_type: filterText(params.house_type),
+        rent_type: kind === RENTAL && (rentType === 1 || rentType === 2) ? rentType : 0,
       })
       return ok({ id }, '订阅成功')
     },
@@ -104,7 +116,7 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: AppContext): voi
     async ({ user }) => {
       const rows = await ctx.db
         .selectFrom('saved_searches')
-        .select(['id', 'kind', 'city', 'district', 'minprice', 'maxprice', 'house_type', 'created_at'])
+        .select(['id', 'kind', 'city', 'district', 'minprice', 'maxprice', 'house_type', 'rent_type', 'created_at'])
         .where('user_id', '=', (user as SessionUser).id)
         .orderBy('id', 'desc')
         .execute()
@@ -124,11 +136,10 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: AppContext): voi
   )
 }
 
-/** What a saved search is called in its digest: "深圳市 南山区 2室 100-300万". */
-function searchName(s: { kind: number; city: string; district: string; minprice: number | null; maxprice: number | null; house_type: string }): string {
-  const unit = s.kind === RENTAL ? '元/月' : '万'
-  const price = s.minprice !== null || s.maxprice !== null ? `${s.minprice ?? 0}-${s.maxprice ?? '不限'}${unit}` : ''
-  return [s.city, s.district, s.house_type, price, s.kind === RENTAL ? '租房' : '二手房'].filter(Boolean).join(' ')
+/** What a saved search is called in its digest: "深圳市 南山区 2室 100-300万 二手房", "深圳市 不限 整租". */
+function searchName(s: SearchFilters): string {
+  const kind = s.kind === RENTAL ? rentKindName(s.rent_type) || '租房' : '二手房'
+  return [s.city, s.district, s.house_type, priceRange(s.kind, s.minprice, s.maxprice), kind].filter(Boolean).join(' ')
 }
 
 /**
@@ -152,8 +163,9 @@ export const searchDigestJob: Job = {
       if (s.city) q = q.where('city', '=', s.city)
       if (s.district) q = q.where('district', '=', s.district)
       if (s.house_type) q = q.where('house_type', '=', s.house_type)
-      if (s.minprice !== null) q = q.where('price', '>=', s.minprice)
-      if (s.maxprice !== null) q = q.where('price', '<=', s.maxprice)
+      if (s.kind === RENTAL && s.rent_type) q = q.where('rent_type', '=', s.rent_type)
+      if (lowerBound(s.minprice) !== null) q = q.where('price', '>=', s.minprice!)
+      if (upperBound(s.maxprice) !== null) q = q.where('price', '<=', s.maxprice!)
       const homes = await q.orderBy('published_at', 'desc').orderBy('id', 'desc').limit(DIGEST_SIZE + 1).execute()
       if (!homes.length) continue
       const shown = homes.slice(0, DIGEST_SIZE)

@@ -23,6 +23,7 @@ import * as m0031 from './0031_saved_search_slots.js'
 import * as m0032 from './0032_payouts.js'
 import * as m0033 from './0033_audit_truncate.js'
 import * as m0034 from './0034_chat.js'
+import * as m0035 from './0035_saved_search_terms.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -46,6 +47,7 @@ export const migrations: Record<string, Migration> = {
   '0032_payouts': m0032,
   '0033_audit_truncate': m0033,
   '0034_chat': m0034,
+  '0035_saved_search_terms': m0035,
 }
 
 /**

@@ -116,14 +116,14 @@ describe('applyLook', () => {
     expect(await left(t.ctx, 'look_left')).toBe(4)
     // Another hour, another period, or another listing or estate is another slot.
     const others = type === 1 ? { id: await house(t.ctx) } : { village_name: '华侨城' }
-    for (const change of [{ date: '2024-06-03 下午 4点' }, { date: '2024-06-03 上午 3点' }, others]) {
+    for (const change of [{ date: '2024-06-03 下午 4点' }, { date: '2024-06-03 上午 11点' }, others]) {
       expect((await book(change)).message, JSON.stringify(change)).toBe('预约成功')
     }
     expect(await left(t.ctx, 'look_left')).toBe(1)
     // Another user's booking of the same slot is theirs (it fails for want of counts, not as a repeat).
     expect(await book({}, other.token)).toMatchObject({ code: -1, data: -10001 })
     expect(await t.ctx.db.selectFrom('appointments').select('date').where('user_id', '=', me.userId).orderBy('id').execute()).toEqual(
-      ['2024-06-03 下午 3点', '2024-06-03 下午 4点', '2024-06-03 上午 3点', '2024-06-03 下午 3点'].map((date) => ({ date })),
+      ['2024-06-03 下午 3点', '2024-06-03 下午 4点', '2024-06-03 上午 11点', '2024-06-03 下午 3点'].map((date) => ({ date })),
     )
   })
 
@@ -139,7 +139,11 @@ describe('applyLook', () => {
     ['a short phone', { mobile: '1390000000' }, '请输入正确的手机号'],
     ['no phone', { mobile: '' }, '请输入正确的手机号'],
     ['no estate', { village_name: ' ' }, '请输入小区名称'],
-    ['yesterday', { date: '2024-06-02 上午 9点' }, '看房日期已过，请重新选择'],
+    ['yesterday', { date: '2024-06-02 下午 23点' }, '预约时间已过，请重新选择'],
+    // 10:00 in China: the picker's default hour has gone, and so has the hour now beginning
+    ['this morning', { date: '2024-06-03 上午 9点' }, '预约时间已过，请重新选择'],
+    ['the hour now beginning', { date: '2024-06-03 上午 10点' }, '预约时间已过，请重新选择'],
+    ['midnight today', { date: '2024-06-03 上午 0点' }, '预约时间已过，请重新选择'],
     ['beyond the picker', { date: '2024-07-03 上午 9点' }, '只能预约30天内的看房时间'],
     ['a day that does not exist', { date: '2024-06-31 上午 9点' }, '请选择看房时间'],
     ['hour 24', { date: '2024-06-04 下午 24点' }, '请选择看房时间'],
@@ -153,11 +157,11 @@ describe('applyLook', () => {
     expect(await left(t.ctx, 'look_left')).toBe(1)
   })
 
-  it('accepts the last day of the picker and any hour of today', async () => {
+  it('accepts the last day of the picker and the hours of today still ahead, "下午 1点" being 13:00', async () => {
     t = await testApp({ now: clock(NOW).now })
     const me = await signedIn(t.ctx)
-    await give(t.ctx, me.userId, 0, 2)
-    for (const date of ['2024-07-02 下午 23点', '2024-06-03 上午 0点']) {
+    await give(t.ctx, me.userId, 0, 3)
+    for (const date of ['2024-07-02 下午 23点', '2024-06-03 上午 11点', '2024-06-03 下午 1点']) {
       expect((await call(t, '/api/House/applyLook', { ...ok, id: 0, type: 2, date }, me.token)).code, date).toBe(0)
     }
   })

@@ -29,10 +29,13 @@ export async function isUnlocked(ctx: AppContext, userId: number, houseId: numbe
 }
 
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2}) (上午|下午) (\d{1,2})点$/
+
+/** "下午 3点" starts at 15:00; a 24-hour figure stands as written, whichever half-day is beside it. */
+const startHour = (period: string, hour: number) => (period === '下午' && hour < 12 ? hour + 12 : hour)
 export const BOOKING_DAYS = 30
 
 /**
- * The picker's time text ("2024-06-03 下午 3点"): a real day from today on,
+ * The picker's time text ("2024-06-03 下午 3点"): a real slot that has not begun yet (China time),
  * within the picker's 30 days. Answered with the hour written without leading
  * zeros, so that one time slot has one spelling.
  */
@@ -46,7 +49,8 @@ export function checkViewingDate(ctx: AppContext, value: unknown): { date: strin
   if (real.getUTCMonth() !== month - 1 || real.getUTCDate() !== day || hour > 23) throw new Refusal('请选择看房时间')
   const dayStart = utc - CHINA_OFFSET_MS
   const today = chinaDayStart(ctx.now())
-  if (dayStart < today) throw new Refusal('看房日期已过，请重新选择')
+  // A viewing whose hour has begun can no longer be kept, today's as much as yesterday's.
+  if (dayStart + startHour(m[4]!, hour) * 3600 * 1000 <= ctx.now()) throw new Refusal('预约时间已过，请重新选择')
   if (dayStart >= today + BOOKING_DAYS * 24 * 3600 * 1000) throw new Refusal('只能预约30天内的看房时间')
   return { date: `${m[1]}-${m[2]}-${m[3]} ${m[4]} ${hour}点`, dayStart }
 }

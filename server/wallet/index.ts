@@ -3,7 +3,7 @@
  *
  * /api/User/userWallet          data { money, near_money, ali_balance, wx_balance } (yuan, two decimals)
  * /api/User/userWalletLog       `page`, `page_size`, `start_time`/`end_time` ("2024-06" or empty) → data { list, total }
- * /api/User/getAccountBindInfo  data { wechatpay, alipay } (1 bound, 0 not)
+ * /api/User/getAccountBindInfo  data { wechatpay, alipay } (1 bound, 0 not) and `accounts` { [type]: { name, account } }, masked
  * /api/User/bindAccount         `type` "alipay" with `account`, `username`;
  *                               "wechatpay" with `account` = openid and `access_token` (see accounts/wechat.ts)
  * /api/User/userWithdrawal      `apply_money` (yuan), `transfer_type` "wechatpay" | "alipay"
@@ -23,6 +23,7 @@ import { addAccountFacts } from '../core/account-facts.js'
 import { adaptersOf, checkMobile, provenOpenid } from '../accounts/index.js'
 import { balancesOf, CHANNEL_COLUMN, credit, type Channel } from './balances.js'
 import { chinaDateTime, chinaMonthStart } from '../core/china-time.js'
+import { maskedAccount, type MaskedAccount } from './masked.js'
 import { fenFromYuan, yuan } from './money.js'
 import { seedDemoWallet } from './seed.js'
 
@@ -111,9 +112,11 @@ function register(app: FastifyInstance, ctx: AppContext): void {
   )
 
   api(app, ctx, '/api/User/getAccountBindInfo', member(), async ({ user }) => {
-    const rows = await ctx.db.selectFrom('payout_accounts').select('type').where('user_id', '=', me(user)).execute()
+    const rows = await ctx.db.selectFrom('payout_accounts').select(['type', 'account', 'username']).where('user_id', '=', me(user)).execute()
     const bound = new Set(rows.map((r) => r.type))
-    return ok({ wechatpay: bound.has('wechatpay') ? 1 : 0, alipay: bound.has('alipay') ? 1 : 0 }, '获取成功')
+    const accounts: Partial<Record<Channel, MaskedAccount>> = {}
+    for (const r of rows) accounts[r.type as Channel] = maskedAccount(r.type as Channel, r.account, r.username)
+    return ok({ wechatpay: bound.has('wechatpay') ? 1 : 0, alipay: bound.has('alipay') ? 1 : 0, accounts }, '获取成功')
   })
 
   api<Params>(

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { inTransaction, type AppContext } from '../core/context.js'
 import { signedIn, testApp, call, clock, type TestApp } from '../testing/app.js'
 import { credit, type Channel } from './balances.js'
+import { maskAccount, maskName } from './masked.js'
 import { fenFromYuan, yuan } from './money.js'
 
 let t: TestApp
@@ -60,7 +61,7 @@ describe('wallet', () => {
     t = await testApp()
     const me = await signedIn(t.ctx)
     const bind = (p: Record<string, unknown>) => call(t, '/api/User/bindAccount', p, me.token)
-    expect((await call(t, '/api/User/getAccountBindInfo', {}, me.token)).data).toEqual({ wechatpay: 0, alipay: 0 })
+    expect((await call(t, '/api/User/getAccountBindInfo', {}, me.token)).data).toEqual({ wechatpay: 0, alipay: 0, accounts: {} })
     for (const p of [
       { type: 'alipay', account: '', username: '林' },
       { type: 'alipay', account: '13900000001', username: '' },
@@ -73,8 +74,26 @@ describe('wallet', () => {
     expect((await bind({ type: 'wechatpay', account: grant.openid, username: '微信昵称占位' })).code).toBe(-1)
     expect((await bind({ type: 'wechatpay', account: 'someone-else', username: 'x', access_token: grant.access_token })).code).toBe(-1)
     expect(await bind({ type: 'wechatpay', account: grant.openid, username: '微信昵称占位', access_token: grant.access_token })).toMatchObject({ code: 0 })
-    expect((await call(t, '/api/User/getAccountBindInfo', {}, me.token)).data).toEqual({ wechatpay: 1, alipay: 1 })
+    const info = (await call(t, '/api/User/getAccountBindInfo', {}, me.token)).data
+    expect(info).toMatchObject({ wechatpay: 1, alipay: 1, accounts: { alipay: { name: '**檐', account: 'li***@example.cn' }, wechatpay: { name: '微信昵称占位' } } })
+    // the openid is never answered whole
+    expect(info.accounts.wechatpay.account).not.toContain(grant.openid)
+    expect(info.accounts.wechatpay.account).toContain('****')
   })
+
+  it.each([
+    ['13900000001', '139****0001'],
+    ['lin@example.cn', 'li***@example.cn'],
+    ['a@b.cn', 'a***@b.cn'],
+    ['oAbCdEfGhIjKlMnOp', 'oAbC****MnOp'],
+    ['short', '****'],
+  ])('shows the payout account %j as %j', (account, shown) => expect(maskAccount(account)).toBe(shown))
+
+  it.each([
+    ['林沐檐', '**檐'],
+    ['林', '*'],
+    [' 欧阳 ', '*阳'],
+  ])('shows the real name %j as %j', (name, shown) => expect(maskName(name)).toBe(shown))
 })
 
 describe('withdrawal', () => {

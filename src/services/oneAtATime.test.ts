@@ -3,7 +3,7 @@ import { createTestContext, type TestContext } from '@/app/testing'
 import { createBindPhoneNumberPage } from '@/otherpages/bindPhoneNumber/bindPhoneNumber'
 import { createLookHousePage } from '@/otherpages/lookHouse/lookHouse'
 import { createMemberPage } from '@/otherpages/memberPage/memberPage'
-import { createWithdrawalPage } from '@/otherpages/withdrawal/withdrawal'
+import { createWithdrawalPage, SHEET_SETTLE_MS, TAP_QUIET_MS } from '@/otherpages/withdrawal/withdrawal'
 import { createWithdrawalSettingPage } from '@/otherpages/withdrawalSetting/withdrawalSetting'
 
 const env = (data: unknown, code = 0, message = '') => ({ code, message, data })
@@ -53,7 +53,15 @@ const cases: Record<string, Case> = {
       const page = createWithdrawalPage(t.ctx)
       page.onLoad()
       await t.flush()
-      return () => page.submit()
+      // each tap a deliberate one, past the quiet second after an answer; through the confirmation
+      return () => {
+        t.fake.clock.advance(TAP_QUIET_MS)
+        // typed again: an accepted withdrawal leaves the box empty
+        page.state.tixianMoney = '20.00'
+        page.submit()
+        t.fake.clock.advance(SHEET_SETTLE_MS)
+        return page.confirm()
+      }
     },
   },
   'phone binding "确定"': {

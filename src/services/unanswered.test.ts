@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { PageContext } from '@/app/context'
 import { createTestContext } from '@/app/testing'
+import type { FakeClock } from '@/platform/fake'
 import { createIndexPage } from '@/pages/index/index'
 import { defaultCity } from '@/pages/index/homeCity'
 import { createFollowPage } from '@/pages/follow/follow'
@@ -16,7 +17,7 @@ import { createNewHousePage } from '@/otherpages/newHouse/newHouse'
 import { createOutHousePage } from '@/otherpages/outHouse/outHouse'
 import { createSearchViewPage } from '@/otherpages/searchView/searchView'
 import { createSecondHandHousePage } from '@/otherpages/secondHandHouse/secondHandHouse'
-import { createWithdrawalPage } from '@/otherpages/withdrawal/withdrawal'
+import { createWithdrawalPage, SHEET_SETTLE_MS } from '@/otherpages/withdrawal/withdrawal'
 import { createWithdrawalSettingPage } from '@/otherpages/withdrawalSetting/withdrawalSetting'
 import { NETWORK_FAILURE } from './request'
 
@@ -173,7 +174,9 @@ const actions: Record<string, { path: string; act: (ctx: PageContext) => Promise
     act(ctx) {
       const page = createWithdrawalPage(ctx)
       page.state.tixianMoney = 10
-      return page.submit()
+      page.submit()
+      ;(ctx.platform.clock as FakeClock).advance(SHEET_SETTLE_MS)
+      return page.confirm()
     },
   },
 }

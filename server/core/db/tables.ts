@@ -499,6 +499,10 @@ export interface SavedSearchesTable {
   last_digest_at: number
   /** 1–10, one per user (0031). */
   slot: Generated<number>
+  /** Rentals only: 1 合租, 2 整租, 0 either (0034). */
+  rent_type: Generated<number>
+  /** The filters in one normalised text, unique per user (0034, messages/terms.ts). */
+  terms: Generated<string>
 }
 
 /** One listing and one seeker; the owner is the listing's submitter (0034). */

@@ -37,6 +37,10 @@ describe('privacy consent', () => {
     expect(t.fake.records.exited).toBe(true)
     expect(await t.started()).toBe(false)
     expect(t.fake.platform.storage.get(CONSENT_STORAGE_KEY)).toBeUndefined()
+    // where the tab stays open, the app says it has ended; "重新进入" starts it again from the consent
+    expect(t.consent.state).toMatchObject({ stage: 0, exited: true })
+    t.consent.reenter()
+    expect(t.fake.records.reloads).toBe(1)
   })
 
   it('opens the configured agreement addresses', () => {

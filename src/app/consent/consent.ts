@@ -25,6 +25,12 @@ export const consentTexts = {
   },
   service: '《服务协议》',
   privacy: '《隐私政策》',
+  /** In a browser the app cannot close its tab: it says it has ended, and offers the way back in. */
+  closed: {
+    title: '应用已退出',
+    text: '你未同意服务协议和隐私政策，沐檐找房已退出。',
+    again: '重新进入',
+  },
 } as const
 
 /**
@@ -58,6 +64,10 @@ export function createConsent(platform: Pick<Platform, 'storage' | 'device' | 'n
         state.exited = true
         platform.navigation.exit()
       }
+    },
+    /** "重新进入": the app starts again from the beginning, consent first (nothing was stored). */
+    reenter() {
+      platform.navigation.reload()
     },
     openLink(which: 'service' | 'privacy') {
       platform.device.openUrl(which === 'service' ? config.serviceAgreementUrl : config.privacyPolicyUrl)

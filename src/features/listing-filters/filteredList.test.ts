@@ -147,6 +147,44 @@ describe.each(SHAPES)('filtered list, $name', (shape) => {
     expect(p.t.fake.backend.last(SEARCH_SAVE_URL)?.body).toMatchObject({ type: shape.kind, city: '深圳市', district: '福田区' })
     expect(p.t.toasts()).toEqual(['订阅成功'])
   })
+
+  it('"订阅" twice saves once: the second answers "已订阅过该条件"; the slider at its ends goes as no bound', async () => {
+    const saved: Record<string, unknown>[] = []
+    const p = await open(shape, { locationData: shenzhen, token: 't' }, {
+      [SEARCH_LIST_URL]: () => ({ code: 0, message: '', data: { list: saved.map((x, i) => ({ id: i + 1, ...x, type: Number(x.type), minprice: null, maxprice: null })) } }),
+      [SEARCH_SAVE_URL]: (req: { body: Record<string, unknown> }) => (saved.push(req.body), { code: 0, message: '订阅成功', data: { id: saved.length } }),
+    })
+    await p.list.subscribe.save()
+    await p.list.subscribe.save()
+    expect(p.t.fake.backend.calls(SEARCH_SAVE_URL).map((c) => c.body)).toEqual([{ type: shape.kind, city: '深圳市', district: '', minprice: '', maxprice: '', house_type: '', ...(shape.kind === '1' ? { rent_type: '0' } : {}) }])
+    expect(p.t.toasts()).toEqual(['订阅成功', '已订阅过该条件'])
+  })
+})
+
+describe('filtered list: opened from a saved search', () => {
+  const rentals = SHAPES[1]!
+  async function openWith(query: Record<string, string>) {
+    const t = createTestContext({ storage: { locationData: shenzhen } })
+    t.fake.backend.always(rentals.def.endpoint, listReply(houses(3)))
+    const list = createFilteredList(t.ctx, { ...rentals.def, extraFilters: undefined }, {})
+    await list.onLoad(query)
+    await t.flush()
+    return { t, list, sent: () => t.fake.backend.last(rentals.def.endpoint)!.query }
+  }
+
+  it('asks with its district, layout and price range from the first request, and shows them picked', async () => {
+    const p = await openWith({ city: '深圳市', district: '福田区', house_type: '2室1厅1卫', minprice: '3000', maxprice: '6000' })
+    expect(p.t.fake.backend.calls(rentals.def.endpoint)).toHaveLength(1)
+    expect(p.sent()).toMatchObject({ city: '深圳市', district: '福田区', house_type: '2室1厅1卫', minprice: '3000', maxprice: '6000' })
+    expect([p.list.state.roomTypeIndex, p.list.state.houseTypeIndex]).toEqual([1, 1])
+  })
+
+  it('lists the saved city, with its own districts, and leaves the stored city as it was', async () => {
+    const p = await openWith({ city: '广州市', district: '天河区' })
+    expect(p.sent()).toMatchObject({ city: '广州市', district: '天河区' })
+    expect(p.list.districts()).toContain('越秀区')
+    expect(p.t.ctx.storage.get('locationData')).toEqual(shenzhen)
+  })
 })
 
 describe('filtered list: screen state', () => {

@@ -19,6 +19,7 @@ import {
 } from '@/features/listing'
 import { withRefresh } from './refresh'
 import { createSubscribe } from '@/features/listing-filters/subscribe'
+import { districtsOf as loadDistricts } from '@/data/cityTable'
 
 export const HOME_TAB = '/pages/index/index'
 export const CITY_ROUTE = '/otherpages/tolvo-citySelect/tolvo-citySelect'
@@ -44,6 +45,8 @@ export interface FilteredListDef<K extends ListKey, E extends object> {
   sortList: SortButton[]
   /** Keys the page adds to an unsorted request (the rentals list's `rent_type`). */
   extraFilters?: (state: E) => ListFilters
+  /** Sets the page's own filters from a saved search's query (see `adoptQuery`). */
+  fromQuery?: (state: E, query: Record<string, string>) => void
 }
 
 /** The district names of a stored city, in stored order. */
@@ -145,6 +148,24 @@ export function createFilteredList<K extends ListKey, E extends object>(ctx: Pag
     buildListingQuery(def.caller, state.locationData ?? undefined, filters()),
   )
 
+  /**
+   * A saved search opens its list with its filters in the query. Its city may not be the stored one:
+   * the page then lists that city (the stored choice stays as it is) with the city table's districts.
+   */
+  async function adoptQuery(query: Record<string, string>) {
+    const city = (query.city ?? '').trim()
+    if (city && city !== state.locationData?.address?.city) {
+      const subdata = await loadDistricts(city).catch(() => undefined)
+      state.locationData = { address: { province: '', city, subdata: subdata ?? [] } }
+    }
+    if (query.district) state.roomTypeIndex = districtsOf(state.locationData).indexOf(query.district)
+    if (query.house_type) state.houseTypeIndex = state.houseTypeList.indexOf(query.house_type)
+    const price = (v: string | undefined) => (v !== undefined && v.trim() !== '' && Number.isFinite(Number(v)) ? String(Number(v)) : null)
+    state.minValue = price(query.minprice) ?? state.minValue
+    state.maxValue = price(query.maxprice) ?? state.maxValue
+    def.fromQuery?.(state, query)
+  }
+
   function clear() {
     setList([])
     state.isLoad = true
@@ -157,8 +178,9 @@ export function createFilteredList<K extends ListKey, E extends object>(ctx: Pag
     feed: feed.state,
     getData,
     subscribe,
-    onLoad() {
+    async onLoad(query: Record<string, string> = {}) {
       state.locationData = ctx.storage.get('locationData') ?? null
+      if (Object.keys(query).length) await adoptQuery(query)
       void getData()
       void subscribe.check()
     },

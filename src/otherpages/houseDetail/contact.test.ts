@@ -38,6 +38,7 @@ async function detail(over: Partial<HouseDetail> = {}, opts: { consent?: boolean
   page.onLoad({ id: '7', type: '1' })
   bottomNav.onLoad()
   popBox.onLoad()
+  selectTime.onLoad()
   page.onShow()
   await t.flush()
   const infoCalls = () => t.fake.backend.calls('/api/House/getHouseInfo').length
@@ -174,7 +175,10 @@ describe('contact: viewing', () => {
   async function toPicker(over: Partial<HouseDetail> = {}) {
     const d = await detail(over)
     d.bottomNav.offLine()
+    // the picker asks for the bound phone to start with: here there is none
+    d.t.fake.backend.reply('/api/User/info', env({ mobile: '' }))
     d.popBox.confirm()
+    await d.t.flush()
     return d
   }
 
@@ -184,13 +188,39 @@ describe('contact: viewing', () => {
     expect(d.page.windows.state.selectTime).toMatchObject({ visible: true, animation: 'none' })
   })
 
+  it('starts the picker with the listing\'s estate and the bound phone, both editable, at the first slot ahead', async () => {
+    const t = createTestContext({ storage: { token: 'tk' } })
+    t.fake.clock.setNow(Date.UTC(2026, 0, 30, 16 - 8, 30)) // 16:30 in China
+    t.fake.backend.always('/api/User/info', env({ mobile: '13800138000' }))
+    const d = await detail({}, { t })
+    d.bottomNav.offLine()
+    d.popBox.confirm()
+    d.selectTime.onShow()
+    await d.t.flush()
+    expect([d.selectTime.form.village_name, d.selectTime.form.mobile]).toEqual(['翠苑小区', '13800138000'])
+    d.selectTime.form.mobile = '13900002222'
+    d.t.fake.backend.reply('/api/House/applyLook', env(null, 0, '预约成功'))
+    d.selectTime.confirm()
+    await d.t.flush()
+    expect(d.t.fake.backend.last('/api/House/applyLook')!.body).toMatchObject({ village_name: '翠苑小区', mobile: '13900002222', date: '2026-01-30 下午 17点' })
+
+    // shown again, what the user typed stays
+    d.selectTime.form.village_name = '翠苑'
+    d.bottomNav.offLine()
+    d.popBox.confirm()
+    await d.t.flush()
+    expect([d.selectTime.form.village_name, d.selectTime.form.mobile]).toEqual(['翠苑', '13900002222'])
+  })
+
   it('refuses an empty phone with "请填写信息" and sends nothing', async () => {
     const d = await toPicker()
+    await d.t.flush()
     d.selectTime.form.village_name = '翠苑'
+    d.selectTime.form.mobile = ''
     d.selectTime.confirm()
     await d.t.flush()
     expect(d.t.toasts()).toEqual(['请填写信息'])
-    expect(d.t.fake.backend.calls('/api/User/info')).toHaveLength(0)
+    expect(d.t.fake.backend.calls('/api/House/applyLook')).toHaveLength(0)
     expect(d.page.windows.state.selectTime.visible).toBe(true)
   })
 
@@ -256,10 +286,11 @@ describe('contact: double taps', () => {
       d.bottomNav.callPhone()
       return () => d.popBox.confirm()
     }],
-    ['the time picker\'s "确定"', '/api/User/info', env({ mobile: '13800138000' }), async (d: Awaited<ReturnType<typeof detail>>) => {
-      d.t.fake.backend.always('/api/House/applyLook', env(null, 0, '预约成功'))
+    ['the time picker\'s "确定"', '/api/House/applyLook', env(null, 0, '预约成功'), async (d: Awaited<ReturnType<typeof detail>>) => {
+      d.t.fake.backend.always('/api/User/info', env({ mobile: '13800138000' }))
       d.bottomNav.offLine()
       d.popBox.confirm()
+      await d.t.flush()
       d.selectTime.form.mobile = '13900002222'
       return () => d.selectTime.confirm()
     }],

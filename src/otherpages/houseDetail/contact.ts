@@ -10,6 +10,8 @@ export const MEMBER_ROUTE = '/otherpages/memberPage/memberPage'
 export const BIND_PHONE_ROUTE = '/otherpages/bindPhoneNumber/bindPhoneNumber'
 export const UNBOUND_PHONE = '未绑定手机号，请在设置中绑定手机号'
 export const BIND_FIRST = '请先绑定手机号'
+/** Page → time picker: what the picker's empty fields may start with ({ village_name?, mobile? }). */
+export const FILL_VIEWING = 'fillOffLine'
 
 interface ContactDeps {
   ctx: PageContext
@@ -82,6 +84,14 @@ export function createContactFlows({ ctx, bus, state, windows, refreshAll }: Con
     windows.hide('selectTime', 'none', 300)
   })
 
+  /** The picker starts with this listing's estate and the account's bound phone; both stay editable. */
+  async function prefillViewing() {
+    bus.emit(FILL_VIEWING, { village_name: state.houseDetail.village_name ?? '' })
+    // Only a convenience: no answer leaves the phone for the user to type, without a word.
+    const user = await ctx.request<{ mobile?: string }>({ url: '/api/User/info', fail: () => {} })
+    if (user && user.code >= 0 && user.data?.mobile) bus.emit(FILL_VIEWING, { mobile: String(user.data.mobile) })
+  }
+
   const closeBoth = () => {
     windows.hide('popBox', 'none', 300)
     windows.hide('selectTime', 'none', 300)
@@ -99,6 +109,7 @@ export function createContactFlows({ ctx, bus, state, windows, refreshAll }: Con
     sucOffLine() {
       windows.hide('popBox', 'none', 300)
       windows.show('selectTime', 'none', 300)
+      void prefillViewing()
     },
     subOffLine: (choice?: { time?: string; village_name?: string; mobile?: string }) => void applyLook(choice),
     redirectTo() {

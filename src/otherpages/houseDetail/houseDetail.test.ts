@@ -334,4 +334,18 @@ describe('house detail: photos full screen', () => {
     videoSwiper.openPhoto(0)
     expect(t.fake.records.previews).toEqual([{ urls: ['/uploads/a.jpg', '/uploads/b.jpg', '/uploads/c.jpg'].map((p) => expect.stringMatching(new RegExp(`${p}$`))), current: 1 }])
   })
+
+  it.each([
+    ['with a video', 'uploads/v.mp4', ['视频', '1/3', '2/3', '3/3'], [0, 1, 2, 3]],
+    ['without a video', '', ['1/3', '2/3', '3/3'], [1, 2, 3]],
+  ])('%s, the carousel counts the photos as the viewer does', async (_name, video, counters, numbers) => {
+    const { t, videoSwiper } = await opened({ house_video: video, house_imgs: ['uploads/a.jpg', 'uploads/b.jpg', 'uploads/c.jpg'] })
+    const slides = videoSwiper.items.value.map((_, i) => i)
+    expect(slides.map((i) => videoSwiper.counterText(i))).toEqual(counters)
+    expect(slides.map((i) => videoSwiper.photoNumber(i))).toEqual(numbers)
+    // the slide counted "2/3" opens the viewer at its second photo
+    const second = counters.indexOf('2/3')
+    videoSwiper.openPhoto(second)
+    expect(t.fake.records.previews.at(-1)!.current + 1).toBe(2)
+  })
 })

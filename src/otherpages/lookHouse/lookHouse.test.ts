@@ -4,11 +4,11 @@ import { dayList } from '@/features/viewing-time/times'
 import { createLookHousePage } from './lookHouse'
 
 const env = (data: unknown, code = 0, message = '') => ({ code, message, data })
-/** 9:30 on a day of China's calendar. */
-const china = (y: number, m: number, d: number) => Date.UTC(y, m - 1, d, 9 - 8, 30)
+/** A time on a day of China's calendar; 8:30 by default, before the picker's first slot. */
+const china = (y: number, m: number, d: number, h = 8, min = 30) => Date.UTC(y, m - 1, d, h - 8, min)
 
-function openPage(now = china(2024, 6, 3)) {
-  const t = createTestContext({ storage: { token: 'tk' } })
+function openPage(now = china(2024, 6, 3), storage: Record<string, unknown> = { token: 'tk' }) {
+  const t = createTestContext({ storage })
   t.fake.clock.setNow(now)
   const page = createLookHousePage(t.ctx)
   page.onShow()
@@ -57,6 +57,72 @@ describe('viewing time lists', () => {
     expect(page.form.lists.periods).toEqual(['上午', '下午'])
     expect(page.form.lists.hours).toHaveLength(24)
     expect([page.form.lists.hours[0], page.form.lists.hours[9], page.form.lists.hours[23]]).toEqual(['0点', '9点', '23点'])
+  })
+})
+
+describe('the first slot offered', () => {
+  it.each([
+    // China time when the picker opens, what it starts at
+    ['00:10', '2024-06-03 上午 9点'],
+    ['08:59', '2024-06-03 上午 9点'],
+    ['09:00', '2024-06-03 上午 10点'],
+    ['11:10', '2024-06-03 下午 12点'],
+    ['16:30', '2024-06-03 下午 17点'],
+    ['22:59', '2024-06-03 下午 23点'],
+    ['23:05', '2024-06-04 上午 9点'],
+  ])('at %s starts at %s', async (clock, text) => {
+    const [h, min] = clock.split(':').map(Number)
+    const { t, page } = openPage(china(2024, 6, 3, h, min))
+    Object.assign(page.form, { village_name: '万科城', mobile: '13900002222' })
+    t.fake.backend.reply('/api/House/applyLook', env(null, 0, '预约成功'))
+    const done = page.submit()
+    await t.flush()
+    await done
+    expect(t.fake.backend.last('/api/House/applyLook')!.body.date).toBe(text)
+  })
+
+  it('moves a choice whose hour has begun to the first slot ahead when shown again, and keeps one still ahead', () => {
+    const { t, page } = openPage(china(2024, 6, 3, 8))
+    page.change([0, 1, 14])
+    t.fake.clock.setNow(china(2024, 6, 3, 13, 59))
+    page.onShow()
+    expect(page.form.value).toEqual([0, 1, 14])
+    t.fake.clock.setNow(china(2024, 6, 3, 14))
+    page.onShow()
+    expect(page.form.value).toEqual([0, 1, 15])
+  })
+})
+
+describe('appointment page: the bound phone', () => {
+  it('starts the phone field with the bound phone, still editable, and keeps what was typed first', async () => {
+    const { t, page } = openPage()
+    t.fake.backend.reply('/api/User/info', env({ mobile: '13800138000' }))
+    page.onLoad()
+    await t.flush()
+    expect(page.form.mobile).toBe('13800138000')
+    page.form.mobile = '13900002222'
+
+    const other = openPage()
+    other.page.form.mobile = '139'
+    other.t.fake.backend.reply('/api/User/info', env({ mobile: '13800138000' }))
+    other.page.onLoad()
+    await other.t.flush()
+    expect(other.page.form.mobile).toBe('139')
+  })
+
+  it.each([
+    ['signed out', {}, undefined],
+    ['no bound phone', { token: 'tk' }, env({ mobile: '' })],
+    ['no answer', { token: 'tk' }, 'fail' as const],
+  ])('%s: leaves the field empty without a word', async (_name, storage, answer) => {
+    const { t, page } = openPage(china(2024, 6, 3), storage)
+    if (answer === 'fail') t.fake.backend.failNext('/api/User/info')
+    else if (answer) t.fake.backend.reply('/api/User/info', answer)
+    page.onLoad()
+    await t.flush()
+    expect(page.form.mobile).toBe('')
+    expect(t.toasts()).toEqual([])
+    if (!answer) expect(t.fake.backend.calls('/api/User/info')).toHaveLength(0)
   })
 })
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import { dialWithConsent } from '@/services/callPhone'
 import { oneAtATime } from '@/services/oneAtATime'
-import { applyChoice, changeTime, createTimeForm, rebuildLists } from '@/features/viewing-time/times'
+import { applyChoice, changeTime, createTimeForm, prefill, rebuildLists } from '@/features/viewing-time/times'
 
 export const MEMBER_ROUTE = '/otherpages/memberPage/memberPage'
 /** The backend's mark of "no viewing package". */
@@ -13,6 +13,17 @@ export function createLookHousePage(ctx: PageContext) {
   const form = reactive(createTimeForm(ctx.platform.clock.now))
   return {
     form,
+    onLoad() {
+      if (!ctx.session.isToken.value) return
+      // The bound phone as a start, still editable; no answer leaves the field for the user.
+      void ctx.request<{ mobile?: string }>({
+        url: '/api/User/info',
+        fail: () => {},
+        success: (reply) => {
+          if (reply.code >= 0 && reply.data?.mobile) prefill(form, { mobile: String(reply.data.mobile) })
+        },
+      })
+    },
     onShow: () => rebuildLists(form, ctx.platform.clock.now()),
     onNavigationBarButtonTap: () => void dialWithConsent(ctx, ctx.config.customerServiceHotline),
     change: (value: number[]) => changeTime(form, value),

@@ -97,7 +97,7 @@ describe('membership page: paying', () => {
     const t = await openPage({ payTypes: ['alipay'] })
     const info = { sandbox: true, payment_id: 'sbx_1', amount: '9.90' }
     await confirm(t, { ok: true }, info)
-    expect(t.fake.backend.requests.map((r) => r.path).slice(-2)).toEqual(['/api/Order/create', '/api/Order/pay'])
+    expect(t.fake.backend.requests.map((r) => r.path).slice(-3)).toEqual(['/api/Order/create', '/api/Order/pay', '/api/Order/status'])
     expect(t.fake.backend.last('/api/Order/pay')).toMatchObject({ method: 'POST', body: { order_id: '77', pay_type: 'alipay' } })
     expect(t.fake.records.payments).toEqual([{ provider: 'alipay', orderInfo: info, orderId: '77' }])
   })
@@ -165,13 +165,33 @@ describe('membership page: paying', () => {
     expect(t.fake.backend.calls('/api/Order/create')).toHaveLength(2)
   })
 
-  it('shows the success toast for 3 s and closes the sheet', async () => {
+  it('once the backend says paid, shows the success toast for 3 s, closes the sheet and shows the new counts', async () => {
     const t = await openPage()
     t.page.openPay()
+    // the platform is through before the provider has told the backend
+    t.fake.backend.reply('/api/Order/status', env({ order_id: 77, status: 'unpaid' }))
     await confirm(t, { ok: true })
+    expect(t.fake.backend.last('/api/Order/status')!.body).toEqual({ order_id: '77' })
+    expect([t.fake.records.toasts, t.page.state.checking]).toEqual([[], true])
+    t.fake.backend.reply('/api/Order/status', env({ order_id: 77, status: 'paid' }))
+    t.fake.backend.reply('/api/User/info', env({ username: '小林', equity_desc: '电话直连剩余3次' }))
+    t.fake.clock.advance(PAY_CHECK_EVERY_MS)
+    await t.flush()
     expect(t.fake.records.toasts).toEqual([{ title: '支付成功', icon: 'success', duration: 3000 }])
     expect(t.page.state.showPay).toBe(false)
+    expect(t.page.state.userInfo.equity_desc).toBe('电话直连剩余3次')
     expect(t.fake.records.modals).toEqual([])
+  })
+
+  it('takes the platform at its word where the backend cannot tell an order\'s state', async () => {
+    const t = await openPage()
+    t.page.openPay()
+    t.fake.backend.reply('/api/Order/status', env(null, -1, '服务器繁忙，请稍后再试(404)'))
+    t.fake.backend.reply('/api/User/info', env({ username: '小林', equity_desc: '带看剩余1次' }))
+    await confirm(t, { ok: true })
+    await t.flush()
+    expect(t.fake.records.toasts.map((x) => x.title)).toEqual(['支付成功'])
+    expect(t.page.state).toMatchObject({ checking: false, userInfo: { equity_desc: '带看剩余1次' } })
   })
 
   it.each<[PayType, string, string]>([

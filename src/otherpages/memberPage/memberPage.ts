@@ -138,8 +138,9 @@ export function createMemberPage(ctx: PageContext) {
     ctx.ui.showToast({ title: '支付成功', icon: 'success', duration: 3000, success: () => (state.showPay = false) })
   }
 
-  function showOutcome(outcome: PaymentOutcome, payType: PayType) {
-    if (outcome.ok) return showPaid()
+  function showOutcome(outcome: PaymentOutcome, payType: PayType, orderId: string) {
+    // The platform's word is not the backend's: the success and the new counts wait for the order to be paid.
+    if (outcome.ok) return watchOrder(orderId, clock.now(), true)
     // On the provider's page now: the way back picks the payment up.
     if ('away' in outcome) return
     const text = outcome.errMsg ?? ''
@@ -177,7 +178,7 @@ export function createMemberPage(ctx: PageContext) {
       if (paid.code < 0) return refused(paid.message)
       const orderInfo = paid.data && typeof paid.data === 'object' ? paid.data.data : undefined
       const outcome = await ctx.platform.payment.requestPayment(payType === 'weChat' ? 'wxpay' : 'alipay', orderInfo, String(created.data))
-      showOutcome(outcome, payType)
+      showOutcome(outcome, payType, String(created.data))
     } finally {
       state.paying = false
     }
@@ -207,6 +208,17 @@ export function createMemberPage(ctx: PageContext) {
     if (!pending) return
     const age = clock.now() - pending.startedAt
     if (!(age >= 0 && age <= PENDING_STALE_MS)) return payment.clearPendingPayment()
+    watchOrder(pending.orderId, pending.startedAt, false)
+  }
+
+  /**
+   * Asks for the order's state until it is paid: then "支付成功" and the header's new counts.
+   * `platformPaid`: the payment platform has already said it went through, so a backend that cannot
+   * tell (no such path) is taken at the platform's word rather than leaving the payer in doubt.
+   */
+  function watchOrder(orderId: string, startedAt: number, platformPaid: boolean) {
+    if (checkTimer !== undefined) return
+    const pending: PendingPayment = { orderId, provider: state.payType === 'weChat' ? 'wxpay' : 'alipay', startedAt }
     const until = clock.now() + PAY_CHECK_MS
     let asking = false
     state.checking = true
@@ -224,6 +236,7 @@ export function createMemberPage(ctx: PageContext) {
           if (checkTimer !== timer) return
           if (reply.code < 0) {
             stopChecking()
+            if (platformPaid) return (showPaid(), loadUser())
             return ctx.ui.showToast({ title: reply.message || PAY_UNCONFIRMED })
           }
           if (reply.data?.status !== 'paid') return

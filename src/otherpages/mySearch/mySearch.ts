@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import { createFeed } from '@/features/feed/feed'
-import { SEARCH_DELETE_URL, savedSearches, searchTitle, type SavedSearch } from '@/features/listing-filters/subscribe'
+import { SEARCH_DELETE_URL, savedSearches, searchRoute, searchTitle, type SavedSearch } from '@/features/listing-filters/subscribe'
 
 /** "我的订阅": the saved searches, each with delete. */
 export function createMySearchPage(ctx: PageContext) {
@@ -14,6 +14,8 @@ export function createMySearchPage(ctx: PageContext) {
     title: searchTitle,
     kindText: (x: SavedSearch) => (x.type === 1 ? '租房' : '二手房'),
     onShow: feed.reload,
+    /** A saved search opens its list with its filters applied. */
+    open: (x: SavedSearch) => ctx.nav.navigateTo(searchRoute(x)),
     async remove(x: SavedSearch) {
       if (state.busy) return
       if (!(await ctx.platform.ui.modal({ title: '提示', content: '确定删除该订阅？' }))) return

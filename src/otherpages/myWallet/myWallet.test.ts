@@ -24,11 +24,21 @@ const logQuery = (t: Awaited<ReturnType<typeof openPage>>) => {
 }
 
 describe('points page', () => {
-  it('loads the wallet and the unfiltered first page while the labels show this month', async () => {
+  it('loads the wallet and the first page of the month the labels show', async () => {
     const t = await openPage()
     expect(t.page.state.walletData.money).toBe('120.50')
-    expect(t.fake.backend.last('/api/User/userWalletLog')!.body).toEqual({ page: '1', page_size: '10', start_time: '', end_time: '' })
+    expect(t.fake.backend.last('/api/User/userWalletLog')!.body).toEqual({ page: '1', page_size: '10', start_time: '2026-05', end_time: '2026-05' })
     expect([t.page.state.startDate, t.page.state.endDate]).toEqual(['2026年05月', '2026年05月'])
+  })
+
+  it('takes this month on China\'s calendar: at 23:30 UTC on 31 January it is already February there', async () => {
+    const t = createTestContext({ storage: { token: 'tk' } })
+    t.fake.clock.setNow(Date.UTC(2027, 0, 31, 23, 30))
+    const page = createMyWalletPage(t.ctx)
+    page.onLoad()
+    await t.flush()
+    expect(logQuery(t as never)).toEqual(['2027-02', '2027-02'])
+    expect(page.state.startDate).toBe('2027年02月')
   })
 
   it('signs income "+" and everything else "-"', async () => {
@@ -37,10 +47,12 @@ describe('points page', () => {
   })
 
   it.each([
-    ['only an end month', [['end', '2026-03']], ['', '2026-03'], ['2026年05月', '2026年03月']],
-    ['only a start month', [['start', '2025-11']], ['2025-11', ''], ['2025年11月', '2026年05月']],
+    // the start follows an end picked before it, and the end a start picked after it
+    ['an end month before the start', [['end', '2026-03']], ['2026-03', '2026-03'], ['2026年03月', '2026年03月']],
+    ['a start month', [['start', '2025-11']], ['2025-11', '2026-05'], ['2025年11月', '2026年05月']],
     ['both months', [['start', '2025-11'], ['end', '2026-02']], ['2025-11', '2026-02'], ['2025年11月', '2026年02月']],
-  ] as const)('queries by %s', async (_name, picks, query, labels) => {
+    ['a start after the end', [['start', '2025-11'], ['end', '2026-02'], ['start', '2026-04']], ['2026-04', '2026-04'], ['2026年04月', '2026年04月']],
+  ] as const)('queries the months the labels show after %s', async (_name, picks, query, labels) => {
     const t = await openPage()
     for (const [which, month] of picks) {
       t.fake.answers.month.push(month)

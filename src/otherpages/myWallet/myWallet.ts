@@ -31,9 +31,10 @@ export const monthLabel = (month: string): string => {
   return `${year}年${m}月`
 }
 
+/** This month on China's calendar, which the backend's months are counted in. */
 function currentMonth(now: number): string {
-  const d = new Date(now)
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`
+  const d = new Date(now + 8 * 3600 * 1000)
+  return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}`
 }
 
 export function createMyWalletPage(ctx: PageContext) {
@@ -41,11 +42,11 @@ export function createMyWalletPage(ctx: PageContext) {
   const state = reactive({
     walletData: {} as WalletInfo,
     userWalletLog: [] as WalletLogEntry[],
-    // The labels show this month although nothing is filtered until a month is picked.
+    // The rows are always those of the months the labels show: this month until others are picked.
     startDate: monthLabel(thisMonth),
     endDate: monthLabel(thisMonth),
-    searchType: { date: '' },
-    endSearchType: { date: '' },
+    searchType: { date: thisMonth },
+    endSearchType: { date: thisMonth },
     /** The balance got no answer: the page offers "重试". */
     netError: false,
   })
@@ -79,8 +80,11 @@ export function createMyWalletPage(ctx: PageContext) {
     const month = await ctx.platform.ui.pickMonth({ title: which === 'start' ? '开始月份' : '结束月份', value: picked.date || thisMonth })
     if (!month) return
     picked.date = month
-    if (which === 'start') state.startDate = monthLabel(month)
-    else state.endDate = monthLabel(month)
+    // A range never runs backwards: the other end follows a pick past it ("YYYY-MM" sorts as text).
+    if (which === 'start' && state.endSearchType.date < month) state.endSearchType.date = month
+    if (which === 'end' && state.searchType.date > month) state.searchType.date = month
+    state.startDate = monthLabel(state.searchType.date)
+    state.endDate = monthLabel(state.endSearchType.date)
     getLog()
   }
 

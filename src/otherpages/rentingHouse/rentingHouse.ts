@@ -26,6 +26,10 @@ export function createRentingHousePage(ctx: PageContext) {
       iconData: RENTING_SHORTCUTS,
       sortList: RENTING_SORT_BAR,
       extraFilters: (s) => ({ rent_type: s.rentingHouseTypeIndex + 1 }),
+      fromQuery(s, query) {
+        const kind = Number(query.rent_type)
+        if (kind === 1 || kind === 2) s.rentingHouseTypeIndex = kind - 1
+      },
     },
     { rentingHouseTypeList: [...rentingHouseTypeList], rentingHouseTypeIndex: -1 },
   )

@@ -141,13 +141,10 @@ export function createWebNavigation(): NavigationPort {
       document.addEventListener('visibilitychange', () => handler(document.visibilityState === 'visible'))
     },
     exit() {
-      document.body.innerHTML = ''
-      document.body.style.background = '#fff'
-      document.title = ''
       try {
         window.close()
       } catch {
-        // a page the script did not open cannot be closed: the blank screen stays
+        // a tab the script did not open cannot be closed: the app shows that it has ended instead
       }
     },
     reload() {

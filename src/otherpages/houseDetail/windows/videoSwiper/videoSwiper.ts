@@ -38,6 +38,18 @@ export function createVideoSwiper(host: WindowHost) {
     /** The carousel stays on the video while it plays. */
     onVideoPlay: () => void (state.isAutoPlay = false),
     onVideoEnd: () => void (state.isAutoPlay = true),
+    /**
+     * The carousel counts photos as the full-screen viewer does (the viewer shows photos only),
+     * so photo 2 of 6 reads "2/6" in both; the video slide says "视频".
+     */
+    counterText(itemIndex: number): string {
+      const list = items.value
+      if (list[itemIndex]?.kind === 'video') return '视频'
+      const photos = list.filter((m) => m.kind === 'photo')
+      return `${photos.indexOf(list[itemIndex]!) + 1}/${photos.length}`
+    },
+    /** The photo's number among the photos (1 on), as the counter and the viewer number it. */
+    photoNumber: (itemIndex: number) => items.value.slice(0, itemIndex + 1).filter((m) => m.kind === 'photo').length,
     /** A tap on a carousel photo shows the listing's photos full screen, from that one. */
     openPhoto(itemIndex: number) {
       const list = items.value
