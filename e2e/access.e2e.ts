@@ -16,6 +16,9 @@ test.describe('access: no axe findings', () => {
   })
 
   test('wallet with its history', async ({ page, backend }) => {
+    // The wallet opens on this month; the demo history's newest entry is 3 days old, so
+    // the page's clock stands in that entry's month (on a month's first days it is the last one).
+    await page.clock.install({ time: Date.now() - 3 * 24 * 3600 * 1000 })
     const token = await apiSignIn(backend, '13800138000')
     await openApp(page, backend, 'otherpages/myWallet/myWallet', { token, locationData: shenzhen })
     await expect(topPage(page).getByText('提现').first()).toBeVisible()

@@ -57,6 +57,8 @@ test('a help answer edited in the console reads so in the app', async ({ page, b
   await page.keyboard.press('ControlOrMeta+a')
   await page.keyboard.type('首套房首付一般为总价的两成到三成，')
   await dialog.getByRole('button', { name: '加粗' }).click()
+  // The button hands the focus back to the editor; keys typed before that land elsewhere in it.
+  await expect(editor).toBeFocused()
   await page.keyboard.type('以当地最新政策为准')
   await expect(editor).toHaveText('首套房首付一般为总价的两成到三成，以当地最新政策为准')
   await keepScreenshot(page, 'admin-help-edit')
