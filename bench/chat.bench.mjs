@@ -6,17 +6,15 @@
 //     at 1,000 messages a second for 5 s (budget p99 ≤ 200 ms). Both instances and the clients share
 //     this one process, so the figure is an upper bound of what two machines see.
 // Run: npm run bench -- chat   (or node --import tsx bench/chat.bench.mjs [list|sockets|delivery])
-import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { tsImport } from 'tsx/esm/api'
 import { WebSocket } from 'ws'
+import { procStatusMB, startBackend } from './refBackend.mjs'
 
 const here = import.meta.url
-const root = path.resolve(path.dirname(fileURLToPath(here)), '..')
 const only = process.argv.slice(2).filter((a) => !a.startsWith('-'))
 const wanted = (name) => !only.length || only.includes(name)
 process.env.SCAN_KEY ??= randomBytes(32).toString('base64')
@@ -111,8 +109,6 @@ async function listBench(engine) {
   }
 }
 
-const status = (pid, field) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024
-
 function openSocket(url, token) {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url)
@@ -131,34 +127,20 @@ async function socketsBench() {
   const tokens = []
   for (let i = 0; i < 100; i++) tokens.push(await createSession(ctx, await createUser(ctx, { mobile: `137${String(i).padStart(8, '0')}` })))
   await made.app.close()
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
-    cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, NODE_ENV: 'production', MAX_CONNECTIONS: String(SOCKETS + 1000) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const origin = await new Promise((resolve, reject) => {
-    child.stdout.on('data', (chunk) => {
-      const m = /running at (http:\/\/[\d.:]+)\/h5\//.exec(String(chunk))
-      if (m) resolve(m[1])
-    })
-    child.once('exit', (code) => reject(new Error(`server exited (${code})`)))
-  })
-  const url = origin.replace('http', 'ws') + '/api/Chat/ws'
+  const server = await startBackend({ dataDir, env: { NODE_ENV: 'production', MAX_CONNECTIONS: String(SOCKETS + 1000) } })
+  const url = server.origin.replace('http', 'ws') + '/api/Chat/ws'
   try {
-    const idle = status(child.pid, 'VmRSS')
+    const idle = procStatusMB(server.pid, 'VmRSS')
     const sockets = []
     for (let i = 0; i < SOCKETS; i += 200) {
       sockets.push(...(await Promise.all(Array.from({ length: Math.min(200, SOCKETS - i) }, (_, j) => openSocket(url, tokens[(i + j) % tokens.length])))))
     }
     await new Promise((r) => setTimeout(r, 2000))
-    const held = status(child.pid, 'VmRSS')
+    const held = procStatusMB(server.pid, 'VmRSS')
     console.log(`${sockets.length.toLocaleString()} signed-in sockets on one process: ${held.toFixed(0)} MB resident (idle ${idle.toFixed(0)} MB; budget < 300 MB)`)
     for (const ws of sockets) ws.terminate()
   } finally {
-    await new Promise((resolve) => {
-      child.once('exit', resolve)
-      child.kill('SIGTERM')
-    })
+    await server.stop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -2,14 +2,12 @@
 // as `npm start` runs it: a list request against a trivial route of the same
 // server (budget ≥ 0.5×), and 4 workers against one (budget ≥ 3×).
 // Run: node --import tsx bench/throughput.bench.mjs [--database postgres://…]
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import { startBackend } from './refBackend.mjs'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const CLIENTS = 16
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
 // Production settings the server insists on; the bench's own, thrown away with its data.
@@ -18,29 +16,8 @@ const LIST = '/api/diy/getSecondHouse?city=深圳市&page=1&page_size=10&order_t
 const i = process.argv.indexOf('--database')
 const databaseUrl = i > 0 ? process.argv[i + 1] : process.env.BENCH_DATABASE_URL
 
-/** `npm start -- --workers n` on a free port; resolves with its origin once it listens. */
-async function start(dataDir, workers) {
-  const child = spawn(process.execPath, [path.join(root, 'scripts/start.mjs'), '--workers', String(workers)], {
-    cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, NODE_ENV: 'production', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const origin = await new Promise((resolve, reject) => {
-    child.stdout.on('data', (chunk) => {
-      const m = /running at (http:\/\/[\d.:]+)\/h5\//.exec(String(chunk))
-      if (m) resolve(m[1])
-    })
-    child.once('exit', (code) => reject(new Error(`server exited (${code})`)))
-  })
-  return {
-    origin,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', resolve)
-        child.kill('SIGTERM')
-      }),
-  }
-}
+/** `npm start -- --workers n` in production on a free port, over the bench's data folder. */
+const start = (dataDir, workers) => startBackend({ dataDir, workers, env: { NODE_ENV: 'production', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) } })
 
 async function rate(origin, url) {
   const opts = { url: origin + encodeURI(url), connections: CLIENTS, duration: SECONDS, headers: { 'accept-encoding': 'gzip, deflate, br' } }

@@ -5,56 +5,21 @@
 // is read from /proc/<pid>/status while each burst runs; its peak is reset between
 // bursts, so each figure is that burst's own.
 // Run: npm run bench -- uploads   (or node --import tsx bench/uploads.bench.mjs)
-import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { openDatabase } from '../server/core/db.ts'
 import { createSession, createUser } from '../server/core/auth.ts'
+import { procStatusMB, startBackend } from './refBackend.mjs'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const PARALLEL = 30
 const BUDGET_MB = 600
 const MB = 1024 * 1024
 
-/** `node server/main.ts` in production on a free port; resolves with its origin and pid once it listens. */
-async function start(dataDir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      NODE_ENV: 'production',
-      SCAN_KEY: randomBytes(32).toString('base64'),
-      UPLOAD_MB_PER_DAY: '100000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const origin = await new Promise((resolve, reject) => {
-    child.stdout.on('data', (chunk) => {
-      const m = /running at (http:\/\/[\d.:]+)\/h5\//.exec(String(chunk))
-      if (m) resolve(m[1])
-    })
-    child.once('exit', (code) => reject(new Error(`server exited (${code})`)))
-  })
-  return {
-    origin,
-    pid: child.pid,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', resolve)
-        child.kill('SIGTERM')
-      }),
-  }
-}
-
-const status = (pid, field) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024
+const status = procStatusMB
 
 /** Runs `burst` while sampling the process's resident set; the largest sample and the kernel's own peak, in MB. */
 async function measure(pid, burst) {
@@ -145,6 +110,8 @@ async function photo() {
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-uploads-bench-'))
 let server
+/** `node server/main.ts` in production on a free port, over the bench's data folder. */
+const start = (dir) => startBackend({ dataDir: dir, env: { NODE_ENV: 'production', SCAN_KEY: randomBytes(32).toString('base64'), UPLOAD_MB_PER_DAY: '100000' } })
 try {
   // The first start migrates and seeds the database the bursts' users are written to.
   server = await start(dataDir)
