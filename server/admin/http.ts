@@ -98,7 +98,7 @@ async function answer(fn: () => Promise<unknown>): Promise<unknown> {
   }
 }
 
-export interface ConsoleRouteSpec {
+export interface ConsoleRouteRules {
   /**
    * JSON schema of the parameters: the query of a GET, the JSON body of a POST
    * (default: an object of anything). False for a route that reads a
@@ -115,9 +115,9 @@ export interface ConsoleRouteSpec {
 
 export interface ConsoleRouter {
   /** An operator's route of the contract, with its method and roles from there. */
-  add<P extends AdminPath>(path: P, spec: ConsoleRouteSpec, handler: (args: AdminArgs<RequestOf<P>>) => Promise<unknown>): void
+  add<P extends AdminPath>(path: P, rules: ConsoleRouteRules, handler: (args: AdminArgs<RequestOf<P>>) => Promise<unknown>): void
   /** The sign-in route: no session yet, but still only from the console's origin. */
-  signIn<P extends AdminPath>(path: P, spec: ConsoleRouteSpec, handler: (args: PublicArgs<RequestOf<P>>) => Promise<Envelope>): void
+  signIn<P extends AdminPath>(path: P, rules: ConsoleRouteRules, handler: (args: PublicArgs<RequestOf<P>>) => Promise<Envelope>): void
 }
 
 interface ValidationIssue {
@@ -176,10 +176,10 @@ export function consoleRouter(app: FastifyInstance, ctx: AppContext, settings: A
     emptyBody(req)
   }
 
-  function register(path: AdminPath, spec: ConsoleRouteSpec, guard: (req: FastifyRequest, res: FastifyReply) => Promise<unknown>, run: (req: FastifyRequest, res: FastifyReply) => Promise<unknown>) {
+  function register(path: AdminPath, rules: ConsoleRouteRules, guard: (req: FastifyRequest, res: FastifyReply) => Promise<unknown>, run: (req: FastifyRequest, res: FastifyReply) => Promise<unknown>) {
     const { method } = ADMIN_ROUTES[path]
-    const params = spec.params === false ? undefined : (spec.params ?? { type: 'object', properties: {} })
-    const refusals = spec.refusals ?? {}
+    const params = rules.params === false ? undefined : (rules.params ?? { type: 'object', properties: {} })
+    const refusals = rules.refusals ?? {}
     // The console's contract is contract/; these routes stay out of the app's OpenAPI document.
     const schema = { hide: true, ...(params ? { [method === 'GET' ? 'querystring' : 'body']: params } : {}) }
     const handler = async (req: FastifyRequest, res: FastifyReply) => {
@@ -191,16 +191,16 @@ export function consoleRouter(app: FastifyInstance, ctx: AppContext, settings: A
   }
 
   return {
-    add(path, spec, handler) {
+    add(path, rules, handler) {
       if (ADMIN_ROUTES[path].roles === 'public') throw new Error(`${path} is public: register it with signIn`)
-      register(path, spec, signedIn(path), async (req, res) => {
+      register(path, rules, signedIn(path), async (req, res) => {
         const { op, token } = callers.get(req)!
         const actor: Actor = { id: op.id, name: op.username, ip: req.ip }
         return handler({ params: paramsOf(req) as RequestOf<typeof path>, op, actor, token, req, res })
       })
     },
-    signIn(path, spec, handler) {
-      register(path, spec, sameOriginOnly(path), async (req, res) => handler({ params: paramsOf(req) as RequestOf<typeof path>, req, res }))
+    signIn(path, rules, handler) {
+      register(path, rules, sameOriginOnly(path), async (req, res) => handler({ params: paramsOf(req) as RequestOf<typeof path>, req, res }))
     },
   }
 }
