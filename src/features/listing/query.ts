@@ -10,20 +10,8 @@ export type ListEndpoint =
   | '/api/user/getFollowHouse'
   | '/api/House/getHouseList'
 
-/** What the user has chosen on a list; each caller takes only its own keys. */
-export interface ListFilters {
-  page_size?: number
-  district?: string
-  minprice?: number | string
-  maxprice?: number | string
-  house_type?: string
-  order_type?: string
-  rent_type?: number
-  keywords?: string
-  type?: number
-  latitude?: number | string
-  longitude?: number | string
-}
+/** What the user has chosen on a list (the query without its page and place); each caller takes only its own keys. */
+export type ListFilters = Omit<ListingQuery, 'page' | 'province' | 'city'>
 
 type Fallback = { province: string; city: string } | 'empty'
 
