@@ -40,7 +40,13 @@ export function removeHosts(): void {
     ip(['netns', 'del', name])
   }
   // A namespace outlives its deletion while a process of it is still dying; its link to the bridge with it.
-  for (const link of fs.readdirSync('/sys/class/net').filter((l) => VETH.test(l))) ip(['link', 'del', link])
+  for (const link of fs.readdirSync('/sys/class/net').filter((l) => VETH.test(l))) {
+    try {
+      ip(['link', 'del', link])
+    } catch {
+      // Went with its namespace meanwhile.
+    }
+  }
   if (fs.existsSync(`/sys/class/net/${BRIDGE}`)) ip(['link', 'del', BRIDGE])
 }
 
