@@ -258,6 +258,14 @@ export interface HouseUnlocksTable {
   unlocked_at: number
 }
 
+export interface MiddleNumbersTable {
+  user_id: number
+  house_id: number
+  number: string
+  binding_id: string
+  expires_at: number
+}
+
 export interface AppointmentsTable {
   id: Generated<number>
   user_id: number
@@ -447,6 +455,7 @@ export interface Database {
   memberships: MembershipsTable
   service_packages: ServicePackagesTable
   house_unlocks: HouseUnlocksTable
+  middle_numbers: MiddleNumbersTable
   appointments: AppointmentsTable
   orders: OrdersTable
   pay_methods: PayMethodsTable
