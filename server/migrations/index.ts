@@ -24,7 +24,7 @@ import * as m0032 from './0032_payouts.js'
 import * as m0033 from './0033_audit_truncate.js'
 import * as m0034 from './0034_chat.js'
 import * as m0035 from './0035_saved_search_terms.js'
-import * as m0044 from './0044_middle_numbers.js'
+import * as m0050 from './0050_middle_numbers.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -49,7 +49,7 @@ export const migrations: Record<string, Migration> = {
   '0033_audit_truncate': m0033,
   '0034_chat': m0034,
   '0035_saved_search_terms': m0035,
-  '0044_middle_numbers': m0044,
+  '0050_middle_numbers': m0050,
 }
 
 /**
