@@ -34,7 +34,7 @@ export async function listQuery(ctx: AppContext, feed: Feed, q: ListingQuery): P
   const order = orderOf(q)
   const { limit, offset } = pageOf(q)
   const dialect = listingDialect(ctx.engine)
-  const terms = [PUBLISHED, ...feedTerms(feed, q), ...filterTerms(q, order.column === 'price' ? null : dialect.unindexedPrice)]
+  const terms = [PUBLISHED, ...feedTerms(feed, q), ...filterTerms(q, dialect.floorOf, order.column === 'price' ? null : dialect.unindexedPrice)]
   const keyword = keywordOf(q)
   if (keyword === '') return null
   let plan: SearchPlan = { kind: 'scan' }
@@ -106,7 +106,7 @@ export async function mapPoints(ctx: AppContext, q: PointQuery): Promise<MapPoin
   const keyword = keywordOf(q)
   if (keyword === '') return []
   // City and province belong to the estate; any other key is counted per listing.
-  const houseTerms = [PUBLISHED, ...filterTerms(q)]
+  const houseTerms = [PUBLISHED, ...filterTerms(q, listingDialect(ctx.engine).floorOf)]
   if (keyword) houseTerms.push(listingDialect(ctx.engine).rowMatches(likePattern(keyword)))
   const counted = houseTerms.length > 1 + (city ? 1 : 0) + (province ? 1 : 0)
   const lat = Number(q.latitude)

@@ -4,7 +4,7 @@ import { api, ok, Refusal, S } from '../core/http.js'
 import { entitlementsFor } from '../core/entitlements.js'
 import type { SessionUser } from '../core/auth.js'
 import { pagingParams } from '../core/paging.js'
-import { houseDetail, houseList, housePoint, houseSummary, layoutBlocks, listingQueryParams, numeric } from './contract.js'
+import { houseDetail, houseList, housePoint, mapArea, houseSummary, layoutBlocks, listingQueryParams, numeric } from './contract.js'
 import type { Feed, ListingQuery } from './query.js'
 import { toDetail, toSummary } from './records.js'
 import { layoutBlocks as readLayoutBlocks } from './layout.js'
@@ -12,6 +12,7 @@ import { listHouses, mapPoints, type PointQuery } from './list-queries.js'
 import { countView, follow, followedHouses, followIdOf, isPublished, publishedHouse, unfollow, VIEW_WINDOW_MS } from './views-and-follows.js'
 import { priceDrops, priceHistory } from './prices.js'
 import { nearbyHouses, nearbyOf } from './nearby.js'
+import { mapAreas, MAX_ESTATES, type AreaQuery } from './areas.js'
 
 const FEEDS: [path: string, feed: Feed, summary: string][] = [
   ['/api/diy/getRecommendHouse', 'recommend', 'Recommended listings of every kind'],
@@ -69,6 +70,27 @@ export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): vo
       tags: ['listings'],
     },
     async ({ params }) => ok(await mapPoints(ctx, params)),
+  )
+
+  api<AreaQuery>(
+    app,
+    ctx,
+    '/api/Map/areas',
+    {
+      params: S.obj({
+        ...listingQueryParams,
+        level: { type: 'string', enum: ['district', 'estate', ''], description: 'district (default): one bubble per district; estate: per estate' },
+        min_lat: numeric({ description: 'with max_lat, min_lng, max_lng: the box shown (districts: their centre inside it)' }),
+        max_lat: numeric(),
+        min_lng: numeric(),
+        max_lng: numeric(),
+      }),
+      reply: { type: 'array', items: mapArea },
+      cacheMs,
+      summary: `Map bubbles: districts, or the ${MAX_ESTATES} estates of the box with most listings, with counts and mean unit price`,
+      tags: ['listings'],
+    },
+    async ({ params }) => ok(await mapAreas(ctx, params)),
   )
 
   api<{ id: number }>(

@@ -88,7 +88,7 @@ export async function insertHouse(ctx: AppContext, house: NewHouse): Promise<num
 }
 
 /** The columns a new estate is written with: its place, its name and its position (null where none is known). */
-export type NewEstate = Required<Omit<Insertable<EstatesTable>, 'id' | 'published_count'>>
+export type NewEstate = Required<Omit<Insertable<EstatesTable>, 'id' | 'published_count' | 'priced_count' | 'unit_price_sum'>>
 
 /** An estate's row out of a record that may carry more (a planned estate's street and price level). */
 export function estateRow(e: NewEstate): NewEstate {

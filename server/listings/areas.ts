@@ -1,0 +1,161 @@
+import { sql, type SqlBool } from 'kysely'
+import type { AppContext } from '../core/context.js'
+import { likePattern } from '../core/db/like.js'
+import { cityByName, provinceVariants } from '../geo/index.js'
+import { listingDialect } from './dialect.js'
+import { bound, filterTerms, keywordOf, PUBLISHED, RENTAL, text, type ListingQuery, type Term } from './query.js'
+
+// The map's bubbles: a city's districts when zoomed out, its estates when zoomed in.
+
+export interface AreaQuery extends ListingQuery {
+  level?: string
+  min_lat?: string | number
+  max_lat?: string | number
+  min_lng?: string | number
+  max_lng?: string | number
+}
+
+export interface Area {
+  /** The district's code (0 where the city table does not know it), or the estate's id. */
+  id: number
+  name: string
+  lat: number
+  lng: number
+  /** Published listings that pass the filters. */
+  count: number
+  /** Mean unit price (元/㎡) of those that carry one (sales and new homes), whole yuan; 0 when none do. */
+  avg_price: number
+}
+
+/** Estates shown at most, most listings first: more bubbles than this cover the screen. */
+export const MAX_ESTATES = 200
+/** The price slider's top: the app sends it for "不限", and it bounds nothing. */
+const NO_UPPER_PRICE = 1_000_000_000
+
+interface Box {
+  minLat: number
+  maxLat: number
+  minLng: number
+  maxLng: number
+}
+
+function boxOf(q: AreaQuery): Box | null {
+  const [minLat, maxLat, minLng, maxLng] = [q.min_lat, q.max_lat, q.min_lng, q.max_lng].map(bound)
+  if (minLat == null || maxLat == null || minLng == null || maxLng == null) return null
+  return { minLat, maxLat, minLng, maxLng }
+}
+
+const inBox = (b: Box | null, lat: number, lng: number) => !b || (lat >= b.minLat && lat <= b.maxLat && lng >= b.minLng && lng <= b.maxLng)
+
+const all = (terms: Term[]) => sql<SqlBool>`${sql.join(terms, sql` AND `)}`
+const priced = sql<boolean>`(h.type <> ${RENTAL} AND h.unit_price > 0)`
+const average = (sum: number, n: number) => (n > 0 ? Math.round(sum / n) : 0)
+
+/**
+ * The listing terms beyond the estate's own place (city, province, district):
+ * with none, the estates' kept counts answer; with any, the listings are counted.
+ * Price bounds that bound nothing (the slider at its ends) are left out, so the
+ * map's first view reads the kept counts.
+ */
+function listingTerms(ctx: AppContext, q: AreaQuery): Term[] {
+  const min = bound(q.minprice)
+  const max = bound(q.maxprice)
+  const rest: ListingQuery = {
+    ...q,
+    city: '',
+    province: '',
+    district: '',
+    minprice: min !== null && min <= 0 ? '' : q.minprice,
+    maxprice: max !== null && max >= NO_UPPER_PRICE ? '' : q.maxprice,
+  }
+  const terms = filterTerms(rest, listingDialect(ctx.engine).floorOf)
+  const keyword = keywordOf(q)
+  if (keyword) terms.push(listingDialect(ctx.engine).rowMatches(likePattern(keyword)))
+  return terms
+}
+
+export async function mapAreas(ctx: AppContext, q: AreaQuery): Promise<Area[]> {
+  if (keywordOf(q) === '') return []
+  const city = text(q.city)
+  const province = text(q.province)
+  const district = text(q.district)
+  const box = boxOf(q)
+  const terms = listingTerms(ctx, q)
+  const counted = terms.length > 0
+
+  let estates = ctx.db.selectFrom('estates as e').where('e.lat', 'is not', null)
+  if (city) estates = estates.where('e.city', '=', city)
+  if (province) estates = estates.where('e.province', 'in', provinceVariants(province))
+  if (district) estates = estates.where('e.district', '=', district)
+
+  if (text(q.level) === 'estate') {
+    if (box) {
+      estates = estates
+        .where('e.lat', '>=', box.minLat)
+        .where('e.lat', '<=', box.maxLat)
+        .where('e.lng', '>=', box.minLng)
+        .where('e.lng', '<=', box.maxLng)
+    }
+    const rows = counted
+      ? await estates
+          .innerJoin('houses as h', 'h.estate_id', 'e.id')
+          .where(all([PUBLISHED, ...terms]))
+          .select(['e.id', 'e.name', 'e.lat', 'e.lng'])
+          .select([
+            sql<number>`COUNT(*)`.as('n'),
+            sql<number>`SUM(CASE WHEN ${priced} THEN 1 ELSE 0 END)`.as('p'),
+            sql<number>`SUM(CASE WHEN ${priced} THEN h.unit_price ELSE 0 END)`.as('s'),
+          ])
+          .groupBy(['e.id', 'e.name', 'e.lat', 'e.lng'])
+          .orderBy(sql`COUNT(*)`, 'desc')
+          .orderBy('e.id')
+          .limit(MAX_ESTATES)
+          .execute()
+      : await estates
+          .where('e.published_count', '>', 0)
+          .select(['e.id', 'e.name', 'e.lat', 'e.lng', 'e.published_count as n', 'e.priced_count as p', 'e.unit_price_sum as s'])
+          .orderBy('e.published_count', 'desc')
+          .orderBy('e.id')
+          .limit(MAX_ESTATES)
+          .execute()
+    return rows.map((r) => ({ id: Number(r.id), name: r.name, lat: Number(r.lat), lng: Number(r.lng), count: Number(r.n), avg_price: average(Number(r.s), Number(r.p)) }))
+  }
+
+  // Districts: each with its whole figures (panning never changes a bubble), placed at
+  // the city table's centre of the district, else at the middle of its estates.
+  const rows = counted
+    ? await estates
+        .innerJoin('houses as h', 'h.estate_id', 'e.id')
+        .where(all([PUBLISHED, ...terms]))
+        .select(['e.city', 'e.district'])
+        .select([
+          sql<number>`COUNT(*)`.as('n'),
+          sql<number>`SUM(CASE WHEN ${priced} THEN 1 ELSE 0 END)`.as('p'),
+          sql<number>`SUM(CASE WHEN ${priced} THEN h.unit_price ELSE 0 END)`.as('s'),
+          sql<number>`AVG(e.lat)`.as('lat'),
+          sql<number>`AVG(e.lng)`.as('lng'),
+        ])
+        .groupBy(['e.city', 'e.district'])
+        .execute()
+    : await estates
+        .where('e.published_count', '>', 0)
+        .select(['e.city', 'e.district'])
+        .select((eb) => [
+          eb.fn.sum<number>('e.published_count').as('n'),
+          eb.fn.sum<number>('e.priced_count').as('p'),
+          eb.fn.sum<number>('e.unit_price_sum').as('s'),
+          eb.fn.avg<number>('e.lat').as('lat'),
+          eb.fn.avg<number>('e.lng').as('lng'),
+        ])
+        .groupBy(['e.city', 'e.district'])
+        .execute()
+  const areas: Area[] = []
+  for (const r of rows) {
+    const known = cityByName.get(r.city)?.districts.find((d) => d.name === r.district)
+    const lat = known?.lat ?? Number(r.lat)
+    const lng = known?.lng ?? Number(r.lng)
+    const count = Number(r.n)
+    if (count > 0 && inBox(box, lat, lng)) areas.push({ id: known?.code ?? 0, name: r.district, lat, lng, count, avg_price: average(Number(r.s), Number(r.p)) })
+  }
+  return areas.sort((a, b) => b.count - a.count || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+}
