@@ -45,6 +45,12 @@ const QUERIES = [
   ['page 200', `/api/diy/getSecondHouse?${S}&page=200&page_size=10`],
   ['map points, position', `/api/House/getHouseList?${S}&latitude=22.54&longitude=114.05`],
   ['map points, no position', `/api/House/getHouseList?${S}`],
+  ['map districts', `/api/Map/areas?${S}&level=district`],
+  ['map districts, slider ends', `/api/Map/areas?${S}&level=district&minprice=0&maxprice=1000000000`],
+  ['map districts, layout', `/api/Map/areas?${S}&level=district&house_type=3室2厅2卫`],
+  ['map estates, box', `/api/Map/areas?${S}&level=estate&min_lat=22.5&max_lat=22.56&min_lng=113.88&max_lng=113.98`],
+  ['map estates, box + area', `/api/Map/areas?${S}&level=estate&min_lat=22.5&max_lat=22.56&min_lng=113.88&max_lng=113.98&min_area=80&max_area=120`],
+  ['more filters', `/api/diy/getSecondHouse?${S}&min_area=80&max_area=120&floor_level=中&lift=1&page=1&page_size=10`],
   ['detail', '/api/House/getHouseInfo?id=DETAIL'],
 ]
 
