@@ -1,5 +1,5 @@
 import { computed, reactive, shallowRef } from 'vue'
-import { markViewed } from '@/features/listing/viewed'
+import { cardOfDetail, markViewed, rememberCard } from '@/features/listing/viewed'
 import type { PageContext } from '@/app/context'
 import type { MapMarker, MapView } from '@/platform/types'
 import { detailRoute, type HousePoint, type HouseSummary } from '@/features/listing'
@@ -79,6 +79,7 @@ export function createHouseDetailPage(ctx: PageContext) {
       state.houseLongitude = data.lng ?? ''
       bus.emit('houseDetail', data)
       ctx.storage.set('houseDetail', data)
+      rememberCard(ctx.storage, state.id, cardOfDetail(state.id, data))
       state.isFollow = isCode(data.follow_info?.status, 1)
       // A record without a position leaves the map where it was.
       if (hasPosition(data.lat) && hasPosition(data.lng)) {
