@@ -157,6 +157,13 @@ describe('map areas', () => {
     }
   })
 
+  it('an estate id from the bubbles narrows the lists to that estate', async () => {
+    const { a, c } = await city()
+    expect((await ids('/api/diy/getSecondHouse', { city: '深圳市', estate_id: c })).length).toBe(2)
+    expect((await ids('/api/diy/getRentHouse', { city: '深圳市', estate_id: a })).length).toBe(1)
+    expect(await ids('/api/diy/getNewHouse', { estate_id: c })).toEqual([])
+  })
+
   it('refuse a level it does not know', async () => {
     t = await testApp()
     const reply = await call(t, '/api/Map/areas', { level: 'street' }, undefined, 'GET')

@@ -29,6 +29,7 @@ export const listingQueryParams: Record<string, JsonSchema> = {
   floor_level: { ...words(10), description: '低, 中, 高 joined by commas: the lower, middle or upper third of the building (door number against its floors)' },
   decorat_type: { ...words(10), description: '1 毛坯, 2 简装, 3 精装, joined by commas' },
   lift: { ...words(3), description: '1 with a lift, 0 without' },
+  estate_id: numeric({ description: "one estate's listings (the map's /api/Map/areas ids)" }),
 }
 
 const str = { type: 'string' }

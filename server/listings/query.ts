@@ -30,6 +30,8 @@ export interface ListingQuery {
   floor_level?: string | number
   decorat_type?: string | number
   lift?: string | number
+  /** One estate's listings (the map's estate sheet). */
+  estate_id?: string | number
 }
 
 /** The orientations a filter may name (what the forms' free text usually holds). */
@@ -131,6 +133,8 @@ export interface FloorOf {
  */
 function moreTerms(q: ListingQuery, { floor, total }: FloorOf): Term[] {
   const terms: Term[] = []
+  const estate = bound(q.estate_id)
+  if (estate !== null) terms.push(sql`${col('estate_id')} = ${estate}`)
   const minArea = bound(q.min_area)
   if (minArea !== null) terms.push(sql`${col('area')} >= ${minArea}`)
   const maxArea = bound(q.max_area)

@@ -3,6 +3,7 @@ import type {
   ColumnPickerOptions,
   LocationResult,
   MapMarker,
+  MapViewport,
   ModalOptions,
   NetworkStatus,
   OsName,
@@ -73,7 +74,7 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     orientation: [] as (string | null)[],
     payments: [] as { provider: PaymentProvider; orderInfo: unknown; orderId?: string }[],
     locationViews: [] as { latitude: number; longitude: number; name?: string; address?: string }[],
-    maps: [] as { center: [number, number, number?]; markers: MapMarker[]; onMarkerTap?: (id: number) => void; destroyed: boolean }[],
+    maps: [] as { center: [number, number, number?]; markers: MapMarker[]; onMarkerTap?: (id: number) => void; onViewChange?: (view: MapViewport) => void; destroyed: boolean }[],
     actionSheets: [] as string[][],
     previews: [] as { urls: string[]; current: number }[],
     pickers: [] as (ColumnPickerOptions | { month: true; value?: string } | { cascade: CascadeOption[] })[],
@@ -207,7 +208,7 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     location: { locate: () => answers.location.next() },
     map: {
       create: (_host, o) => {
-        const rec = { center: [o.latitude, o.longitude, o.zoom] as [number, number, number?], markers: [] as MapMarker[], onMarkerTap: o.onMarkerTap, destroyed: false }
+        const rec = { center: [o.latitude, o.longitude, o.zoom] as [number, number, number?], markers: [] as MapMarker[], onMarkerTap: o.onMarkerTap, onViewChange: o.onViewChange, destroyed: false }
         records.maps.push(rec)
         return {
           setCenter: (lat, lng, zoom) => {
