@@ -212,6 +212,15 @@ describe('filtered list: opened from a saved search', () => {
     expect([p.list.state.roomTypeIndex, p.list.state.houseTypeIndex]).toEqual([1, 1])
   })
 
+  it('asks with its 更多 filters, keeping the choices the panel knows', async () => {
+    const p = await openWith({ min_area: '80', max_area: '120', facing: '南,北东', floor_level: '高', decorat_type: '3,9', lift: '0' })
+    expect(p.sent()).toMatchObject({ min_area: '80', max_area: '120', facing: '南', floor_level: '高', decorat_type: '3', lift: '0' })
+    p.list.showMore()
+    expect(p.list.state.moreDraft).toEqual({ minArea: '80', maxArea: '120', facing: ['南'], floorLevel: ['高'], decoration: [3], lift: 0 })
+    const plain = await openWith({ city: '深圳市' })
+    expect(Object.keys(plain.sent()).filter((k) => ['min_area', 'max_area', 'facing', 'floor_level', 'decorat_type', 'lift'].includes(k))).toEqual([])
+  })
+
   it('lists the saved city, with its own districts, and leaves the stored city as it was', async () => {
     const p = await openWith({ city: '广州市', district: '天河区' })
     expect(p.sent()).toMatchObject({ city: '广州市', district: '天河区' })
