@@ -25,11 +25,7 @@ const runs = process.argv.includes('--listings')
 process.env.SCAN_KEY ??= (await import('node:crypto')).randomBytes(32).toString('base64')
 
 const here = import.meta.url
-const { buildApp } = await tsImport('../server/app.ts', here)
-const { openDatabase } = await tsImport('../server/core/db.ts', here)
-const { migrateToLatest } = await tsImport('../server/migrations/index.ts', here)
-const { generateCatalogue } = await tsImport('../server/seed/generate.ts', here)
-const { startCluster } = await tsImport('../server/testing/pg-cluster.ts', here)
+const { buildApp, openDatabase, migrateToLatest, generateCatalogue, startCluster } = await tsImport('./catalogue.deps.ts', here)
 const { sql } = await import('kysely')
 
 const S = 'city=深圳市'
