@@ -96,27 +96,16 @@ export async function mapAreas(ctx: AppContext, q: AreaQuery): Promise<Area[]> {
         .where('e.lng', '>=', box.minLng)
         .where('e.lng', '<=', box.maxLng)
     }
-    const figures = [
-      sql<number>`COUNT(*)`.as('n'),
-      sql<number>`SUM(CASE WHEN ${priced} THEN 1 ELSE 0 END)`.as('p'),
-      sql<number>`SUM(CASE WHEN ${priced} THEN h.unit_price ELSE 0 END)`.as('s'),
-    ]
-    // PostgreSQL would hash the whole table for the join; each estate's listings are a few entries of houses_map.
-    const rows = counted && ctx.engine === 'postgres'
-      ? await estates
-          .crossJoinLateral((eb) => eb.selectFrom('houses as h').whereRef('h.estate_id', '=', 'e.id').where(all([PUBLISHED, ...terms])).select(figures).as('t'))
-          .where(sql<boolean>`t.n > 0`)
-          .select(['e.id', 'e.name', 'e.lat', 'e.lng', 't.n', 't.p', 't.s'])
-          .orderBy(sql`t.n`, 'desc')
-          .orderBy('e.id')
-          .limit(MAX_ESTATES)
-          .execute()
-      : counted
+    const rows = counted
       ? await estates
           .innerJoin('houses as h', 'h.estate_id', 'e.id')
           .where(all([PUBLISHED, ...terms]))
           .select(['e.id', 'e.name', 'e.lat', 'e.lng'])
-          .select(figures)
+          .select([
+            sql<number>`COUNT(*)`.as('n'),
+            sql<number>`SUM(CASE WHEN ${priced} THEN 1 ELSE 0 END)`.as('p'),
+            sql<number>`SUM(CASE WHEN ${priced} THEN h.unit_price ELSE 0 END)`.as('s'),
+          ])
           .groupBy(['e.id', 'e.name', 'e.lat', 'e.lng'])
           .orderBy(sql`COUNT(*)`, 'desc')
           .orderBy('e.id')
