@@ -96,8 +96,17 @@ export async function mapAreas(ctx: AppContext, q: AreaQuery): Promise<Area[]> {
         .where('e.lng', '>=', box.minLng)
         .where('e.lng', '<=', box.maxLng)
     }
+    // With filters, the busiest estates of the box (by their kept counts) are counted, as many as are
+    // shown: a crowded box then costs a few hundred estates' listings rather than thousands.
+    const busiest = estates
+      .where('e.published_count', '>', 0)
+      .select(['e.id', 'e.name', 'e.lat', 'e.lng'])
+      .orderBy('e.published_count', 'desc')
+      .orderBy('e.id')
+      .limit(MAX_ESTATES)
     const rows = counted
-      ? await estates
+      ? await ctx.db
+          .selectFrom(busiest.as('e'))
           .innerJoin('houses as h', 'h.estate_id', 'e.id')
           .where(all([PUBLISHED, ...terms]))
           .select(['e.id', 'e.name', 'e.lat', 'e.lng'])
