@@ -180,12 +180,13 @@ export async function payMethods(ctx: AppContext): Promise<PayMethod[]> {
 
 export async function savePayMethod(ctx: AppContext, actor: Actor, name: string, on: boolean): Promise<PayMethod> {
   await inTransaction(ctx, async (tx) => {
+    const before = (await payMethods(tx)).find((m) => m.name === name)
     await tx.db
       .insertInto('pay_methods')
       .values({ name, enabled: on ? 1 : 0 })
       .onConflict((oc) => oc.column('name').doUpdateSet({ enabled: on ? 1 : 0 }))
       .execute()
-    await record(tx, actor, 'content.pay_method', `pay_method:${name}`, undefined, { enabled: on })
+    await record(tx, actor, 'content.pay_method', `pay_method:${name}`, before && { enabled: before.enabled }, { enabled: on })
   })
   return { name, enabled: on }
 }

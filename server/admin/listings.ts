@@ -62,10 +62,11 @@ export async function moveListing(ctx: AppContext, actor: Actor, id: number, act
 export async function repriceListing(ctx: AppContext, actor: Actor, id: number, price: number): Promise<ListingDetail> {
   const rounded = Math.round(price * 100) / 100
   await inTransaction(ctx, async (tx) => {
-    const before = await tx.db.selectFrom('houses').select('price').where('id', '=', id).executeTakeFirst()
+    const before = await tx.db.selectFrom('houses').select(['price', 'type']).where('id', '=', id).executeTakeFirst()
     if (!before) throw new Refusal('房源不存在')
     await changeListingPrice(tx, id, rounded, 'operator')
-    await record(tx, actor, 'listing.price', `house:${id}`, { price: before.price }, { price: rounded })
+    // The kind on both sides gives the log the price's unit (yuan a month, or 万元).
+    await record(tx, actor, 'listing.price', `house:${id}`, { price: before.price, type: before.type }, { price: rounded, type: before.type })
   })
   return listingDetail(ctx, id)
 }
