@@ -335,7 +335,7 @@ describe('content', () => {
     const blocks = (await admin.get('/admin/api/content/layout')).data.blocks
     expect(blocks.length).toBeGreaterThan(1)
     const bad = [{ ...blocks[0], value: [{ imageUrl: 'uploads/a.png', title: '', link: { wap_url: 'javascript:alert(1)' } }] }]
-    expect(await admin.post('/admin/api/content/layout/save', { blocks: bad })).toMatchObject({ code: -1, message: '第1个模块的链接有误' })
+    expect(await admin.post('/admin/api/content/layout/save', { blocks: bad })).toMatchObject({ code: -1, message: '第1个模块的链接有误：“javascript:alert(1)”不是App中可打开的页面' })
     expect(await admin.post('/admin/api/content/layout/save', { blocks: [...blocks].reverse() })).toMatchObject({ code: 0 })
     expect((await app('/api/diy/diyData')).data.map((b: { type: string }) => b.type)).toEqual([...blocks].reverse().map((b: { type: string }) => b.type))
 
