@@ -7,7 +7,6 @@ test('the audit log names every action in Chinese, with money in yuan and prices
   expect((await backend.api('/api/User/userWithdrawal', { apply_money: '12.5', transfer_type: 'alipay' }, token)).code).toBeGreaterThanOrEqual(0)
   const feed = await backend.api('/api/diy/getRentHouse', { page: 1, page_size: 1, city: '深圳市' })
   const house = feed.data.list[0] as { id: number; village_name: string }
-  const price = Number((await backend.api('/api/House/getHouseInfo', { id: house.id })).data.price)
 
   const admin = addOperator(backend, 'admin')
   await signInConsole(page, backend, admin, '/withdrawals')
@@ -21,10 +20,11 @@ test('the audit log names every action in Chinese, with money in yuan and prices
   await page.getByRole('button', { name: '搜索' }).click()
   const listing = page.locator('.el-table__body-wrapper .el-table__row', { hasText: house.village_name })
   await expect(page.locator('.el-table__body-wrapper .el-table__row')).toHaveCount(1)
+  const price = Number((await listing.getByRole('cell', { name: /元\/月$/ }).innerText()).replace(/\D/g, ''))
   await listing.getByRole('button', { name: '改价' }).click()
   await messageBox(page).getByRole('textbox').fill(String(price + 200))
   await messageBox(page).getByRole('button', { name: '保存' }).click()
-  await expect(page.getByText('价格已修改')).toBeVisible()
+  await expect(page.getByText('价格已更新')).toBeVisible()
 
   await page.getByRole('menubar').getByRole('menuitem', { name: '操作记录' }).click()
   const rows = page.locator('.el-table__body-wrapper .el-table__row')
