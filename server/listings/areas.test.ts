@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { call, testApp, type TestApp } from '../testing/app.js'
-import { ESTATE_RECOUNT } from '../migrations/index.js'
+import { estateRecount } from '../migrations/index.js'
 import { house } from './fixtures.js'
 import { NEW_HOME, RENTAL, SALE } from './query.js'
 import { changeListingPrice, insertEstate, setListingStatus } from './writes.js'
@@ -152,7 +152,7 @@ describe('map areas', () => {
     for (const [name, step] of steps) {
       await step()
       const before = await kept()
-      await sql.raw(ESTATE_RECOUNT).execute(t.ctx.db)
+      for (const st of estateRecount()) await sql.raw(st).execute(t.ctx.db)
       expect(before, name).toEqual(await kept())
     }
   })

@@ -60,14 +60,25 @@ const POSTGRES = [
      FOR EACH ROW EXECUTE FUNCTION houses_count_sync()`,
 ]
 
-/** What the triggers keep, counted from the rows; the bulk loader counts its new estates with it too. */
-export const RECOUNT = `UPDATE estates SET
-  published_count = (SELECT COUNT(*) FROM houses h WHERE h.estate_id = estates.id AND h.status = 'published'),
-  priced_count = (SELECT COUNT(*) FROM houses h WHERE h.estate_id = estates.id AND h.status = 'published' AND ${PRICED('h')}),
-  unit_price_sum = COALESCE((SELECT SUM(h.unit_price) FROM houses h WHERE h.estate_id = estates.id AND h.status = 'published' AND ${PRICED('h')}), 0)`
+/**
+ * What the triggers keep, counted afresh from the rows, for the estates past
+ * `afterId` (the bulk loader counts its new estates with it): one grouped pass
+ * over the listings, as a correlated count per estate may scan them all for each.
+ */
+export function recount(afterId = 0): string[] {
+  const id = Math.max(0, Math.floor(Number(afterId) || 0))
+  return [
+    `UPDATE estates SET published_count = 0, priced_count = 0, unit_price_sum = 0 WHERE id > ${id}`,
+    `UPDATE estates SET published_count = t.n, priced_count = t.p, unit_price_sum = t.s
+     FROM (SELECT h.estate_id, COUNT(*) AS n, SUM(CASE WHEN ${PRICED('h')} THEN 1 ELSE 0 END) AS p,
+             SUM(CASE WHEN ${PRICED('h')} THEN h.unit_price ELSE 0 END) AS s
+           FROM houses h WHERE h.status = 'published' AND h.estate_id > ${id} GROUP BY h.estate_id) AS t
+     WHERE estates.id = t.estate_id`,
+  ]
+}
 
 const COMMON = [
-  RECOUNT,
+  ...recount(),
   `CREATE INDEX estates_city_district ON estates (city, district, published_count, priced_count, unit_price_sum, lat, lng) WHERE lat IS NOT NULL`,
 ]
 

@@ -4,7 +4,7 @@ import type { Database } from '../core/db/tables.js'
 /** The states a listing may be in, as the houses table's CHECK holds them. */
 export { LISTING_STATES } from './0021_listing_states.js'
 /** Every estate's kept counts and price sum, counted afresh from its listings. */
-export { RECOUNT as ESTATE_RECOUNT } from './0038_estate_prices.js'
+export { recount as estateRecount } from './0038_estate_prices.js'
 import * as m0001 from './0001_initial.js'
 import * as m0002 from './0002_listing_search.js'
 import * as m0003 from './0003_estate_counts.js'

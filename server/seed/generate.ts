@@ -10,7 +10,7 @@ import { sql, type Insertable } from 'kysely'
 import type { AppContext } from '../core/context.js'
 import { isPostgresUrl, openDatabase, type Db, type Engine } from '../core/db.js'
 import { foldCase } from '../core/db/like.js'
-import { ESTATE_RECOUNT, migrateToLatest } from '../migrations/index.js'
+import { estateRecount, migrateToLatest } from '../migrations/index.js'
 import type { HousesTable } from '../core/db/tables.js'
 import { dataSettings } from '../core/data-settings.js'
 import { openStorage, storageSettings, type Storage } from '../storage/index.js'
@@ -202,7 +202,7 @@ async function load(ctx: AppContext, opts: GenerateOptions): Promise<{ listings:
     for (const index of indexes) await sql.raw(index.definition).execute(tx)
     if (resumeCount) {
       // The new listings are all in new estates; counted as the migrations count them.
-      await sql.raw(`${ESTATE_RECOUNT} WHERE id > ${Number(afterEstate)}`).execute(tx)
+      for (const st of estateRecount(afterEstate)) await sql.raw(st).execute(tx)
       await resumeCount()
     }
     await resumeSearch?.()
