@@ -51,6 +51,26 @@ const all = (terms: Term[]) => sql<SqlBool>`${sql.join(terms, sql` AND `)}`
 const priced = sql<boolean>`(h.type <> ${RENTAL} AND h.unit_price > 0)`
 const average = (sum: number, n: number) => (n > 0 ? Math.round(sum / n) : 0)
 
+interface FigureRow {
+  id: number
+  name: string
+  lat: number
+  lng: number
+  n: number
+  p: number
+  s: number
+}
+
+/** Listings counted, those with a unit price, and the sum of those prices, over the rows `h`. */
+const FIGURES = sql`COUNT(*) AS n, SUM(CASE WHEN ${priced} THEN 1 ELSE 0 END) AS p, SUM(CASE WHEN ${priced} THEN h.unit_price ELSE 0 END) AS s`
+
+/**
+ * Each estate's listings, the estates first: SQLite, without statistics, would
+ * as soon read every published listing through houses_status for each estate.
+ */
+const byEstate = (ctx: AppContext) =>
+  ctx.engine === 'sqlite' ? sql`CROSS JOIN houses AS h INDEXED BY houses_map ON h.estate_id = e.id` : sql`JOIN houses AS h ON h.estate_id = e.id`
+
 /**
  * The listing terms beyond the estate's own place (city, province, district):
  * with none, the estates' kept counts answer; with any, the listings are counted.
@@ -105,21 +125,10 @@ export async function mapAreas(ctx: AppContext, q: AreaQuery): Promise<Area[]> {
       .orderBy('e.id')
       .limit(MAX_ESTATES)
     const rows = counted
-      ? await ctx.db
-          .selectFrom(busiest.as('e'))
-          .innerJoin('houses as h', 'h.estate_id', 'e.id')
-          .where(all([PUBLISHED, ...terms]))
-          .select(['e.id', 'e.name', 'e.lat', 'e.lng'])
-          .select([
-            sql<number>`COUNT(*)`.as('n'),
-            sql<number>`SUM(CASE WHEN ${priced} THEN 1 ELSE 0 END)`.as('p'),
-            sql<number>`SUM(CASE WHEN ${priced} THEN h.unit_price ELSE 0 END)`.as('s'),
-          ])
-          .groupBy(['e.id', 'e.name', 'e.lat', 'e.lng'])
-          .orderBy(sql`COUNT(*)`, 'desc')
-          .orderBy('e.id')
-          .limit(MAX_ESTATES)
-          .execute()
+      ? ((
+          await sql<FigureRow>`SELECT e.id, e.name, e.lat, e.lng, ${FIGURES} FROM (${busiest}) AS e ${byEstate(ctx)}
+            WHERE ${all([PUBLISHED, ...terms])} GROUP BY e.id, e.name, e.lat, e.lng ORDER BY n DESC, e.id LIMIT ${MAX_ESTATES}`.execute(ctx.db)
+        ).rows)
       : await estates
           .where('e.published_count', '>', 0)
           .select(['e.id', 'e.name', 'e.lat', 'e.lng', 'e.published_count as n', 'e.priced_count as p', 'e.unit_price_sum as s'])
@@ -133,21 +142,12 @@ export async function mapAreas(ctx: AppContext, q: AreaQuery): Promise<Area[]> {
   // Districts: each with its whole figures (panning never changes a bubble), placed at
   // the city table's centre of the district, else at the middle of its estates.
   const rows = counted
-    ? await estates
-        .innerJoin('houses as h', 'h.estate_id', 'e.id')
-        .where(all([PUBLISHED, ...terms]))
-        .select(['e.city', 'e.district'])
-        .select([
-          sql<number>`COUNT(*)`.as('n'),
-          sql<number>`SUM(CASE WHEN ${priced} THEN 1 ELSE 0 END)`.as('p'),
-          sql<number>`SUM(CASE WHEN ${priced} THEN h.unit_price ELSE 0 END)`.as('s'),
-          sql<number>`AVG(e.lat)`.as('lat'),
-          sql<number>`AVG(e.lng)`.as('lng'),
-        ])
-        .groupBy(['e.city', 'e.district'])
-        .execute()
+    ? ((
+        await sql<FigureRow & { city: string; district: string }>`SELECT e.city, e.district, ${FIGURES}, AVG(e.lat) AS lat, AVG(e.lng) AS lng
+          FROM (${estates.select(['e.id', 'e.city', 'e.district', 'e.lat', 'e.lng'])}) AS e ${byEstate(ctx)}
+          WHERE ${all([PUBLISHED, ...terms])} GROUP BY e.city, e.district`.execute(ctx.db)
+      ).rows)
     : await estates
-        .where('e.published_count', '>', 0)
         .select(['e.city', 'e.district'])
         .select((eb) => [
           eb.fn.sum<number>('e.published_count').as('n'),

@@ -79,7 +79,7 @@ export function recount(afterId = 0): string[] {
 
 const COMMON = [
   ...recount(),
-  `CREATE INDEX estates_city_district ON estates (city, district, published_count, priced_count, unit_price_sum, lat, lng) WHERE lat IS NOT NULL`,
+  `CREATE INDEX estates_city_district ON estates (city, district, province, published_count, priced_count, unit_price_sum, lat, lng) WHERE lat IS NOT NULL`,
 ]
 
 export async function up(db: Kysely<any>): Promise<void> {
