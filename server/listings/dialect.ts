@@ -30,6 +30,8 @@ export interface ListingDialect {
    * the index that gives the order.
    */
   unindexedPrice: RawBuilder<number>
+  /** The area as a filter term that must not pick the index, for the same reason (the 更多 area bounds). */
+  unindexedArea: RawBuilder<number>
   /** Ids of listings whose texts contain `term` (folded, three or more characters), through the trigram index. */
   trigramCandidates(term: string, pattern: string): RawBuilder<{ id: number }>
   /**
@@ -101,6 +103,7 @@ const sqlite: ListingDialect = {
   candidateRows: (from) => from.crossJoin('houses as h').whereRef('h.id', '=', 'c.id'),
   // SQLite's planner takes no index for a column behind unary plus.
   unindexedPrice: sql<number>`+h.price`,
+  unindexedArea: sql<number>`+h.area`,
   // Behind unary plus the rowid drives nothing; the subquery becomes a temporary index built once.
   memberOf: (ids) => sql<boolean>`+h.id IN (${ids})`,
   // SQLite reads the row of an index entry only when a term needs a column the index lacks.
@@ -149,6 +152,7 @@ const postgres: ListingDialect = {
   // The planner has statistics for the column (bounds that exclude nothing are
   // seen as such), none for +price; it weighs the index itself.
   unindexedPrice: sql<number>`h.price`,
+  unindexedArea: sql<number>`h.area`,
   // Inside CASE the subquery is not pulled up into a join: it runs once into a
   // hashed subplan, and the planner keeps the ordered scan (see rowMatches).
   memberOf: (ids) => sql<boolean>`CASE WHEN h.id IN (${ids}) THEN true ELSE false END`,

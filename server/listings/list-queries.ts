@@ -34,7 +34,7 @@ export async function listQuery(ctx: AppContext, feed: Feed, q: ListingQuery): P
   const order = orderOf(q)
   const { limit, offset } = pageOf(q)
   const dialect = listingDialect(ctx.engine)
-  const terms = [PUBLISHED, ...feedTerms(feed, q), ...filterTerms(q, dialect.floorOf, order.column === 'price' ? null : dialect.unindexedPrice)]
+  const terms = [PUBLISHED, ...feedTerms(feed, q), ...filterTerms(q, dialect.floorOf, order.column === 'price' ? null : dialect.unindexedPrice, order.column === 'area' ? null : dialect.unindexedArea)]
   const keyword = keywordOf(q)
   if (keyword === '') return null
   let plan: SearchPlan = { kind: 'scan' }

@@ -56,6 +56,8 @@ describe('list statement plans', () => {
     ['no city', 'new', {}],
     ['a common keyword', 'second', { ...sz, keywords: '花园' }],
     ['a common keyword, no city', 'second', { keywords: 'Sun' }],
+    ['an area range', 'second', { ...sz, min_area: 80, max_area: 120 }],
+    ['an area range, area order', 'second', { ...sz, min_area: 80, max_area: 120, order_type: '面积由小到大' }],
   ])('%s: an index gives the order', async (_name, feed, q) => {
     const p = await plan(t.ctx, feed, q)
     if (t.ctx.engine === 'sqlite') {

@@ -98,9 +98,15 @@ export const PUBLISHED: Term = sql<boolean>`h.status = 'published'`
  * Terms for the filter keys that are present (keywords aside). Only present
  * keys add terms, so the planner can take the (kind, city, sort column) index
  * for every sort order. Unless the rows are sorted by price, the price bounds
- * use the engine's `unindexedPrice` form (see dialect.ts).
+ * use the engine's `unindexedPrice` form (see dialect.ts), and unless sorted by
+ * area the area bounds its `unindexedArea` form.
  */
-export function filterTerms(q: ListingQuery, floorOf: FloorOf, unindexedPrice: RawBuilder<number> | null = null): Term[] {
+export function filterTerms(
+  q: ListingQuery,
+  floorOf: FloorOf,
+  unindexedPrice: RawBuilder<number> | null = null,
+  unindexedArea: RawBuilder<number> | null = null,
+): Term[] {
   const terms: Term[] = []
   const city = text(q.city)
   if (city) terms.push(sql`${col('city')} = ${city}`)
@@ -118,7 +124,7 @@ export function filterTerms(q: ListingQuery, floorOf: FloorOf, unindexedPrice: R
   if (min !== null) terms.push(sql`${price} >= ${min}`)
   const max = bound(q.maxprice)
   if (max !== null) terms.push(sql`${price} <= ${max}`)
-  return [...terms, ...moreTerms(q, floorOf)]
+  return [...terms, ...moreTerms(q, floorOf, unindexedArea ?? col('area'))]
 }
 
 /** The floor and the building's floors of the row `h` (null where unknown), as the engine spells them. */
@@ -131,14 +137,14 @@ export interface FloorOf {
  * The 更多 filters. Choices outside the whitelists restrict nothing, as an
  * unknown key does; several choices of one key are alternatives.
  */
-function moreTerms(q: ListingQuery, { floor, total }: FloorOf): Term[] {
+function moreTerms(q: ListingQuery, { floor, total }: FloorOf, area: RawBuilder<unknown>): Term[] {
   const terms: Term[] = []
   const estate = bound(q.estate_id)
   if (estate !== null) terms.push(sql`${col('estate_id')} = ${estate}`)
   const minArea = bound(q.min_area)
-  if (minArea !== null) terms.push(sql`${col('area')} >= ${minArea}`)
+  if (minArea !== null) terms.push(sql`${area} >= ${minArea}`)
   const maxArea = bound(q.max_area)
-  if (maxArea !== null) terms.push(sql`${col('area')} <= ${maxArea}`)
+  if (maxArea !== null) terms.push(sql`${area} <= ${maxArea}`)
   const facing = choices(q.facing, FACINGS)
   if (facing.length) terms.push(sql`${col('facing')} IN (${sql.join(facing)})`)
   const decoration = choices(q.decorat_type, DECORATIONS)
