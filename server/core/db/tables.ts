@@ -470,6 +470,7 @@ export interface Database {
   chat_messages: ChatMessagesTable
   chat_blocks: ChatBlocksTable
   chat_reports: ChatReportsTable
+  chat_bans: ChatBansTable
 }
 
 /** Messages to users, one per (user_id, key) (0030). */
@@ -544,4 +545,15 @@ export interface ChatReportsTable {
   reason: string
   created_at: number
   handled_at: number | null
+  /** What the console did with it (0040): 'banned' or 'ignored'. */
+  outcome: string | null
+}
+
+/** A user an operator stopped from sending chat messages (0040); `until` null: for good. */
+export interface ChatBansTable {
+  user_id: number
+  until: number | null
+  reason: string
+  operator_id: number
+  created_at: number
 }
