@@ -1,0 +1,81 @@
+import { watch } from 'vue'
+import type { Services } from '@/app/context'
+import { refreshChatUnread, chatUnread } from './api'
+import { createChatLive, socketUrl, type ChatLive, type ChatMessage, type ReadMark } from './live'
+
+export interface ChatListener {
+  message?(m: ChatMessage): void
+  read?(r: ReadMark): void
+  /** The lists may have changed without a word on the socket (it could not connect, or fell behind). */
+  refresh?(): void
+}
+
+/**
+ * The app's one chat socket and who hears it: the message tab's list and the
+ * open conversations. It follows the session (a token opens it, signing out
+ * closes it) and the app's visibility; the live logic is in live.ts.
+ */
+export interface ChatHub {
+  /** Opens the socket while signed in and visible, from now on. Once per run; later calls do nothing. */
+  start(): void
+  listen(l: ChatListener): () => void
+  /** The lists show messages up to this id: a reconnect resumes after it. */
+  sawUpTo(id: number): void
+  readonly live: ChatLive
+}
+
+// One per running app: pages get a context of their own, the platform is the same for all.
+const hubs = new WeakMap<object, ChatHub>()
+
+export function chatHub(s: Services): ChatHub {
+  let hub = hubs.get(s.platform)
+  if (!hub) hubs.set(s.platform, (hub = createChatHub(s)))
+  return hub
+}
+
+function createChatHub(s: Services): ChatHub {
+  const listeners = new Set<ChatListener>()
+  const each = (fn: (l: ChatListener) => void) => {
+    for (const l of [...listeners]) {
+      try {
+        fn(l)
+      } catch (err) {
+        s.platform.log.warn('chat listener failed', err)
+      }
+    }
+  }
+  const live = createChatLive({
+    clock: s.platform.clock,
+    socket: s.platform.socket,
+    url: socketUrl(s.config.baseUrl),
+    onMessage(m) {
+      // The other member's message is unread until an open conversation marks it read (its reply sets the count).
+      if (!m.mine) chatUnread.count++
+      each((l) => l.message?.(m))
+    },
+    onRead: (r) => each((l) => l.read?.(r)),
+    refresh() {
+      void refreshChatUnread(s)
+      each((l) => l.refresh?.())
+    },
+  })
+  let started = false
+  return {
+    live,
+    start() {
+      if (started) return
+      started = true
+      s.platform.navigation.onVisibility((v) => live.setVisible(v))
+      watch(
+        () => (s.session.isToken.value ? s.session.token() : null),
+        (token) => live.setSession(token),
+        { immediate: true, flush: 'sync' },
+      )
+    },
+    listen(l) {
+      listeners.add(l)
+      return () => void listeners.delete(l)
+    },
+    sawUpTo: (id) => live.sawUpTo(id),
+  }
+}
