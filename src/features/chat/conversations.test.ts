@@ -112,6 +112,7 @@ describe('the chat socket of the running app', () => {
     t.fake.clock.advance(10 * 60_000)
     expect(t.fake.sockets).toHaveLength(2)
     // Every page's context reaches the same socket.
-    expect(chatHub({ ...t.ctx, page: t.ctx.page })).toBe(chatHub(t.ctx))
+    const { page: _, ...services } = t.ctx
+    expect(chatHub(services)).toBe(chatHub(t.ctx))
   })
 })
