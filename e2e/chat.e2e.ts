@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser } from '@playwright/test'
 import { submitRental } from './admin-harness'
+import { axeFindings } from './axe'
 import { apiSignIn, expect, keepScreenshot, openApp, test, topPage, type Backend } from './harness'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -49,6 +50,7 @@ test('a seeker asks about a listing in 在线咨询; the owner sees the unread b
   await expect(entry.locator('.unread')).toHaveText('1')
   await expect(entry).toContainText(village)
   await keepScreenshot(app, 'chat-owner-tab')
+  expect(await axeFindings(app)).toEqual([])
   await entry.click()
   const ownerChat = topPage(app)
   await expect(ownerChat.locator('.line.theirs .bubble')).toHaveText('您好，请问周六可以看房吗？')
@@ -64,6 +66,7 @@ test('a seeker asks about a listing in 在线咨询; the owner sees the unread b
   await expect(ownerChat.locator('.line.mine .status')).toHaveText('已读')
   await keepScreenshot(page, 'chat-seeker-conversation')
   await keepScreenshot(app, 'chat-owner-conversation')
+  expect(await axeFindings(page)).toEqual([])
 
   // Back on the owner's tab the conversation is read, and the badge is the messages' alone.
   await app.goBack()
@@ -78,5 +81,7 @@ test('在线咨询 signed out asks to sign in, as the other buttons do', async (
   await topPage(page).getByRole('button', { name: '在线咨询', exact: true }).click()
   await expect(page.getByText('请先登录')).toBeVisible()
   await expect(page).toHaveURL(/houseDetail/)
+  await expect(page.getByText('请先登录')).toBeHidden()
   await keepScreenshot(page, 'chat-detail-bar')
+  expect(await axeFindings(page)).toEqual([])
 })
