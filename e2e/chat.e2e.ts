@@ -85,3 +85,24 @@ test('在线咨询 signed out asks to sign in, as the other buttons do', async (
   await keepScreenshot(page, 'chat-detail-bar')
   expect(await axeFindings(page)).toEqual([])
 })
+
+test('older messages load on scrolling up, and the view stays on what it showed', async ({ page, backend }) => {
+  const owner = await publishedRental(backend, '13900250003', '翠湖翻页苑')
+  const seekerToken = await apiSignIn(backend, '13900250004')
+  const conversation_id = (await backend.api('/api/Chat/open', { house_id: owner.id }, seekerToken)).data.conversation_id as number
+  for (let i = 1; i <= 25; i++) expect((await backend.api('/api/Chat/send', { conversation_id, kind: 'text', content: `第${i}条` }, seekerToken)).code).toBe(0)
+
+  await openApp(page, backend, `otherpages/chat/chat?conversation_id=${conversation_id}`, { token: seekerToken })
+  const chat = topPage(page)
+  const bubbles = chat.locator('.line .bubble')
+  await expect(bubbles).toHaveCount(20)
+  await expect(bubbles.last()).toHaveText('第25条')
+  await expect(bubbles.last()).toBeInViewport()
+  await chat.getByRole('log', { name: '聊天记录' }).evaluate((el) => el.scrollTo({ top: 0 }))
+  await expect(bubbles).toHaveCount(25)
+  await expect(bubbles.first()).toHaveText('第1条')
+  await expect(chat.getByText('没有更早的消息了')).toBeAttached()
+  // What was at the top before the older page came is still on screen.
+  await expect(chat.getByText('第6条', { exact: true })).toBeInViewport()
+  await keepScreenshot(page, 'chat-older')
+})
