@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext } from '@/app/testing'
 import { badge, createMessagePage, LIST_URL as MESSAGE_LIST_URL, UNREAD_URL as MESSAGE_UNREAD_URL } from '@/pages/message/message'
 import { chatUnread, LIST_URL, UNREAD_URL, type Conversation } from './api'
-import { chatHub } from './hub'
+import { chatHub, RECOUNT_MS } from './hub'
 import type { ChatMessage } from './live'
 import { POLL_MS } from './live'
 
@@ -71,6 +71,11 @@ describe('the message tab’s 在线咨询', () => {
     expect([chats.list.map((c) => [c.conversation_id, c.unread, c.last_message?.id]), chatUnread.count]).toEqual([[[7, 1, 9], [8, 0, 4]], 1])
     socket.receive({ type: 'read', conversation_id: 7, last_id: 9, mine: 1 })
     expect(chats.list[0]!.unread).toBe(0)
+    // The count is the backend's once the burst is over.
+    const counts = t.fake.backend.calls(UNREAD_URL).length
+    t.fake.clock.advance(RECOUNT_MS)
+    await t.flush()
+    expect([t.fake.backend.calls(UNREAD_URL).length, chatUnread.count]).toEqual([counts + 1, 0])
     // A conversation the list does not have yet: asked for again.
     const asked = t.fake.backend.calls(LIST_URL).length
     socket.receive({ type: 'message', message: message(10, { conversation_id: 11 }) })

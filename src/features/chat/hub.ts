@@ -1,4 +1,5 @@
 import { watch } from 'vue'
+import type { TimerId } from '@/platform/types'
 import type { Services } from '@/app/context'
 import { refreshChatUnread, chatUnread } from './api'
 import { createChatLive, socketUrl, type ChatLive, type ChatMessage, type ReadMark } from './live'
@@ -25,6 +26,9 @@ export interface ChatHub {
 }
 
 // One per running app: pages get a context of their own, the platform is the same for all.
+/** How long after the last of a burst of messages the unread count is asked for. */
+export const RECOUNT_MS = 1000
+
 const hubs = new WeakMap<object, ChatHub>()
 
 export function chatHub(s: Services): ChatHub {
@@ -44,13 +48,22 @@ function createChatHub(s: Services): ChatHub {
       }
     }
   }
+  // A burst of messages (a reconnect's catch-up) asks for the exact count once, after it.
+  let counting: TimerId | undefined
+  const recount = () => {
+    s.platform.clock.clearTimeout(counting)
+    counting = s.platform.clock.setTimeout(() => void refreshChatUnread(s), RECOUNT_MS)
+  }
   const live = createChatLive({
     clock: s.platform.clock,
     socket: s.platform.socket,
     url: socketUrl(s.config.baseUrl),
     onMessage(m) {
-      // The other member's message is unread until an open conversation marks it read (its reply sets the count).
-      if (!m.mine) chatUnread.count++
+      // Counted at once; the backend's count follows (the catch-up may repeat what a poll counted already).
+      if (!m.mine) {
+        chatUnread.count++
+        recount()
+      }
       each((l) => l.message?.(m))
     },
     onRead: (r) => each((l) => l.read?.(r)),
