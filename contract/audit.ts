@@ -38,6 +38,8 @@ export const AUDIT_ACTIONS = {
   'content.package': '修改服务套餐',
   'content.pay_method': '修改支付方式',
   'content.sign_service': '修改签约服务',
+  'chat.ban': '封禁发送',
+  'chat.report.ignore': '忽略举报',
 } as const
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS
@@ -52,6 +54,7 @@ export const AUDIT_AREAS: readonly { prefix: string; name: string }[] = [
   { prefix: 'payment.', name: '退款' },
   { prefix: 'user.', name: '用户' },
   { prefix: 'content.', name: '内容' },
+  { prefix: 'chat.', name: '举报' },
 ]
 
 /** Sign-ins and sign-outs: most of the log by number, and rarely what is looked for. */

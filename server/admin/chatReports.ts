@@ -82,7 +82,7 @@ export function registerChatReportRoutes(routes: ConsoleRouter, ctx: AppContext)
         const until = params.days ? tx.now() + params.days * DAY_MS : null
         const reason = params.reason.trim()
         await banSender(tx, userId, until, reason, op.id)
-        await record(tx, actor, 'chat.ban', `user:${userId}`, { ban: before, report: r.id }, { ban: { until, reason }, report: r.id })
+        await record(tx, actor, 'chat.ban', `user:${userId}`, { banned: before !== null }, { banned: true, ban_days: params.days, reason, report: r.id })
       })
       return ok(await reportDetail(ctx, params.id), '已封禁')
     },
@@ -91,7 +91,7 @@ export function registerChatReportRoutes(routes: ConsoleRouter, ctx: AppContext)
     await inTransaction(ctx, async (tx) => {
       const r = await found(tx, params.id)
       if (!(await handleReports(tx, r, 'ignored'))) throw new Refusal(ALREADY_HANDLED)
-      await record(tx, actor, 'chat.report.ignore', `chat_report:${r.id}`, { handled: false }, { handled: true, outcome: 'ignored' })
+      await record(tx, actor, 'chat.report.ignore', `chat_report:${r.id}`, { handled: false }, { handled: true })
     })
     return ok(await reportDetail(ctx, params.id), '已忽略')
   })
