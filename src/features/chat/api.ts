@@ -55,11 +55,16 @@ export function setChatUnread(n: unknown): void {
   chatUnread.count = Number.isFinite(v) && v > 0 ? Math.floor(v) : 0
 }
 
-export async function refreshChatUnread(s: Services): Promise<void> {
-  if (!s.session.token()) return setChatUnread(0)
+/** Asks for the count: true when the backend gave it, false when it refused (or has no such path), null when nothing answered. */
+export async function refreshChatUnread(s: Services): Promise<boolean | null> {
+  if (!s.session.token()) {
+    setChatUnread(0)
+    return false
+  }
   // A count in the background: no answer keeps the badge as it is, without a word.
   let unanswered = false
   const reply = await s.request<{ count: number }>({ url: UNREAD_URL, method: 'GET', fail: () => (unanswered = true) })
-  if (unanswered) return
-  setChatUnread(reply && reply.code >= 0 ? reply.data?.count : 0)
+  if (unanswered || !reply) return null
+  setChatUnread(reply.code >= 0 ? reply.data?.count : 0)
+  return reply.code >= 0
 }

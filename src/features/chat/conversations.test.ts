@@ -102,6 +102,21 @@ describe('the message tab’s 在线咨询', () => {
 })
 
 describe('the chat socket of the running app', () => {
+  it('gives up on a backend without chat until the app comes back to the front', async () => {
+    const t = createTestContext({ storage: { token: 'tk' } })
+    t.fake.backend.always(UNREAD_URL, NOT_FOUND)
+    chatHub(t.ctx).start()
+    t.fake.sockets[0]!.close(1006)
+    await t.flush()
+    t.fake.clock.advance(10 * 60_000)
+    await t.flush()
+    expect([t.fake.sockets.length, t.fake.backend.calls(UNREAD_URL).length]).toEqual([1, 1])
+    t.fake.setAppVisible(false)
+    t.fake.setAppVisible(true)
+    expect(t.fake.sockets).toHaveLength(2)
+  })
+
+
   it('opens only while signed in and the app is on screen', async () => {
     const t = createTestContext({ storage: {} })
     chatHub(t.ctx).start()

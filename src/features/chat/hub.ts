@@ -68,7 +68,10 @@ function createChatHub(s: Services): ChatHub {
     },
     onRead: (r) => each((l) => l.read?.(r)),
     refresh() {
-      void refreshChatUnread(s)
+      void refreshChatUnread(s).then((answered) => {
+        // A backend without chat (no socket, no count) is not asked every 15 s: the app tries again when it comes back to the front.
+        if (answered === false && live.state !== 'live') live.stop()
+      })
       each((l) => l.refresh?.())
     },
   })
