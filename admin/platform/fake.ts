@@ -1,4 +1,12 @@
-import type { ClockPort, KeysPort, HttpRequest, HttpResponse, NavigationPort, Platform, PromptOptions, ToastKind, UiPort } from './types'
+import type { ClockPort, DownloadResult, FilesPort, KeysPort, HttpRequest, HttpResponse, NavigationPort, Platform, PromptOptions, ToastKind, UiPort } from './types'
+
+/** A handler's answer that is a file (an export) rather than an envelope. */
+export class FakeFile {
+  constructor(
+    readonly text: string,
+    readonly name = 'export.csv',
+  ) {}
+}
 
 type Handler = (req: HttpRequest & { query: Record<string, string>; json: any }) => unknown
 
@@ -34,6 +42,7 @@ export function fakeHttp() {
       const handler = handlers.get(path)
       if (!handler) return { status: 200, text: JSON.stringify({ code: -1, message: '接口不存在', data: null }) }
       const value = await handler(full)
+      if (value instanceof FakeFile) return { status: 200, text: value.text, file: value.name } as HttpResponse
       const env = value && typeof value === 'object' && 'code' in value && 'message' in value ? value : { code: 0, message: 'ok', data: value ?? null }
       return { status: 200, text: JSON.stringify(env) }
     },
@@ -128,7 +137,23 @@ export function fakeKeys(): KeysPort & { press(key: string): boolean } {
   }
 }
 
+/** Downloads through the fake backend: the files saved, with their text, newest last. */
+export function fakeFiles(http: ReturnType<typeof fakeHttp>): FilesPort & { saved: { url: string; name: string; text: string }[] } {
+  const saved: { url: string; name: string; text: string }[] = []
+  return {
+    saved,
+    async download(url, name): Promise<DownloadResult> {
+      const res = (await http.send({ method: 'GET', url, headers: {} })) as HttpResponse & { file?: string }
+      if (!res.file) return { saved: false, status: res.status, text: res.text }
+      const file = res.file === 'export.csv' ? name : res.file
+      saved.push({ url, name: file, text: res.text })
+      return { saved: true, name: file }
+    },
+  }
+}
+
 export function fakePlatform(start = '/') {
-  const platform = { http: fakeHttp(), clock: fakeClock(), nav: fakeNavigation(start), ui: fakeUi(), keys: fakeKeys() }
+  const http = fakeHttp()
+  const platform = { http, files: fakeFiles(http), clock: fakeClock(), nav: fakeNavigation(start), ui: fakeUi(), keys: fakeKeys() }
   return platform satisfies Platform
 }
