@@ -18,6 +18,8 @@ export interface AddressListOptions<T, F> {
   filters: FilterSet<F>
   /** Tabs that split the list (`status=paid`): the first is the default and left out of the address. */
   tabs?: { key: string; values: readonly string[] }
+  /** Written into every address of this list and never sent (`tab=payments` of a page with two lists). */
+  fixed?: Record<string, string>
   /** The columns the server may sort by (its whitelist); anything else in the address is no sort. */
   sorts?: readonly string[]
   /** Asks for one page: the filters as the API spells them, the tab, the sort and the paging. */
@@ -49,7 +51,7 @@ export function createAddressList<T, F extends object>(ctx: ConsoleContext, opts
     }
   }
 
-  const tabParam = (tab: string) => (opts.tabs && tab !== opts.tabs.values[0] ? { [opts.tabs.key]: tab } : {})
+  const tabParam = (tab: string) => ({ ...opts.fixed, ...(opts.tabs && tab !== opts.tabs.values[0] ? { [opts.tabs.key]: tab } : {}) })
   const sortParam = (sort: Sort | null) => (sort ? { sort: sort.key, order: sort.order } : {})
   const sizeParam = () => (table.state.pageSize !== 20 ? { size: table.state.pageSize } : {})
   /** The address of the list as it is, with `change` over it. */
@@ -94,12 +96,12 @@ export function createAddressList<T, F extends object>(ctx: ConsoleContext, opts
     goTo: (page: number) => go(href({ page: page > 1 ? page : undefined })),
     setPageSize: (size: number) => go(href({ size: size !== 20 ? size : undefined, page: undefined })),
     /** A column header's sort (Element Plus: 'ascending' | 'descending' | null), from the first page. */
-    sortBy(key: string, order: 'ascending' | 'descending' | null) {
-      const sort: Sort | null = order && opts.sorts?.includes(key) ? { key, order: order === 'ascending' ? 'asc' : 'desc' } : null
+    sortBy(key: string | null, order: string | null) {
+      const sort: Sort | null = key && (order === 'ascending' || order === 'descending') && opts.sorts?.includes(key) ? { key, order: order === 'ascending' ? 'asc' : 'desc' } : null
       return go(locationHref(opts.path, { ...tabParam(view.tab), ...opts.filters.write(applied), ...sortParam(sort), ...sizeParam() }))
     },
     /** The sort as the table's default-sort shows it. */
-    tableSort: () => (view.sort ? { prop: view.sort.key, order: view.sort.order === 'asc' ? ('ascending' as const) : ('descending' as const) } : {}),
+    tableSort: () => (view.sort ? { prop: view.sort.key, order: view.sort.order === 'asc' ? ('ascending' as const) : ('descending' as const) } : undefined),
     apiQuery,
     /** The filters the rows were asked with (the address's). */
     applied: () => applied,

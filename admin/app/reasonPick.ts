@@ -5,15 +5,21 @@ export const REJECT_REASONS = ['照片不清晰', '信息与证件不符', '疑�
 
 const MAX = 200
 
+/** Why an operator takes listings down. */
+export const TAKE_DOWN_REASONS = ['房源已成交', '信息不实', '疑似中介房源', '业主要求下架', '图片或描述违规'] as const
+
 /** Chosen presets and the typed text as one reason, in the order shown. */
-export const combineReason = (chosen: readonly string[], text: string): string => [...REJECT_REASONS.filter((r) => chosen.includes(r)), text.trim()].filter(Boolean).join('；')
+export const combineReason = (chosen: readonly string[], text: string, presets: readonly string[] = REJECT_REASONS): string =>
+  [...presets.filter((r) => chosen.includes(r)), text.trim()].filter(Boolean).join('；')
 
 /**
  * A rejection reason from presets plus free text, asked in a dialog the view
  * draws from `state`: `ask()` resolves the reason, or null when cancelled. The
  * dialog stays open with what was chosen while the reason is empty or too long.
  */
-export function createReasonPicker() {
+export function createReasonPicker(opts: { presets?: readonly string[]; what?: string; action?: string } = {}) {
+  const presets = opts.presets ?? REJECT_REASONS
+  const what = opts.what ?? '驳回原因'
   const state = reactive({ open: false, title: '', chosen: [] as string[], text: '', error: '' })
   let settle: ((reason: string | null) => void) | null = null
 
@@ -26,7 +32,9 @@ export function createReasonPicker() {
 
   return {
     state,
-    presets: REJECT_REASONS,
+    presets,
+    /** The dialog's confirm button. */
+    action: opts.action ?? '驳回',
     ask(title: string): Promise<string | null> {
       settle?.(null)
       Object.assign(state, { open: true, title, chosen: [], text: '', error: '' })
@@ -41,9 +49,9 @@ export function createReasonPicker() {
       state.error = ''
     },
     confirm(): void {
-      const reason = combineReason(state.chosen, state.text)
-      if (!reason) state.error = '请选择或填写驳回原因'
-      else if ([...reason].length > MAX) state.error = `驳回原因不能超过${MAX}个字`
+      const reason = combineReason(state.chosen, state.text, presets)
+      if (!reason) state.error = `请选择或填写${what}`
+      else if ([...reason].length > MAX) state.error = `${what}不能超过${MAX}个字`
       else finish(reason)
     },
     cancel: () => finish(null),

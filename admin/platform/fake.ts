@@ -101,14 +101,17 @@ export function fakeNavigation(start = '/'): NavigationPort & { history: string[
 }
 
 /** Records what the console showed; `answers` scripts the operator's replies to confirms and prompts, in order. */
-export function fakeUi(): UiPort & { toasts: { message: string; kind: ToastKind }[]; answers: (boolean | string | null)[]; asked: (string | PromptOptions)[] } {
+export function fakeUi(): UiPort & { toasts: { message: string; kind: ToastKind }[]; answers: (boolean | string | null)[]; asked: (string | PromptOptions)[]; invalid: string[] } {
   const toasts: { message: string; kind: ToastKind }[] = []
+  /** Refusals shown inside a prompt, in order. */
+  const invalid: string[] = []
   const answers: (boolean | string | null)[] = []
   const asked: (string | PromptOptions)[] = []
   return {
     toasts,
     answers,
     asked,
+    invalid,
     toast(message, kind = 'info') {
       toasts.push({ message, kind })
     },
@@ -119,8 +122,15 @@ export function fakeUi(): UiPort & { toasts: { message: string; kind: ToastKind 
     },
     async prompt(opts) {
       asked.push(opts)
-      const a = answers.shift()
-      return typeof a === 'string' ? a.trim() : null
+      // As the dialog does: a refused text stays in it with its refusal, and the next answer is typed over it.
+      for (;;) {
+        const a = answers.shift()
+        if (typeof a !== 'string') return null
+        // An empty text goes through, as from a browser whose prompt let it (askReason's fallback is tested so).
+        const refused = a.trim() ? (opts.validate?.(a.trim()) ?? null) : null
+        if (!refused) return a.trim()
+        invalid.push(refused)
+      }
     },
   }
 }

@@ -54,6 +54,10 @@ export interface PromptOptions {
   placeholder?: string
   /** Shown when the operator confirms an empty field; the prompt stays open. */
   requiredMessage?: string
+  /** The refusal of what was typed, shown inside the prompt, which stays open with it; null when it will do. */
+  validate?: (text: string) => string | null
+  /** What the field starts with (a text kept from before a sign-in ran out). */
+  initial?: string
   confirmText?: string
   multiline?: boolean
 }
