@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { WithdrawalRow } from '../../../contract'
 import { refusal } from '../../platform/fake'
 import { testConsole } from '../../app/testing'
-import { canRefuse, createWithdrawalsPage, payoutNote } from './withdrawals'
+import { canRefuse, createWithdrawalsPage, payoutNote, payoutOf } from './withdrawals'
 
 const row = (extra: Partial<WithdrawalRow> = {}): WithdrawalRow => ({
   id: 5,
@@ -101,4 +101,15 @@ describe('payouts through a provider', () => {
     await page.pay(row({ payout_state: 'processing' }))
     expect(ui.asked.at(-1)).toContain('同一笔提现不会重复打款')
   })
+})
+
+describe('a paid row', () => {
+  const at = Date.UTC(2025, 5, 2, 2, 5)
+  it.each([
+    [{ status: 'paid', decided_at: at, payout_ref: 'ALI-20250602-1' }, { at: '2025-06-02 10:05', ref: 'ALI-20250602-1' }],
+    // Paid before references were kept: a time and no reference.
+    [{ status: 'paid', decided_at: at, payout_ref: null }, { at: '2025-06-02 10:05', ref: '—' }],
+    [{ status: 'paid', decided_at: null, payout_ref: null }, { at: '—', ref: '—' }],
+    [{ status: 'pending', decided_at: null, payout_ref: 'X' }, null],
+  ] as const)('%j shows its payout as %j', (fields, shown) => expect(payoutOf(row(fields))).toEqual(shown))
 })
