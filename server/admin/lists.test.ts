@@ -92,6 +92,24 @@ describe('list filters and sorts on the server', () => {
   })
 })
 
+describe('listings taken down in bulk', () => {
+  it('takes each down once with one reason, names the ones it could not, and the drawer shows who did what and why', async () => {
+    t = await testApp()
+    const up = await house(t.ctx, { status: 'published', house_imgs: ['uploads/img/a.jpg', 'uploads/img/b.jpg'] })
+    const down = await house(t.ctx, { status: 'taken_down' })
+    const reviewer = await operator(t, 'reviewer', 'zhao')
+    expect(await reviewer.post('/admin/api/listings/take-down', { ids: [up], reason: '  ' })).toMatchObject({ code: -1, message: '请填写下架原因' })
+    expect(await reviewer.post('/admin/api/listings/take-down', { ids: [] , reason: '信息不实' })).toMatchObject({ code: -1, message: '请选择房源' })
+    const reply = await reviewer.post('/admin/api/listings/take-down', { ids: [up, down, up, 999_999], reason: '信息不实' })
+    expect(reply.data).toEqual({ done: [up], refused: [{ id: down, message: '只有已上架的房源可以下架' }, { id: 999_999, message: '房源不存在' }] })
+    await reviewer.post('/admin/api/listings/price', { id: up, price: 99 })
+    const detail = (await reviewer.get('/admin/api/listings/detail', { id: up })).data
+    expect(detail.photos.map((p: { url: string }) => p.url)).toEqual(['/admin/api/file?path=uploads%2Fimg%2Fa.jpg', '/admin/api/file?path=uploads%2Fimg%2Fb.jpg'])
+    expect(detail.history).toEqual([{ at: expect.any(Number), action: 'listing.take_down', operator: 'zhao', status: 'taken_down', reason: '信息不实' }])
+    expect(detail.price_history[0]).toMatchObject({ price: 99, by: 'operator', operator: 'zhao' })
+  })
+})
+
 describe('exports', () => {
   it.each([
     ['finance', '/admin/api/withdrawals/export', true],
