@@ -69,6 +69,20 @@ describe('paying out withdrawals', () => {
     expect(ui.toasts.at(-1)).toEqual({ message: '已驳回，金额已退回余额', kind: 'success' })
   })
 
+  it('keeps a reason typed when the sign-in ran out for the same row’s dialog after signing in again', async () => {
+    const { page, http, ui, nav } = await openQueue()
+    http.on('/admin/api/withdrawals/reject', () => refusal('请先登录', { error_code: 401 }))
+    ui.answers.push('收款账户与实名不符')
+    await page.reject(page.state.list[0]!)
+    expect(nav.current()).toMatch(/^\/login\?from=/)
+    ui.answers.push(null)
+    await page.reject(page.state.list[0]!)
+    expect((ui.asked.at(-1) as { initial?: string }).initial).toBe('收款账户与实名不符')
+    ui.answers.push(null)
+    await page.reject(row({ id: 6 }))
+    expect((ui.asked.at(-1) as { initial?: string }).initial).toBeUndefined()
+  })
+
   it('shows the queue as it now is when another operator decided first', async () => {
     const { page, http, ui } = await openQueue()
     http.on('/admin/api/withdrawals/pay', () => refusal('该提现已处理'))

@@ -5,7 +5,7 @@ import { createAddressList } from '../../app/addressList'
 import { createBusy } from '../../app/busy'
 import { createExporter } from '../../app/exporter'
 import { dateRange, defineFilters, numberRange, oneOf, phone, rowId } from '../../app/filters'
-import { askReason } from '../../app/reason'
+import { askReason, draftOf, keepDraft } from '../../app/reason'
 
 export const WITHDRAWAL_FILTERS = defineFilters({
   mobile: phone(),
@@ -89,9 +89,14 @@ export function createWithdrawalsPage(ctx: ConsoleContext) {
       label: `驳回后 ${formatFen(row.amount_fen)} 将退回用户的${CHANNEL_NAMES[row.channel]}余额。驳回原因（用户可见）：`,
       required: '请填写驳回原因',
       confirmText: '驳回',
+      initial: draftOf(ctx.drafts, `reject:${row.id}`),
     })
     if (reason === null) return
-    await decide(() => ctx.api.post('/admin/api/withdrawals/reject', { id: row.id, reason }), () => ['已驳回，金额已退回余额', 'success'])
+    await decide(async () => {
+      const out = await ctx.api.post('/admin/api/withdrawals/reject', { id: row.id, reason })
+      keepDraft(ctx.drafts, `reject:${row.id}`, reason, out)
+      return out
+    }, () => ['已驳回，金额已退回余额', 'success'])
   })
 
   return {
