@@ -3,6 +3,7 @@ import type { FastifyReply } from 'fastify'
 import type { AppContext } from '../core/context.js'
 import { Refusal } from '../core/http.js'
 import { chinaDate, chinaDateTime } from '../core/china-time.js'
+import type { AuditAction } from '../../contract/index.js'
 import { record, type Actor } from './audit.js'
 
 /** The most rows one export writes; a larger selection is refused, so that no file is silently cut short. */
@@ -37,7 +38,7 @@ export const csvYuan = (fen: number | null | undefined) => (fen === null || fen 
 
 export interface ExportSpec<R, K extends number | string = number> {
   /** The audit log's action (`withdrawal.export`) and what was exported (`withdrawals`). */
-  action: string
+  action: AuditAction
   target: string
   /** The filters as asked, kept in the audit entry beside the row count. */
   filters: Record<string, unknown>

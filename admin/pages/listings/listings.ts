@@ -7,7 +7,7 @@ import { createDrawer } from '../../app/drawer'
 import { createExporter } from '../../app/exporter'
 import { dateRange, defineFilters, numberRange, oneOf, phone, rowId, text } from '../../app/filters'
 import { draftOf, keepDraft } from '../../app/reason'
-import { createReasonPicker, TAKE_DOWN_REASONS } from '../../app/reasonPick'
+import { createReasonPicker, TAKEDOWN } from '../../app/reasonPick'
 
 const STATES: readonly ListingStatus[] = ['pending', 'published', 'rejected', 'taken_down', 'closed', 'stale']
 
@@ -55,7 +55,8 @@ export function createListingsPage(ctx: ConsoleContext) {
   const exporter = createExporter(ctx, '/admin/api/listings/export', () => list.apiQuery() as never, '房源')
   const { state: drawer, open: openDetail } = createDrawer((id) => ctx.api.get('/admin/api/listings/detail', { id }))
   const { busy, run } = createBusy()
-  const picker = createReasonPicker({ presets: TAKE_DOWN_REASONS, what: '下架原因', action: '下架' })
+  // One dialog and one set of reasons for a single 下架 and a selection's.
+  const takedownReason = createReasonPicker(TAKEDOWN)
   const bulk = reactive({ selected: [] as number[], busy: false, result: null as { text: string; kind: 'success' | 'warning' } | null })
 
   /** The changed listing replaces its row (and the open detail) without reloading the page. */
@@ -68,9 +69,9 @@ export function createListingsPage(ctx: ConsoleContext) {
   const changeStatus = (row: ListingRow, action: ListingStatusRequest['action']) => run(row.id, async () => {
     let reason: string | undefined
     if (action === 'take_down') {
-      const r = await ctx.ui.prompt({ title: '下架房源', label: `下架「${row.village_name}」后，App中将不再展示。下架原因（选填）：`, confirmText: '下架' })
+      const r = await takedownReason.ask('下架房源', `下架「${row.village_name}」后，App中将不再展示；业主会收到下架原因。`)
       if (r === null) return
-      reason = r || undefined
+      reason = r
     } else if (action === 'restore') {
       if (!(await ctx.ui.confirm(`上架后「${row.village_name}」将重新在App中展示。`, '上架房源', '上架'))) return
     } else {
@@ -115,7 +116,7 @@ export function createListingsPage(ctx: ConsoleContext) {
   async function bulkTakeDown(): Promise<void> {
     const ids = [...bulk.selected]
     if (!ids.length || bulk.busy) return
-    const reason = await picker.ask(`批量下架 ${ids.length} 条`)
+    const reason = await takedownReason.ask(`批量下架 ${ids.length} 条`, '所选房源下架后，App中将不再展示；每位业主都会收到这一下架原因。')
     if (reason === null) return
     bulk.busy = true
     const out = await ctx.api.post('/admin/api/listings/take-down', { ids, reason })
@@ -135,10 +136,10 @@ export function createListingsPage(ctx: ConsoleContext) {
       bulk.selected = []
       return list.onLoad(query)
     },
+    takedownReason,
     drawer,
     busy,
     bulk,
-    picker,
     exporter,
     changeStatus,
     editPrice,

@@ -5,6 +5,7 @@ import { createBusy } from '../../app/busy'
 import { createDrawer } from '../../app/drawer'
 import { createExporter } from '../../app/exporter'
 import { dateRange, defineFilters, phone, text } from '../../app/filters'
+import { createReasonPicker, DISABLE } from '../../app/reasonPick'
 
 export const USER_FILTERS = defineFilters({ q: text('q'), mobile: phone(), dates: dateRange() })
 
@@ -23,6 +24,7 @@ export function createUsersPage(ctx: ConsoleContext) {
   const exporter = createExporter(ctx, '/admin/api/users/export', () => table.apiQuery() as never, '用户')
   const { state: drawer, open: openDetail } = createDrawer((id) => ctx.api.get('/admin/api/users/detail', { id }), { tab: 'wallet' })
   const { busy, run } = createBusy()
+  const disableReason = createReasonPicker(DISABLE)
 
   function applyRow(u: UserRow): void {
     const i = table.state.list.findIndex((r) => r.id === u.id)
@@ -32,9 +34,9 @@ export function createUsersPage(ctx: ConsoleContext) {
 
   const disable = (row: UserRow) =>
     run(row.id, async () => {
-      const reason = await ctx.ui.prompt({ title: '禁用用户', label: `禁用 ${row.mobile} 后，该用户的所有登录立即失效且不能再登录。禁用原因（选填）：`, confirmText: '禁用' })
+      const reason = await disableReason.ask('禁用用户', `禁用 ${row.mobile} 后，该用户的所有登录立即失效且不能再登录；登录时会看到禁用原因。`)
       if (reason === null) return
-      const out = await ctx.api.post('/admin/api/users/disable', { id: row.id, ...(reason ? { reason } : {}) })
+      const out = await ctx.api.post('/admin/api/users/disable', { id: row.id, reason })
       if (!out.ok) return ctx.ui.toast(out.message, 'error')
       applyRow(out.data)
       ctx.ui.toast('已禁用', 'success')
@@ -51,6 +53,7 @@ export function createUsersPage(ctx: ConsoleContext) {
 
   return {
     ...table,
+    disableReason,
     drawer,
     busy,
     exporter,
