@@ -44,6 +44,7 @@ export const AUDIT_ACTIONS = {
   'content.package': '修改服务套餐',
   'content.pay_method': '修改支付方式',
   'content.sign_service': '修改签约服务',
+  'audit.export': '导出操作记录',
 } as const
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS
@@ -60,6 +61,7 @@ export const AUDIT_AREAS: readonly { prefix: string; name: string }[] = [
   { prefix: 'user.', name: '用户' },
   { prefix: 'cancellation.', name: '注销' },
   { prefix: 'content.', name: '内容' },
+  { prefix: 'audit.', name: '操作记录' },
 ]
 
 /** Sign-ins and sign-outs: most of the log by number, and rarely what is looked for. */

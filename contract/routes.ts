@@ -100,6 +100,8 @@ export const ADMIN_ROUTES = {
   '/admin/api/dashboard': route<Empty, DashboardReply>('GET', 'any'),
 
   '/admin/api/audit': route<AuditQuery, Page<AuditRow>>('GET', A),
+  /** The log under the same filters, newest first, as a CSV file (at most 10,000 entries); audited as `audit.export`. */
+  '/admin/api/audit/export': route<AuditQuery, Blob>('GET', A),
 } as const
 
 export type AdminPath = keyof typeof ADMIN_ROUTES
