@@ -76,7 +76,8 @@ test('the audit log names every action in Chinese, with money in yuan and prices
 
   await page.setViewportSize({ width: 1280, height: 720 })
   await page.goto(`${backend.origin}/admin/#/audit`)
-  await expect(rows.filter({ hasText: '提现打款' })).toBeVisible()
+  // The payout itself, not the export whose filters name it.
+  await expect(rows.filter({ hasText: '状态：待处理 → 已打款' })).toBeVisible()
   // Nothing of the table is cut off at 1280 wide.
   expect(await page.locator('.el-table').evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true)
   await keepScreenshot(page, 'admin-audit-1280')
