@@ -76,7 +76,7 @@ test('finance filters the paid withdrawals by phone and amount, the filter survi
   await keepScreenshot(page, 'admin-withdrawals-1280')
 })
 
-test('a reviewer’s listings filtered by the owner’s phone survive a reload; their export is refused to finance, and a list that fails says so with 重试', async ({ page, backend, browser, consoleErrors }) => {
+test('a reviewer’s listings filtered by the owner’s phone survive a reload; a list that fails says so with 重试; two are taken down at once with one reason; their export is refused to finance', async ({ page, backend, browser, consoleErrors }) => {
   const reviewer = addOperator(backend, 'reviewer')
   await signInConsole(page, backend, reviewer, '/listings')
   const rows = page.locator('.el-table__body-wrapper .el-table__row')
@@ -122,6 +122,26 @@ test('a reviewer’s listings filtered by the owner’s phone survive a reload; 
   consoleErrors.splice(gateway, 1)
   await page.getByRole('button', { name: '重试' }).click()
   await expect(rows).toHaveCount(shown)
+
+  // Two published listings taken down at once, through the same reason dialog as one.
+  await page.goto(`${backend.origin}/admin/#/listings?status=published`)
+  await expect(rows.nth(1)).toBeVisible()
+  const ids = [(await rows.nth(0).locator('td').nth(1).innerText()).trim(), (await rows.nth(1).locator('td').nth(1).innerText()).trim()]
+  await rows.nth(0).locator('.el-checkbox').click()
+  await rows.nth(1).locator('.el-checkbox').click()
+  await page.getByRole('button', { name: '批量下架' }).click()
+  const reason = page.getByRole('dialog', { name: '批量下架 2 条' })
+  await expect(reason.getByText('每位业主都会收到这一下架原因')).toBeVisible()
+  await reason.getByRole('button', { name: '下架' }).click()
+  await expect(reason.getByRole('alert')).toHaveText('请选择或填写下架原因')
+  await reason.getByText('信息与实际不符').click()
+  await reason.getByRole('button', { name: '下架' }).click()
+  await expect(page.getByRole('alert').filter({ hasText: '已下架 2 条' })).toBeVisible()
+  for (const id of ids) {
+    await page.goto(`${backend.origin}/admin/#/listings?id=${id}`)
+    await expect(rows).toHaveCount(1)
+    await expect(rows.first()).toContainText('已下架')
+  }
 
   // Finance may not export listings, even by typing the address of the export.
   const finance = addOperator(backend, 'finance')
