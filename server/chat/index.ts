@@ -15,7 +15,7 @@
  * Only the two members see a conversation. Sending counts against the user's
  * chat allowance (CHAT_PER_MINUTE, CHAT_PER_DAY) in the shared rate-limit
  * store. Nothing of a message is logged: the request log names paths only.
- * Operators ban senders from the console (moderation.ts). Tables: migrations 0034, 0040. Nothing lives in process memory but the sockets,
+ * Operators ban senders from the console (moderation.ts). Tables: migrations 0034, 0046. Nothing lives in process memory but the sockets,
  * so any number of instances serve the same conversations.
  */
 import type { ServerModule } from '../core/module.js'

@@ -549,11 +549,11 @@ export interface ChatReportsTable {
   reason: string
   created_at: number
   handled_at: number | null
-  /** What the console did with it (0040): 'banned' or 'ignored'. */
+  /** What the console did with it (0046): 'banned' or 'ignored'. */
   outcome: string | null
 }
 
-/** A user an operator stopped from sending chat messages (0040); `until` null: for good. */
+/** A user an operator stopped from sending chat messages (0046); `until` null: for good. */
 export interface ChatBansTable {
   user_id: number
   until: number | null
