@@ -5,6 +5,7 @@ import { registerListingRoutes } from './routes.js'
 // What other areas use of the listings besides the module; they import nothing else of this folder.
 export { listingCards, type ListingCard, type ListingSummary } from './cards.js'
 export { houseSummary } from './contract.js'
+export { estateHouses } from './estate-houses.js'
 export { NOT_FOUND as LISTING_NOT_FOUND } from './routes.js'
 export { changeListingPrice, estateRow, insertEstate, insertHouse, setListingStatus, type ListingState, type NewEstate, type NewHouse } from './writes.js'
 export { NEW_HOME, RENTAL, SALE } from './query.js'

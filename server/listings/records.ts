@@ -41,6 +41,7 @@ export function toSummary(r: SummaryRow, priceDown = 0) {
 
 export interface HouseRow extends SummaryRow {
   status: string
+  estate_id: number | null
   rent_type: number
   province: string
   city: string
@@ -131,6 +132,7 @@ export function toDetail(r: HouseRow, viewer: Viewer, extra: { price_history?: {
     ...viewer,
     confirmed_at: chinaDate(r.confirmed_at ?? (r.published_at || r.created_at)),
     stale: r.status === 'stale' ? 1 : 0,
+    estate_id: r.estate_id ?? 0,
     ...extra,
   }
 }

@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely'
 import { inTransaction, type AppContext } from '../core/context.js'
 import type { EstatesTable, HousesTable } from '../core/db/tables.js'
+import { nameKeys, type NameKeys } from '../core/pinyin.js'
 import { RENTAL } from './query.js'
 import { listingGone, priceChanged } from '../messages/index.js'
 import type { LISTING_STATES } from '../migrations/index.js'
@@ -88,11 +89,14 @@ export async function insertHouse(ctx: AppContext, house: NewHouse): Promise<num
 }
 
 /** The columns a new estate is written with: its place, its name and its position (null where none is known). */
-export type NewEstate = Required<Omit<Insertable<EstatesTable>, 'id' | 'published_count'>>
+export type NewEstate = Required<Omit<Insertable<EstatesTable>, 'id' | 'published_count' | 'name_pinyin' | 'name_initials'>>
 
-/** An estate's row out of a record that may carry more (a planned estate's street and price level). */
-export function estateRow(e: NewEstate): NewEstate {
-  return { province: e.province, city: e.city, district: e.district, name: e.name, lat: e.lat, lng: e.lng }
+/**
+ * An estate's row out of a record that may carry more (a planned estate's
+ * street and price level), with the pinyin and initials the suggestions search.
+ */
+export function estateRow(e: NewEstate): NewEstate & NameKeys {
+  return { province: e.province, city: e.city, district: e.district, name: e.name, lat: e.lat, lng: e.lng, ...nameKeys(e.name) }
 }
 
 export async function insertEstate(ctx: AppContext, e: NewEstate): Promise<number> {

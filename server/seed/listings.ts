@@ -87,8 +87,19 @@ function estateNamer(r: Rng) {
   }
 }
 
+/** Estates every catalogue of the city has, whatever the draw: the demo's searches name them. */
+const NAMED_ESTATES: Record<string, string> = { 深圳市: '领秀湾', 广州市: '领秀湾' }
+
 /** Estates spread over the city's districts, a few without a known position. */
 export function planEstates(r: Rng, city: City, count: number): PlannedEstate[] {
+  const planned = drawEstates(r, city, count)
+  // The first drawn estate takes the name, so every other draw stays as it was.
+  const named = NAMED_ESTATES[city.name]
+  if (named && planned[0] && !planned.some((e) => e.name === named)) planned[0].name = named
+  return planned
+}
+
+function drawEstates(r: Rng, city: City, count: number): PlannedEstate[] {
   const nextName = estateNamer(r)
   return Array.from({ length: count }, () => {
     const name = nextName()

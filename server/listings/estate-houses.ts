@@ -1,0 +1,25 @@
+import type { AppContext } from '../core/context.js'
+import { SUMMARY_COLUMNS } from './query.js'
+import { toSummary } from './records.js'
+import { priceDrops } from './prices.js'
+
+/**
+ * A page of an estate's published listings of the kinds given, as list cards,
+ * best ranked first (the lists' default order). An estate holds few listings:
+ * the map index (estate first) finds them all and the page is cut from them.
+ */
+export async function estateHouses(ctx: AppContext, estateId: number, kinds: readonly number[], page: { limit: number; offset: number }) {
+  const rows = await ctx.db
+    .selectFrom('houses')
+    .select([...SUMMARY_COLUMNS])
+    .where('estate_id', '=', estateId)
+    .where('status', '=', 'published')
+    .where('type', 'in', [...kinds])
+    .orderBy('rank', 'desc')
+    .orderBy('id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute()
+  const drops = await priceDrops(ctx, rows)
+  return rows.map((r) => toSummary(r, drops.get(r.id)))
+}
