@@ -1,3 +1,4 @@
+import { sql, type SqlBool } from 'kysely'
 import type { AppContext } from '../core/context.js'
 import { chinaMonthStart, CHINA_OFFSET_MS } from '../core/china-time.js'
 import { RENTAL } from '../listings/index.js'
@@ -40,7 +41,8 @@ export async function estateInfo(ctx: AppContext, id: number) {
     .selectFrom('houses')
     .select(['id', 'type', 'price', 'area', 'published_at', 'created_at'])
     .where('estate_id', '=', id)
-    .where('status', '=', 'published')
+    // Written literally, so that the planner may take the published listings' index by estate.
+    .where(sql<SqlBool>`status = 'published'`)
     .execute()
   const sales: Sale[] = houses
     .filter((h) => h.type !== RENTAL && h.area > 0)

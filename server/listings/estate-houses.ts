@@ -1,4 +1,5 @@
 import type { AppContext } from '../core/context.js'
+import { sql, type SqlBool } from 'kysely'
 import { SUMMARY_COLUMNS } from './query.js'
 import { toSummary } from './records.js'
 import { priceDrops } from './prices.js'
@@ -13,7 +14,8 @@ export async function estateHouses(ctx: AppContext, estateId: number, kinds: rea
     .selectFrom('houses')
     .select([...SUMMARY_COLUMNS])
     .where('estate_id', '=', estateId)
-    .where('status', '=', 'published')
+    // Written literally, so that the planner may take the published listings' index by estate.
+    .where(sql<SqlBool>`status = 'published'`)
     .where('type', 'in', [...kinds])
     .orderBy('rank', 'desc')
     .orderBy('id', 'desc')

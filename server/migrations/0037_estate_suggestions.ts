@@ -12,6 +12,8 @@ import { nameKeys } from '../core/pinyin.js'
  *   prefix range is exact whatever the database's locale).
  * - estates by published count, in a city or anywhere: the dense prefixes
  *   ("l") and the hot searches read them in order and stop at the tenth.
+ * - houses by estate and state: an estate page reads its published listings
+ *   (two equal columns, so the planner takes it over the index by state alone).
  * - district_counts: published listings per district of a city, the sum of
  *   its estates' counts (0003), kept by triggers on estates, so that a
  *   district's count is one row.
@@ -40,6 +42,7 @@ const POSTGRES = [
 const COMMON = [
   `CREATE INDEX estates_city_popular ON estates (city, published_count DESC, id)`,
   `CREATE INDEX estates_popular ON estates (published_count DESC, id)`,
+  `CREATE INDEX houses_estate ON houses (estate_id, status, type)`,
   `CREATE TABLE district_counts (city TEXT NOT NULL, district TEXT NOT NULL, published_count BIGINT NOT NULL DEFAULT 0, PRIMARY KEY (city, district))`,
 ]
 
