@@ -149,10 +149,19 @@ describe('suggestions as you type', () => {
     t.fake.backend.always(RENT, listReply([house({ id: 5 })]))
     const page = createSearchViewPage(t.ctx)
     page.onLoad()
-    t.fake.backend.reply(SUGGEST, ok([]))
-    page.state.keywords = 'lxw'
-    page.typed('lxw')
-    t.fake.clock.advance(SUGGEST_DELAY_MS)
+    const type = (text: string) => {
+      page.state.keywords = text
+      page.typed(text)
+      t.fake.clock.advance(SUGGEST_DELAY_MS)
+    }
+    type('lx')
+    type('lxw')
+    // The answer for "lx" comes last: "lxw"'s stays.
+    t.fake.backend.replyNewest(SUGGEST, ok([estate('领秀湾', 7)]))
+    t.fake.backend.reply(SUGGEST, ok([estate('绿洲', 8)]))
+    await t.flush()
+    expect(page.suggestions.list.map((s) => s.name)).toEqual(['领秀湾'])
+    type('lxwa')
     await page.getHouseData()
     t.fake.backend.reply(SUGGEST, ok([estate('领秀湾', 7)]))
     await t.flush()
