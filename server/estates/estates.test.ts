@@ -1,12 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { sql } from 'kysely'
-import type { AppContext } from '../core/context.js'
+import { CompiledQuery, sql } from 'kysely'
+import { inTransaction, type AppContext } from '../core/context.js'
 import { testApp } from '../testing/app.js'
 import { house } from '../listings/fixtures.js'
 import { changeListingPrice, insertEstate, setListingStatus } from '../listings/writes.js'
 import { NEW_HOME, RENTAL, SALE } from '../listings/query.js'
 import { databaseBefore } from '../migrations/fixtures.js'
 import { chinaMonthStart } from '../core/china-time.js'
+import { estateListings } from './info.js'
+import { estateHousesQuery } from '../listings/estate-houses.js'
 
 let close: () => Promise<void> = async () => {}
 afterEach(() => close())
@@ -195,5 +197,27 @@ describe('migration 0037_estate_suggestions', () => {
     expect((await db.selectFrom('district_counts').selectAll().execute()).map((r) => ({ ...r, published_count: Number(r.published_count) }))).toEqual([
       { city: '深圳市', district: '南山区', published_count: 5 },
     ])
+  })
+})
+
+describe('estate page statements', () => {
+  it('read the estate’s listings through an index by estate, never the index by state alone nor a full scan', async () => {
+    const t = await setup()
+    const { id } = await estateWith(t.ctx, '领秀湾', { sales: 3, rentals: 2 })
+    for (let i = 0; i < 300; i++) await house(t.ctx, { type: i % 2 ? SALE : RENTAL })
+    if (t.ctx.engine === 'postgres') await sql`VACUUM ANALYZE`.execute(t.ctx.db)
+    for (const query of [estateListings(t.ctx, id), estateHousesQuery(t.ctx, id, [SALE, NEW_HOME], { limit: 10, offset: 0 })]) {
+      const c = query.compile()
+      if (t.ctx.engine === 'sqlite') {
+        const p = (await t.ctx.db.executeQuery(CompiledQuery.raw('EXPLAIN QUERY PLAN ' + c.sql, [...c.parameters]))).rows as { detail: string }[]
+        expect(p.map((r) => r.detail).join('\n')).toMatch(/^SEARCH houses USING (COVERING )?INDEX houses_(map|estate) \(estate_id=/)
+      } else {
+        const p = await inTransaction(t.ctx, async (tx) => {
+          await sql`SET LOCAL enable_seqscan = off`.execute(tx.db)
+          return (await tx.db.executeQuery(CompiledQuery.raw('EXPLAIN ' + c.sql, [...c.parameters]))).rows as Record<string, string>[]
+        })
+        expect(p.map((r) => r['QUERY PLAN']).join('\n')).toMatch(/Index (Only )?Scan using houses_(map|estate)/)
+      }
+    }
   })
 })

@@ -28,6 +28,15 @@ interface Change {
 const mean = (xs: number[]) => (xs.length ? Math.round(xs.reduce((s, x) => s + x, 0) / xs.length) : 0)
 const perM2 = (price: number, area: number) => (price * 10000) / area
 
+/** The estate's published listings, all kinds. */
+export const estateListings = (ctx: AppContext, id: number) =>
+  ctx.db
+    .selectFrom('houses')
+    .select(['id', 'type', 'price', 'area', 'published_at', 'created_at'])
+    .where('estate_id', '=', id)
+    // Written literally, so that the planner may take the published listings' index by estate.
+    .where(sql<SqlBool>`status = 'published'`)
+
 /**
  * One estate as its page shows it: place, position, 均价 over its published
  * sales (second-hand and new homes), the counts for sale and for rent, and the
@@ -37,13 +46,7 @@ const perM2 = (price: number, area: number) => (price * 10000) / area
 export async function estateInfo(ctx: AppContext, id: number) {
   const estate = await ctx.db.selectFrom('estates').select(['id', 'name', 'province', 'city', 'district', 'lat', 'lng']).where('id', '=', id).executeTakeFirst()
   if (!estate) return null
-  const houses = await ctx.db
-    .selectFrom('houses')
-    .select(['id', 'type', 'price', 'area', 'published_at', 'created_at'])
-    .where('estate_id', '=', id)
-    // Written literally, so that the planner may take the published listings' index by estate.
-    .where(sql<SqlBool>`status = 'published'`)
-    .execute()
+  const houses = await estateListings(ctx, id).execute()
   const sales: Sale[] = houses
     .filter((h) => h.type !== RENTAL && h.area > 0)
     .map((h) => ({ id: Number(h.id), price: h.price, area: h.area, start: Number(h.published_at || h.created_at) }))

@@ -7,10 +7,17 @@ import { priceDrops } from './prices.js'
 /**
  * A page of an estate's published listings of the kinds given, as list cards,
  * best ranked first (the lists' default order). An estate holds few listings:
- * the map index (estate first) finds them all and the page is cut from them.
+ * an index by estate (0001's map index, 0037's by estate and state) finds them
+ * all and the page is cut from them.
  */
 export async function estateHouses(ctx: AppContext, estateId: number, kinds: readonly number[], page: { limit: number; offset: number }) {
-  const rows = await ctx.db
+  const rows = await estateHousesQuery(ctx, estateId, kinds, page).execute()
+  const drops = await priceDrops(ctx, rows)
+  return rows.map((r) => toSummary(r, drops.get(r.id)))
+}
+
+export function estateHousesQuery(ctx: AppContext, estateId: number, kinds: readonly number[], page: { limit: number; offset: number }) {
+  return ctx.db
     .selectFrom('houses')
     .select([...SUMMARY_COLUMNS])
     .where('estate_id', '=', estateId)
@@ -21,7 +28,4 @@ export async function estateHouses(ctx: AppContext, estateId: number, kinds: rea
     .orderBy('id', 'desc')
     .limit(page.limit)
     .offset(page.offset)
-    .execute()
-  const drops = await priceDrops(ctx, rows)
-  return rows.map((r) => toSummary(r, drops.get(r.id)))
 }
