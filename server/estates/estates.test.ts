@@ -9,6 +9,7 @@ import { databaseBefore } from '../migrations/fixtures.js'
 import { chinaMonthStart } from '../core/china-time.js'
 import { estateListings } from './info.js'
 import { estateHousesQuery } from '../listings/estate-houses.js'
+import { generateCatalogue } from '../seed/generate.js'
 
 let close: () => Promise<void> = async () => {}
 afterEach(() => close())
@@ -219,5 +220,25 @@ describe('estate page statements', () => {
         expect(p.map((r) => r['QUERY PLAN']).join('\n')).toMatch(/Index (Only )?Scan using houses_(map|estate)/)
       }
     }
+  })
+})
+
+describe('a generated catalogue', () => {
+  it('is suggested as the backend writes it: estates by pinyin and initials, districts with the listings they hold', async () => {
+    const t = await setup()
+    await generateCatalogue(t.ctx.db, t.ctx.engine, t.dataDir, { storage: t.ctx.storage, listings: 1500, seed: 3 })
+    const [first] = (await t.get('/api/Search/suggest', { city: '深圳市', keywords: 'lxw' })).data
+    expect(first).toMatchObject({ name: '领秀湾', city: '深圳市', kind: 'estate' })
+    const held = await t.ctx.db
+      .selectFrom('houses')
+      .select(['district', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('city', '=', '深圳市')
+      .where('status', '=', 'published')
+      .groupBy('district')
+      .execute()
+    const counted = await t.ctx.db.selectFrom('district_counts').select(['district', 'published_count as n']).where('city', '=', '深圳市').where('published_count', '>', 0).execute()
+    const byName = (rows: { district: string; n: number | string | bigint }[]) => Object.fromEntries(rows.map((r) => [r.district, Number(r.n)]))
+    expect(byName(counted)).toEqual(byName(held))
+    expect(Object.keys(byName(held)).length).toBeGreaterThan(1)
   })
 })
