@@ -186,9 +186,9 @@ describe('/api/Estate/info and /api/Estate/houses', () => {
   })
 })
 
-describe('migration 0037_estate_suggestions', () => {
+describe('migration 0045_estate_suggestions', () => {
   it('gives estates written before it their pinyin and initials, and counts their districts', async () => {
-    const { db, migrate } = await databaseBefore('0037_estate_suggestions')
+    const { db, migrate } = await databaseBefore('0045_estate_suggestions')
     await sql`INSERT INTO estates (province, city, district, name, lat, lng, published_count) VALUES ('广东省', '深圳市', '南山区', '领秀湾', NULL, NULL, 3), ('广东省', '深圳市', '南山区', '重庆花园', NULL, NULL, 2)`.execute(db)
     await migrate()
     expect(await db.selectFrom('estates').select(['name', 'name_pinyin', 'name_initials']).orderBy('id').execute()).toEqual([

@@ -64,7 +64,7 @@ export async function suggest(ctx: AppContext, q: { keywords?: unknown; city?: u
 const inScope = (scope: Scope): RawBuilder<SqlBool> =>
   scope && 'city' in scope ? sql<SqlBool>`city = ${scope.city}` : scope ? sql<SqlBool>`city <> ${scope.notCity}` : sql<SqlBool>`1 = 1`
 
-/** The key's prefix range, in binary order on both engines (the indexes of 0037 are). */
+/** The key's prefix range, in binary order on both engines (the indexes of 0045 are). */
 function inRange(ctx: AppContext, key: Key, prefix: string): RawBuilder<SqlBool> {
   const col = ctx.engine === 'postgres' ? sql`${sql.ref(key)} COLLATE "C"` : sql.ref(key)
   return sql<SqlBool>`${col} >= ${prefix} AND ${col} < ${prefixEnd(prefix)}`

@@ -7,7 +7,7 @@ import { priceDrops } from './prices.js'
 /**
  * A page of an estate's published listings of the kinds given, as list cards,
  * best ranked first (the lists' default order). An estate holds few listings:
- * an index by estate (0001's map index, 0037's by estate and state) finds them
+ * an index by estate (0001's map index, 0045's by estate and state) finds them
  * all and the page is cut from them.
  */
 export async function estateHouses(ctx: AppContext, estateId: number, kinds: readonly number[], page: { limit: number; offset: number }) {

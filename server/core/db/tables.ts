@@ -84,12 +84,12 @@ export interface EstatesTable {
   lng: number | null
   /** Published listings of the estate, kept by triggers (0003). */
   published_count: Generated<number>
-  /** The name's full pinyin and initials, written with the name (0037). */
+  /** The name's full pinyin and initials, written with the name (0045). */
   name_pinyin: Generated<string>
   name_initials: Generated<string>
 }
 
-/** Published listings per district of a city, kept by triggers on estates (0037). */
+/** Published listings per district of a city, kept by triggers on estates (0045). */
 export interface DistrictCountsTable {
   city: string
   district: string
