@@ -152,3 +152,22 @@ export async function changeListingPrice(ctx: AppContext, id: number, price: num
   }
   return inTransaction(ctx, run)
 }
+
+export interface PriceChange {
+  old_price: number
+  price: number
+  changed_at: number
+}
+
+/**
+ * Records past price changes of a listing already at its latest price (the
+ * demo data's history), without telling anyone: they happened before the
+ * listing had followers.
+ */
+export async function insertPriceHistory(ctx: AppContext, houseId: number, changes: readonly PriceChange[]): Promise<void> {
+  if (!changes.length) return
+  await ctx.db
+    .insertInto('listing_prices')
+    .values(changes.map((c) => ({ house_id: houseId, ...c, changed_by: 'seed' })))
+    .execute()
+}
