@@ -236,7 +236,7 @@ describe('card tags', () => {
     const old = { published_at: t.ctx.now() - 365 * 24 * 3600 * 1000 }
     const cases: [string, Parameters<typeof house>[1], string[]][] = [
       ['stored facts the fields deny are dropped', { ...old, high: ['满五唯一', '学区房', '新上', '近地铁'], full_five: 1, is_only: 0, use_student: 0 }, ['近地铁']],
-      ['facts the fields state are shown', { ...old, high: ['随时看房'], full_five: 1, is_only: 1, use_student: 1, facing: '南北', decorat_type: 3, lift: 1 }, ['满五唯一', '学位房', '南北通透', '精装修', '电梯房']],
+      ['facts the fields state are shown', { ...old, high: ['随时看房'], full_five: 1, is_only: 1, use_student: 1, facing: '南北', decorat_type: 3, lift: 1 }, ['满五唯一', '学位房', '南北通透', '精装修', '电梯房', '随时看房']],
       ['a listing published today is new', { high: ['近地铁'] }, ['新上', '近地铁']],
       ['a rental keeps its kind first', { ...old, type: RENTAL, rent_type: 2, high: ['整租', '新上', '精装修', '近地铁'], decorat_type: 1, lift: 1 }, ['整租', '近地铁', '电梯房']],
       ['a new home keeps the developer\'s tags', { ...old, type: NEW_HOME, high: ['精装交付', '近地铁'], lift: 1 }, ['精装交付', '近地铁']],

@@ -22,7 +22,6 @@ const FACT_TAGS: Record<number, readonly string[]> = {
   [RENTAL]: ['新上', '精装修', '电梯房'],
   [NEW_HOME]: [],
 }
-const MAX_TAGS = 5
 
 /** The fact tags that hold for a listing, "新上" apart (it depends on the day). */
 export function factTags(f: Omit<TagFacts, 'published_at'>): string[] {
@@ -49,5 +48,5 @@ export function cardTags(stored: readonly string[], f: TagFacts, now: number): s
   const rental = f.type === RENTAL
   // A rental's first tag is its kind (整租/合租), as the owner's form puts it.
   const tags = rental ? [...own.slice(0, 1), ...(fresh ? ['新上'] : []), ...own.slice(1), ...factTags(f)] : [...(fresh ? ['新上'] : []), ...factTags(f), ...own]
-  return [...new Set(tags)].slice(0, MAX_TAGS)
+  return [...new Set(tags)]
 }
