@@ -243,3 +243,51 @@ describe('pickers', () => {
     expect(page.state).toMatchObject({ province: '', city: '点击选择', district: '' })
   })
 })
+
+describe('the draft kept on the device', () => {
+  /** The form opened again later (back, then forward), over the same device. */
+  async function reopen(t: Awaited<ReturnType<typeof setup>>['t'], resume?: boolean) {
+    if (resume !== undefined) t.fake.answers.modal.push(resume)
+    const page = createOutHousePage(t.ctx)
+    void page.onLoad()
+    t.fake.backend.reply('/api/House/getHouseExtra', ok(EXTRA))
+    await flush()
+    return page
+  }
+  const entered = (p: Page) => JSON.parse(JSON.stringify({ ...p.state, netError: undefined, isShowModel: undefined }))
+
+  it('left with input, the form asks on return and gives everything back, chips and photos included', async () => {
+    const { t, page } = await setup()
+    fillComplete(page)
+    page.choose('decorat_type', 3)
+    const before = entered(page)
+    page.onUnload()
+    const again = await reopen(t, true)
+    expect(t.fake.records.modals.map((m) => m.content)).toEqual(['继续编辑上次未提交的内容？'])
+    expect(entered(again)).toEqual(before)
+    // and it is still the same record that goes for review
+    expect(await submit(t, again)).toMatchObject({ village_name: '科苑花园', decorat_type: 3, house_facilities: ['宽带', '冰箱'] })
+  })
+
+  it.each([
+    ['discarded on return', (t: Awaited<ReturnType<typeof setup>>['t']) => reopen(t, false)],
+    ['sent', async (t: Awaited<ReturnType<typeof setup>>['t'], p: Page) => (await submit(t, p), p)],
+  ])('%s, it is gone: the next form starts empty without asking', async (_name, end) => {
+    const { t, page } = await setup()
+    fillComplete(page)
+    ;(await end(t, page)).onUnload()
+    const asked = t.fake.records.modals.length
+    const next = await reopen(t)
+    expect(t.fake.records.modals.length).toBe(asked)
+    expect(next.state.dataList.village_name).toBe('')
+    expect(next.state.videoImage).toEqual([])
+  })
+
+  it('an untouched form keeps nothing and asks nothing', async () => {
+    const { t, page } = await setup()
+    page.onUnload()
+    await reopen(t)
+    expect(t.fake.records.modals).toEqual([])
+    expect(t.ctx.storage.get('publishDrafts') ?? {}).toEqual({})
+  })
+})

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import { createFormBase, formState } from '@/features/publishing/form'
 import { createMediaUpload, mediaState } from '@/features/publishing/media'
+import { createDraft } from '@/features/publishing/draft'
 import {
   copyLayout,
   emptyOptionGroups,
@@ -31,6 +32,10 @@ export function createOutHousePage(ctx: PageContext) {
   const media = createMediaUpload(ctx, state, { videoMaxDuration: 30 })
   const form = createFormBase(ctx, state)
   const toast = (title: string) => ctx.ui.showToast({ title, icon: 'none' })
+  const draft = createDraft(ctx, 'rent', state, [
+    'dataList', 'province', 'city', 'district', 'room_num', 'living_room_num', 'toilet_room_num', 'isHeating', 'isElevator',
+    'equityImg', 'iDCardImg', 'videoImage', 'uploadImg', 'rentIndx', 'payTypeIndex', 'houseData',
+  ])
 
   async function loadOptions(): Promise<void> {
     state.netError = false
@@ -53,10 +58,16 @@ export function createOutHousePage(ctx: PageContext) {
     setHeating: form.setHeating,
     setElevator: form.setElevator,
 
-    onLoad: loadOptions,
+    async onLoad() {
+      await loadOptions()
+      await draft.begin()
+    },
     retry: loadOptions,
 
-    onUnload: form.onUnload,
+    onUnload() {
+      draft.close()
+      form.onUnload()
+    },
 
     async pickRentType() {
       const i = await pickIndex(state.rent_type_list, state.rentIndx, '租赁性质')
@@ -83,7 +94,7 @@ export function createOutHousePage(ctx: PageContext) {
       if (!hasLayout(state)) return toast('请填写户型')
       copyLayout(state.dataList, state)
       if (!rentRecordComplete(state.dataList)) return toast('请完善上传信息')
-      await form.send()
+      if (await form.send()) draft.sent()
     },
   }
 }

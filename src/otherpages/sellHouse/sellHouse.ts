@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import { createFormBase, formState } from '@/features/publishing/form'
 import { createMediaUpload, mediaState } from '@/features/publishing/media'
+import { createDraft } from '@/features/publishing/draft'
 import { copyLayout, hasLayout, listingDay, listingMonth, monthLabel, sellRecordRefusal, sellSubmission } from '@/features/publishing/submission'
 
 /** The sell form: a home for sale, its media, prices and the owner's details, sent for review. */
@@ -17,6 +18,10 @@ export function createSellHousePage(ctx: PageContext) {
   const media = createMediaUpload(ctx, state, { videoMaxDuration: 60 })
   const form = createFormBase(ctx, state)
   const toast = (title: string) => ctx.ui.showToast({ title, icon: 'none' })
+  const draft = createDraft(ctx, 'sell', state, [
+    'dataList', 'province', 'city', 'district', 'room_num', 'living_room_num', 'toilet_room_num', 'isHeating', 'isElevator',
+    'equityImg', 'iDCardImg', 'videoImage', 'uploadImg', 'startDate2', 'searchType2',
+  ])
 
   return {
     state,
@@ -31,9 +36,13 @@ export function createSellHousePage(ctx: PageContext) {
       state.dataList.listing_time = listingDay(ctx.platform.clock.now())
       // Nothing of the option lists is shown here; the request only mirrors the rent-out form.
       await form.loadExtra()
+      await draft.begin()
     },
 
-    onUnload: form.onUnload,
+    onUnload() {
+      draft.close()
+      form.onUnload()
+    },
 
     /** "挂牌时间": a year and month. */
     async pickMonth() {
@@ -54,7 +63,7 @@ export function createSellHousePage(ctx: PageContext) {
       copyLayout(state.dataList, state)
       const refusal = sellRecordRefusal(state.dataList)
       if (refusal) return toast(refusal)
-      await form.send()
+      if (await form.send()) draft.sent()
     },
   }
 }
