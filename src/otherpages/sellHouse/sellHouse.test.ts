@@ -177,3 +177,19 @@ describe('the draft kept on the device', () => {
     expect(t.ctx.storage.get('publishDrafts')).toEqual({ rent: { dataList: { village_name: '出租的' } } })
   })
 })
+
+describe('editing a published listing', () => {
+  it('opens filled with its month and prices, and sends the same listing back', async () => {
+    const t = createTestContext({ route: ROUTE, storage: { token: 't', isImg: true } })
+    const page = createSellHousePage(t.ctx)
+    void page.onLoad({ id: '7' })
+    t.fake.backend.reply('/api/House/getHouseExtra', { code: 0, message: '', data: {} })
+    await flush()
+    t.fake.backend.reply('/api/House/myHouseInfo', {
+      code: 0, message: '', data: { id: 7, type: 2, village_name: '华润城', facing: '南北', room_num: '3', reference_price: '650', unit_price: '72000', listing_time: '2025.3.9', house_imgs: ['uploads/img/home.png'], full_five: 1, cq_on_file: 0, idcard_on_file: 0 },
+    })
+    await flush()
+    expect([page.state.startDate2, page.state.searchType2.date, page.state.room_num]).toEqual(['2025年03月', '2025-03', '3'])
+    expect(await submit(t, page)).toMatchObject({ id: 7, village_name: '华润城', reference_price: '650', listing_time: '2025.3.9', full_five: 1, house_imgs: ['uploads/img/home.png'] })
+  })
+})
