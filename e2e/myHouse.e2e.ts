@@ -29,7 +29,7 @@ test('my listings: a card opens its listing, 编辑 opens its form filled and se
   await page.goBack()
 
   // 编辑: the rent-out form as it was sent.
-  await card('沐檐编辑花园').getByRole('button', { name: '编辑' }).click()
+  await card('沐檐编辑花园').getByRole('button', { name: '编辑', exact: true }).click()
   const form = topPage(page)
   await expect(form.getByLabel('小区', { exact: true })).toHaveValue('沐檐编辑花园')
   await expect(form.getByLabel('出租价格', { exact: true })).toHaveValue('5200')
@@ -52,8 +52,8 @@ test('my listings: a card opens its listing, 编辑 opens its form filled and se
   await expect(card('沐檐编辑花园')).toContainText('审核中')
 
   // 下架, once agreed.
-  await card('沐檐下架花园').getByRole('button', { name: '下架' }).click()
-  await page.getByRole('dialog').getByRole('button', { name: '确认' }).click()
+  await card('沐檐下架花园').getByRole('button', { name: '下架', exact: true }).click()
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
   await expect(card('沐檐下架花园')).toContainText('已下架')
   await keepScreenshot(page, 'my-house-after')
   const list = (await backend.api('/api/House/myHouse', { page: 1, page_size: 20 }, edited.token)).data.list as { id: number; status: string; price: number }[]
