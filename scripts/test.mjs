@@ -2,6 +2,7 @@
 // tests and browser tests. Exits non-zero when any step fails.
 import { execSync } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { ensureBuild, ensureDependencies, run } from './lib.mjs'
 
@@ -77,11 +78,26 @@ ensurePostgres()
 ensureBuild()
 
 const node = process.execPath
+// Read back at the end: the browser tests' output comes after Vitest's and would bury its failures.
+const VITEST_REPORT = path.join(os.tmpdir(), `muyan-vitest-${process.pid}.json`)
+
+/** The names of the tests Vitest reported failed, from its JSON report. */
+function vitestFailures() {
+  try {
+    const report = JSON.parse(fs.readFileSync(VITEST_REPORT, 'utf8'))
+    return report.testResults.flatMap((file) => {
+      const failed = file.assertionResults.filter((t) => t.status === 'failed').map((t) => `${path.relative('.', file.name)} › ${t.fullName}`)
+      return failed.length || file.status !== 'failed' ? failed : [`${path.relative('.', file.name)}: ${String(file.message).split('\n')[0]}`]
+    })
+  } catch {
+    return []
+  }
+}
 const steps = [
   ['typecheck', [node, 'node_modules/vue-tsc/bin/vue-tsc.js', '--noEmit', '-p', 'tsconfig.json']],
   ['typecheck (server)', [node, 'node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.server.json']],
   ['lint', [node, 'node_modules/eslint/bin/eslint.js', '.']],
-  ['unit, component and server tests', [node, 'node_modules/vitest/vitest.mjs', 'run']],
+  ['unit, component and server tests', [node, 'node_modules/vitest/vitest.mjs', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${VITEST_REPORT}`]],
   ['browser tests', [node, 'node_modules/@playwright/test/cli.js', 'test']],
 ]
 
@@ -90,5 +106,7 @@ for (const [name, [cmd, ...args]] of steps) {
   console.log(`\n=== ${name} ===`)
   if (run(cmd, args) !== 0) failed.push(name)
 }
+const failedTests = failed.includes('unit, component and server tests') ? vitestFailures() : []
+if (failedTests.length) console.log(`\nVitest failures:\n${failedTests.map((t) => `  ${t}`).join('\n')}`)
 console.log(failed.length ? `\nFailed: ${failed.join(', ')}` : '\nAll checks passed.')
 process.exit(failed.length ? 1 : 0)
