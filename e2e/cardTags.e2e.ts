@@ -53,3 +53,31 @@ for (const [name, width, height, viewedAll] of sizes) {
     await keepScreenshot(page, `card-tags-rent-${width}${viewedAll ? '-viewed' : ''}`)
   })
 }
+
+test('a card\'s 满五唯一 and 学位房 are what its detail says; a cut listing reads 降价 and draws its price trend', async ({ page, backend }) => {
+  const cards = (await backend.api('/api/diy/getSecondHouse', { page: 1, page_size: 60, province: '广东省', city: '深圳市' })).data.list as { id: number; name: string; high: string[]; price_down: number }[]
+  const tagged = cards.find((c) => c.high.includes('满五唯一') && c.high.includes('学位房')) ?? cards.find((c) => c.high.includes('学位房'))!
+  const cut = cards.find((c) => c.price_down > 0)
+  expect(tagged, 'a card tagged 学位房').toBeTruthy()
+  expect(cut, 'a card with a price cut').toBeTruthy()
+  await page.route(/autonavi\.com/, (route) => route.abort())
+
+  await openApp(page, backend, `otherpages/houseDetail/houseDetail?id=${tagged.id}&type=2`, { locationData: shenzhen })
+  const detail = topPage(page)
+  const fact = (label: string) => detail.locator('.fact', { hasText: label }).locator('.fact-text')
+  await expect(fact('学位:')).toHaveText('是')
+  if (tagged.high.includes('满五唯一')) {
+    await expect(fact('房产证五年:')).toHaveText('是')
+    await expect(fact('是否唯一:')).toHaveText('是')
+  }
+
+  await openApp(page, backend, 'otherpages/secondHandHouse/secondHandHouse')
+  const row = topPage(page).locator('.row-card', { hasText: cut!.name }).first()
+  await row.scrollIntoViewIfNeeded()
+  await expect(row.locator('.tag.drop')).toHaveText('降价')
+  await openApp(page, backend, `otherpages/houseDetail/houseDetail?id=${cut!.id}&type=2`)
+  await expect(topPage(page).locator('.drop-note')).toHaveText(/^较上次降价/)
+  await expect(topPage(page).getByRole('heading', { name: '价格走势' })).toBeVisible()
+  await topPage(page).getByRole('heading', { name: '价格走势' }).scrollIntoViewIfNeeded()
+  await keepScreenshot(page, 'detail-price-trend')
+})
