@@ -36,6 +36,8 @@ test('my listings: a card opens its listing, 编辑 opens its form filled and se
   await expect(form.getByLabel('面积', { exact: true })).toHaveValue('89')
   await expect(form.getByRole('button', { name: '城市' })).toContainText('广东省-深圳市-南山区')
   await expect(form.getByRole('img', { name: /^房屋照片\d$/ })).toHaveCount(1)
+  // the certificate and ID card stay on file: not asked for again
+  await expect(form.getByText('已存档，无需重新上传')).toHaveCount(2)
   await keepScreenshot(page, 'my-house-edit-form')
   await form.getByLabel('出租价格', { exact: true }).fill('4800')
   for (const name of ['空调', '近地铁', '爱干净']) await form.getByRole('button', { name }).click()

@@ -33,7 +33,7 @@ export function createOutHousePage(ctx: PageContext) {
   const media = createMediaUpload(ctx, state, { videoMaxDuration: 30 })
   const form = createFormBase(ctx, state)
   const toast = (title: string) => ctx.ui.showToast({ title, icon: 'none' })
-  let onFile: ScansOnFile = { cq: 0, idcard: 0 }
+  const onFile = reactive<ScansOnFile>({ cq: 0, idcard: 0 })
   let draft = draftOf('rent')
   function draftOf(key: string) {
     return createDraft(ctx, key, state, [
@@ -72,7 +72,7 @@ export function createOutHousePage(ctx: PageContext) {
         // Unreadable now: what is sent still edits that listing, never files a new one.
         state.dataList.id = id
         if (!listing) return
-        onFile = fillForm(state, listing)
+        Object.assign(onFile, fillForm(state, listing))
         state.rentIndx = Math.max(0, Math.min(1, state.dataList.rent_type - 1))
         state.payTypeIndex = Math.max(0, Math.min(2, state.dataList.pay_type - 1))
         draft = draftOf(`edit:${id}`)
@@ -81,7 +81,7 @@ export function createOutHousePage(ctx: PageContext) {
     },
     retry: loadOptions,
     /** Scans on file for the listing being edited (none for a new one). */
-    scansOnFile: () => onFile,
+    scansOnFile: (): ScansOnFile => onFile,
 
     onUnload() {
       draft.close()

@@ -19,7 +19,7 @@ export function createSellHousePage(ctx: PageContext) {
   const media = createMediaUpload(ctx, state, { videoMaxDuration: 60 })
   const form = createFormBase(ctx, state)
   const toast = (title: string) => ctx.ui.showToast({ title, icon: 'none' })
-  let onFile: ScansOnFile = { cq: 0, idcard: 0 }
+  const onFile = reactive<ScansOnFile>({ cq: 0, idcard: 0 })
   let draft = draftOf('sell')
   function draftOf(key: string) {
     return createDraft(ctx, key, state, [
@@ -48,7 +48,7 @@ export function createSellHousePage(ctx: PageContext) {
         // Unreadable now: what is sent still edits that listing, never files a new one.
         state.dataList.id = id
         if (!listing) return
-        onFile = fillForm(state, listing)
+        Object.assign(onFile, fillForm(state, listing))
         const month = listingMonthOf(state.dataList.listing_time)
         if (month) Object.assign(state, { startDate2: month.label, searchType2: { date: month.picked } })
         draft = draftOf(`edit:${id}`)
@@ -56,7 +56,7 @@ export function createSellHousePage(ctx: PageContext) {
       await draft.begin()
     },
     /** Scans on file for the listing being edited (none for a new one). */
-    scansOnFile: () => onFile,
+    scansOnFile: (): ScansOnFile => onFile,
 
     onUnload() {
       draft.close()
