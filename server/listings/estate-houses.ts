@@ -13,7 +13,7 @@ import { priceDrops } from './prices.js'
 export async function estateHouses(ctx: AppContext, estateId: number, kinds: readonly number[], page: { limit: number; offset: number }) {
   const rows = await estateHousesQuery(ctx, estateId, kinds, page).execute()
   const drops = await priceDrops(ctx, rows)
-  return rows.map((r) => toSummary(r, drops.get(r.id)))
+  return rows.map((r) => toSummary(r, ctx.now(), drops.get(r.id)))
 }
 
 export function estateHousesQuery(ctx: AppContext, estateId: number, kinds: readonly number[], page: { limit: number; offset: number }) {
