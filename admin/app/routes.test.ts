@@ -31,5 +31,7 @@ describe('which screen the console shows', () => {
   it('groups the user screens under one menu heading', () => {
     const users = menuTree('admin').find((m) => m.kind === 'group')
     expect(users).toMatchObject({ title: '用户', routes: [{ path: '/users' }, { path: '/cancellations' }, { path: '/chat-reports' }] })
+    // A reviewer sees only 举报 of that group: one entry of its own.
+    expect(menuTree('reviewer').map((m) => (m.kind === 'item' ? m.route.path : m.title))).toEqual(['/dashboard', '/review', '/listings', '/chat-reports'])
   })
 })

@@ -57,7 +57,8 @@ export function menuTree(role: Role | undefined): MenuEntry[] {
     if (last?.kind === 'group' && last.title === group) last.routes.push(route)
     else out.push({ kind: 'group', title: group, icon: route.menu!.icon, routes: [route] })
   }
-  return out
+  // A role that sees one screen of a group (a reviewer's 举报 of 用户) gets it as a single entry, not a group of one.
+  return out.map((e) => (e.kind === 'group' && e.routes.length === 1 ? { kind: 'item', route: e.routes[0]! } : e))
 }
 
 /** Where an operator lands: the first screen of their menu. */
