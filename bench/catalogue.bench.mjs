@@ -48,6 +48,14 @@ const QUERIES = [
   ['map estates, box + area', `/api/Map/areas?${S}&level=estate&min_lat=22.5&max_lat=22.56&min_lng=113.88&max_lng=113.98&min_area=80&max_area=120`],
   ['more filters', `/api/diy/getSecondHouse?${S}&min_area=80&max_area=120&floor_level=中&lift=1&page=1&page_size=10`],
   ['detail', '/api/House/getHouseInfo?id=DETAIL'],
+  ['suggest: initials', `/api/Search/suggest?${S}&keywords=lxw`],
+  ['suggest: pinyin', `/api/Search/suggest?${S}&keywords=lingxiu`],
+  ['suggest: one letter', `/api/Search/suggest?${S}&keywords=l`],
+  ['suggest: Chinese', `/api/Search/suggest?${S}&keywords=领秀`],
+  ['suggest: hot searches', `/api/Search/suggest?${S}&keywords=`],
+  ['suggest: other cities only', `/api/Search/suggest?city=拉萨市&keywords=cuih`],
+  ['estate info', '/api/Estate/info?id=ESTATE'],
+  ['estate listings', '/api/Estate/houses?id=ESTATE&type=2&page=1&page_size=10'],
 ]
 
 const stats = (xs) => {
@@ -104,13 +112,14 @@ async function bench(listings, engine) {
     const { app, ctx } = await buildApp({ dataDir, database, production: true })
     await app.listen({ host: '127.0.0.1', port: 0 })
     const port = app.server.address().port
+    const estateId = (await ctx.db.selectFrom('estates').select('id').where('city', '=', '深圳市').where('name', '=', '领秀湾').executeTakeFirst())?.id ?? 1
     const detailId = (await ctx.db.selectFrom('houses').select('id').where('status', '=', 'published').orderBy('id', 'desc').limit(1).executeTakeFirst()).id
     console.log(`\n${listings.toLocaleString('en')} listings on ${engine} (loaded in ${loadSeconds.toFixed(0)} s); ms, ${ROUNDS} rounds`)
     console.log('query'.padEnd(30) + 'in-process med/p95'.padStart(20) + 'HTTP med/p95'.padStart(16) + 'same rows by id'.padStart(18) + '  rows')
     let worstInProcess = 0
     let worstHttp = 0
     for (const [name, raw] of QUERIES) {
-      const url = raw.replace('DETAIL', String(detailId))
+      const url = raw.replace('DETAIL', String(detailId)).replace('ESTATE', String(estateId))
       const reply = (await app.inject({ url })).json()
       if (reply.code !== 0) throw new Error(`${name}: ${reply.message}`)
       const ids = idsOf(reply.data)

@@ -54,7 +54,7 @@ export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): vo
       const near = feed === 'recommend' ? nearbyOf(params) : null
       const rows = near ? await nearbyHouses(ctx, near, params) : await listHouses(ctx, feed, params)
       const drops = await priceDrops(ctx, rows)
-      return ok({ list: rows.map((r) => toSummary(r, drops.get(r.id))) })
+      return ok({ list: rows.map((r) => toSummary(r, ctx.now(), drops.get(r.id))) })
     })
   }
 
@@ -105,7 +105,7 @@ export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): vo
       // A viewer counted within the window costs no write.
       const fresh = row.viewed_at === null || ctx.now() - row.viewed_at >= VIEW_WINDOW_MS
       if (fresh && (await countView(ctx, row.id, viewer))) row.view += 1
-      return ok(toDetail(row, await viewerOf(ctx, user, row.id), { price_history: await priceHistory(ctx, row) }))
+      return ok(toDetail(row, await viewerOf(ctx, user, row.id), ctx.now(), { price_history: await priceHistory(ctx, row) }))
     },
   )
 
@@ -123,7 +123,7 @@ export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): vo
     async ({ params, user }) => {
       const rows = await followedHouses(ctx, user!.id, params.type === 1, params)
       const drops = await priceDrops(ctx, rows)
-      return ok({ list: rows.map((r) => ({ ...toSummary(r, drops.get(r.id)), follow_id: r.follow_id })) })
+      return ok({ list: rows.map((r) => ({ ...toSummary(r, ctx.now(), drops.get(r.id)), follow_id: r.follow_id })) })
     },
   )
 

@@ -49,6 +49,8 @@ export interface StorageSchema {
   viewedHouses: string[]
   /** The cards of those listings as their detail showed them, by id (浏览足迹). */
   viewedCards: Record<string, { id: string | number; [field: string]: unknown }>
+  /** Publishing forms left before they were sent, by form ("rent", "sell", or the listing being edited). */
+  publishDrafts: Record<string, Record<string, unknown>>
 }
 
 export type StorageKey = keyof StorageSchema

@@ -87,6 +87,16 @@ export interface EstatesTable {
   /** Of those, the ones with a unit price (sales and new homes), and the sum of their unit prices (0038). */
   priced_count: Generated<number>
   unit_price_sum: Generated<number>
+  /** The name's full pinyin and initials, written with the name (0045). */
+  name_pinyin: Generated<string>
+  name_initials: Generated<string>
+}
+
+/** Published listings per district of a city, kept by triggers on estates (0045). */
+export interface DistrictCountsTable {
+  city: string
+  district: string
+  published_count: Generated<number>
 }
 
 export interface HousesTable {
@@ -438,6 +448,7 @@ export interface Database {
   scan_refs: ScanRefsTable
   upload_days: UploadDaysTable
   estates: EstatesTable
+  district_counts: DistrictCountsTable
   houses: HousesTable
   follows: FollowsTable
   house_views: HouseViewsTable
@@ -477,6 +488,7 @@ export interface Database {
   chat_messages: ChatMessagesTable
   chat_blocks: ChatBlocksTable
   chat_reports: ChatReportsTable
+  chat_bans: ChatBansTable
 }
 
 /** Messages to users, one per (user_id, key) (0030). */
@@ -551,4 +563,15 @@ export interface ChatReportsTable {
   reason: string
   created_at: number
   handled_at: number | null
+  /** What the console did with it (0046): 'banned' or 'ignored'. */
+  outcome: string | null
+}
+
+/** A user an operator stopped from sending chat messages (0046); `until` null: for good. */
+export interface ChatBansTable {
+  user_id: number
+  until: number | null
+  reason: string
+  operator_id: number
+  created_at: number
 }
