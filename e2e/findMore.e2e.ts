@@ -58,6 +58,12 @@ test('map: zoomed out, district bubbles with 套数 and 均价; a district zooms
   // The navigation card is one tap away.
   await sheet.getByRole('button', { name: '查看位置' }).click()
   await expect(page.getByRole('dialog', { name: '查看位置' })).toContainText(name)
+  await page.goBack()
+  await expect(page.getByRole('dialog', { name: '查看位置' })).toBeHidden()
+  // And the estate's own page.
+  await sheet.getByRole('button', { name: '小区详情' }).click()
+  await expect(page).toHaveURL(/#\/otherpages\/estate\/estate\?id=\d+/)
+  await expect(topPage(page).getByText(name).first()).toBeVisible()
 })
 
 test('second-hand list: 更多 with 面积 80–120 lists only homes of that size; the price panel offers brackets', async ({ page, backend }) => {
