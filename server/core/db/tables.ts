@@ -84,7 +84,7 @@ export interface EstatesTable {
   lng: number | null
   /** Published listings of the estate, kept by triggers (0003). */
   published_count: Generated<number>
-  /** Of those, the ones with a unit price (sales and new homes), and the sum of their unit prices (0038). */
+  /** Of those, the ones with a unit price (sales and new homes), and the sum of their unit prices (0049). */
   priced_count: Generated<number>
   unit_price_sum: Generated<number>
   /** The name's full pinyin and initials, written with the name (0045). */

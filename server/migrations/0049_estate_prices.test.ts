@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { databaseBefore } from './fixtures.js'
 
-describe('migration 0038_estate_prices', () => {
+describe('migration 0049_estate_prices', () => {
   it('counts the priced listings and sums their unit prices for the estates already there, and the triggers go on from there', async () => {
-    const { db, migrate } = await databaseBefore('0038_estate_prices')
+    const { db, migrate } = await databaseBefore('0049_estate_prices')
     const estate = async (name: string) =>
       Number((await db.insertInto('estates').values({ province: '广东省', city: '深圳市', district: '南山区', name, lat: 22.5, lng: 113.9 } as never).returning('id' as never).executeTakeFirstOrThrow() as { id: number }).id)
     const a = await estate('湾区一号')
