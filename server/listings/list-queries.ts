@@ -17,7 +17,7 @@ import {
   type SummaryRow,
   type Term,
 } from './query.js'
-import { searchPlan, type SearchPlan } from './search-plan.js'
+import { searchPlan, sparseIn, type SearchPlan } from './search-plan.js'
 import { provinceVariants } from '../geo/index.js'
 
 // The statements of the list endpoints and of the map's estate points; a keyword's plan comes from search-plan.ts.
@@ -26,28 +26,59 @@ const all = (terms: Term[]) => sql<SqlBool>`${sql.join(terms, sql` AND `)}`
 
 // ---------------------------------------------------------------- lists
 
+/** Names a list's filters and order (not its page, nor its keyword): where a bounded scan found a term too rare. */
+function listKey(feed: Feed, q: ListingQuery): string {
+  const keys = ['province', 'city', 'district', 'house_type', 'minprice', 'maxprice', 'order_type', 'rent_type'] as const
+  return JSON.stringify([feed, ...keys.map((k) => text(q[k]))])
+}
+
+/** How a page of a list endpoint finds its rows: 'none' when its keyword matches no listing at all. */
+export async function listPlan(ctx: AppContext, feed: Feed, q: ListingQuery): Promise<SearchPlan> {
+  const keyword = keywordOf(q)
+  if (keyword === '') return { kind: 'none' }
+  if (!keyword) return { kind: 'scan' }
+  const { limit, offset } = pageOf(q)
+  return searchPlan(ctx, keyword, offset + limit, listKey(feed, q))
+}
+
 /**
- * The statement for one page of a list endpoint, or null when the keyword
- * matches no listing at all.
+ * The statement for one page of a list endpoint, by `plan` (listPlan's unless
+ * given), or null when the keyword matches no listing at all.
  */
-export async function listQuery(ctx: AppContext, feed: Feed, q: ListingQuery): Promise<AnySelect | null> {
+export async function listQuery(ctx: AppContext, feed: Feed, q: ListingQuery, given?: SearchPlan): Promise<AnySelect | null> {
+  const plan = given ?? (await listPlan(ctx, feed, q))
+  if (plan.kind === 'none') return null
   const order = orderOf(q)
   const { limit, offset } = pageOf(q)
   const dialect = listingDialect(ctx.engine)
   const terms = [PUBLISHED, ...feedTerms(feed, q), ...filterTerms(q, order.column === 'price' ? null : dialect.unindexedPrice)]
   const keyword = keywordOf(q)
-  if (keyword === '') return null
-  let plan: SearchPlan = { kind: 'scan' }
-  if (keyword) {
-    plan = await searchPlan(ctx, keyword, offset + limit)
-    if (plan.kind === 'none') return null
-    if (plan.kind === 'probe') terms.push(dialect.memberOf(plan.ids))
-  }
+  if (plan.kind === 'probe') terms.push(dialect.memberOf(plan.ids))
   const textTest = keyword ? dialect.rowMatches(likePattern(keyword)) : null
   // Where most entries the scan passes never reach the page: deep pages, and the probe's non-members.
-  if (dialect.deferredPage && (plan.kind === 'probe' || (plan.kind === 'scan' && !keyword && offset > 0))) {
+  if (dialect.deferredPage && (plan.kind === 'probe' || (plan.kind === 'scan' && offset > 0))) {
     const scan = ctx.db.selectFrom('houses as h').where(all(terms))
     return dialect.deferredPage(ctx.db as Db, scan, { columns: SUMMARY_COLUMNS, order, limit, offset, test: textTest })
+  }
+  if (plan.kind === 'bounded' && textTest) {
+    // The first `rows` rows of the list in its order, then those of them that hold the term: both engines
+    // read the inner rows lazily, in order, and stop once the page is full.
+    const read = [...new Set([...SUMMARY_COLUMNS, 'full_address', order.column])].map((c) => `h.${c}`)
+    const first = ctx.db
+      .selectFrom('houses as h')
+      .select(read as never)
+      .where(all(terms))
+      .orderBy(`h.${order.column}`, order.direction)
+      .orderBy('h.id', order.direction)
+      .limit(plan.rows)
+    return (ctx.db as Db)
+      .selectFrom(first.as('h'))
+      .select(SUMMARY_COLUMNS.map((c) => `h.${c}`) as never)
+      .where(textTest)
+      .orderBy(`h.${order.column}` as never, order.direction)
+      .orderBy('h.id' as never, order.direction)
+      .limit(limit)
+      .offset(offset)
   }
   if (textTest) terms.push(textTest)
   const ids = plan.kind === 'candidates' ? plan.ids : null
@@ -63,10 +94,34 @@ export async function listQuery(ctx: AppContext, feed: Feed, q: ListingQuery): P
     .offset(offset)
 }
 
+/** Whether the list holds more rows than `rows` (whatever their texts): its ordered scan's entries alone. */
+async function holdsMore(ctx: AppContext, feed: Feed, q: ListingQuery, rows: number): Promise<boolean> {
+  const order = orderOf(q)
+  const terms = [PUBLISHED, ...feedTerms(feed, q), ...filterTerms(q, order.column === 'price' ? null : listingDialect(ctx.engine).unindexedPrice)]
+  const r = await ctx.db
+    .selectFrom('houses as h')
+    .select('h.id')
+    .where(all(terms))
+    .orderBy(`h.${order.column}`, order.direction)
+    .orderBy('h.id', order.direction)
+    .limit(1)
+    .offset(rows)
+    .execute()
+  return r.length > 0
+}
+
 /** One page of a list endpoint. */
 export async function listHouses(ctx: AppContext, feed: Feed, q: ListingQuery): Promise<SummaryRow[]> {
-  const query = await listQuery(ctx, feed, q)
-  return query ? ((await query.execute()) as SummaryRow[]) : []
+  const plan = await listPlan(ctx, feed, q)
+  const query = await listQuery(ctx, feed, q, plan)
+  if (!query) return []
+  const rows = (await query.execute()) as SummaryRow[]
+  const { limit, offset } = pageOf(q)
+  // The rows read held the term too rarely for the page; unless they were all the list has, the probe finds the rest.
+  if (plan.kind !== 'bounded' || rows.length >= limit || !(await holdsMore(ctx, feed, q, plan.rows))) return rows
+  sparseIn(ctx, listKey(feed, q), keywordOf(q)!, offset + limit)
+  const probe = await listQuery(ctx, feed, q, await listPlan(ctx, feed, q))
+  return probe ? ((await probe.execute()) as SummaryRow[]) : []
 }
 
 // ---------------------------------------------------------------- map points

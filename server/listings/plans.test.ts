@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inTransaction, type AppContext } from '../core/context.js'
 import { testApp } from '../testing/app.js'
 import { catalogue, house } from './fixtures.js'
-import { listQuery } from './list-queries.js'
-import type { Feed, ListingQuery } from './query.js'
+import { listHouses, listPlan, listQuery } from './list-queries.js'
+import { RENTAL, SALE, type Feed, type ListingQuery } from './query.js'
 
 /**
  * The list statements keep a shape an index serves, on both engines: no full
@@ -26,10 +26,17 @@ afterAll(() => t.close())
 async function plan(ctx: AppContext, feed: Feed, q: ListingQuery, { seqscan = true } = {}): Promise<string> {
   const query = await listQuery(ctx, feed, q)
   if (!query) throw new Error(`no statement for ${JSON.stringify(q)}`)
-  const c = query.compile()
+  return explain(ctx, query.compile(), seqscan)
+}
+
+async function explain(ctx: AppContext, c: CompiledQuery, seqscan = true): Promise<string> {
   if (ctx.engine === 'sqlite') {
     const r = await ctx.db.executeQuery(CompiledQuery.raw('EXPLAIN QUERY PLAN ' + c.sql, [...c.parameters]))
-    return (r.rows as { detail: string }[]).map((x) => x.detail).join('\n')
+    // A keyword's first rows of the list are read as a co-routine, and the page from it.
+    return (r.rows as { detail: string }[])
+      .map((x) => x.detail)
+      .join('\n')
+      .replace(/^CO-ROUTINE h\n(.*)\nSCAN h$/s, 'FIRST ROWS OF $1')
   }
   // Whether an index can serve a statement at all, whatever the planner would prefer on this few rows.
   return inTransaction(ctx, async (tx) => {
@@ -59,7 +66,7 @@ describe('list statement plans', () => {
   ])('%s: an index gives the order', async (_name, feed, q) => {
     const p = await plan(t.ctx, feed, q)
     if (t.ctx.engine === 'sqlite') {
-      expect(p).toMatch(/^SEARCH h USING INDEX houses_(type|recommend)_/)
+      expect(p).toMatch(/^(FIRST ROWS OF )?SEARCH h USING INDEX houses_(type|recommend)_/)
       expect(p).not.toMatch(/TEMP B-TREE|SCAN h\b/)
     } else {
       expect(p).toMatch(/Index Scan( Backward)? using houses_(type|recommend)_/)
@@ -108,5 +115,97 @@ describe('list statement plans', () => {
       expect(p).toMatch(/Index Only Scan( Backward)? using houses_type_city_rank(.|\n)*Index Scan using houses_pkey/)
       expect(p).not.toMatch(/Sort|Seq Scan on houses/)
     }
+  })
+})
+
+describe('keyword plans', () => {
+  // A catalogue of its own: these lists would change the planner statistics of the ones above.
+  let k: Awaited<ReturnType<typeof testApp>>
+  beforeAll(async () => {
+    k = await testApp()
+    await catalogue(k.ctx, 4000)
+    await inTransaction(k.ctx, async (tx) => {
+      // A city where 花, in a sixth of the listings elsewhere, is rare.
+      const bj = { type: RENTAL, province: '北京市', city: '北京市', district: '朝阳区', village_name: '望京西园' }
+      for (let i = 0; i < 1500; i++) await house(tx, { ...bj, address: `朝阳区 望京街${i}号`, full_address: `北京市朝阳区望京街${i}号望京西园`, rank: i % 80 })
+      for (const n of [1, 2, 3]) await house(tx, { ...bj, village_name: '花家地', address: `朝阳区 花家地${n}号`, full_address: `北京市朝阳区花家地${n}号`, rank: n })
+      // Rentals of a city of their own, so that the lists above keep the spread of the catalogue: a name each
+      // of whose pairs of characters some hundreds of listings hold, and only one listing the whole name.
+      const hz = { type: RENTAL, province: '浙江省', city: '杭州市', district: '西湖区' }
+      for (const name of ['御景凤凰', '凤凰壹号', '壹号二期'])
+        for (let i = 0; i < 300; i++) await house(tx, { ...hz, village_name: name, address: `西湖区 花园路${i}号`, full_address: `浙江省杭州市西湖区花园路${i}号${name}` })
+      await house(tx, { ...hz, village_name: '御景凤凰壹号二期', address: '西湖区 福华路1号', full_address: '浙江省杭州市西湖区福华路1号御景凤凰壹号二期' })
+    })
+    if (k.ctx.engine === 'postgres') await sql`VACUUM ANALYZE`.execute(k.ctx.db)
+  }, 60_000)
+  afterAll(() => k.close())
+
+  /** The list's rows in its order, each tested for the term as a substring of its texts (ASCII letters folded). */
+  async function oracle(feed: 'second' | 'rent', q: ListingQuery & { keywords: string }): Promise<number[]> {
+    const fold = (x: string) => x.replace(/[A-Z]/g, (c) => c.toLowerCase())
+    const rows = await k.ctx.db
+      .selectFrom('houses')
+      .select(['id', 'type', 'city', 'district', 'rank', 'village_name', 'address', 'full_address'])
+      .where('status', '=', 'published')
+      .execute()
+    const size = q.page_size ?? 10
+    const from = ((q.page ?? 1) - 1) * size
+    return rows
+      .filter((r) => r.type === (feed === 'rent' ? RENTAL : SALE) && (!q.city || r.city === q.city) && (!q.district || r.district === q.district))
+      .filter((r) => [r.village_name, r.address, r.full_address].some((x) => fold(x).includes(fold(q.keywords))))
+      .sort((a, b) => b.rank - a.rank || b.id - a.id)
+      .slice(from, from + size)
+      .map((r) => r.id)
+  }
+  const found = async (feed: 'second' | 'rent', q: ListingQuery) => (await listHouses(k.ctx, feed, q)).map((r) => r.id)
+
+  it('a name each of whose pairs of characters is common, one listing the whole name: its candidates from the text index', async () => {
+    const q = { keywords: '御景凤凰壹号二期' }
+    const chosen = await listPlan(k.ctx, 'rent', q)
+    expect(chosen.kind).toBe('candidates')
+    const p = await explain(k.ctx, (await listQuery(k.ctx, 'rent', q, chosen))!.compile())
+    expect(p).toMatch(k.ctx.engine === 'sqlite' ? /SCAN house_text VIRTUAL TABLE INDEX \d+:M(.|\n)*SEARCH h USING INTEGER PRIMARY KEY/ : /Bitmap Index Scan on houses_village_name_trgm(.|\n)*Index Scan using houses_pkey on houses\s/)
+    expect(p).not.toMatch(/SCAN h\b|Seq Scan|hashed SubPlan/)
+    const want = await oracle('rent', q)
+    expect(want).toHaveLength(1)
+    expect(await found('rent', q)).toEqual(want)
+  })
+
+  it('a character common nationally and rare in the city: the first rows of the city, then the ids the text index gives, tested as the city is scanned', async () => {
+    const q = { city: '北京市', keywords: '花' }
+    expect((await listPlan(k.ctx, 'rent', q)).kind).toBe('bounded')
+    const want = await oracle('rent', q)
+    expect(want).toHaveLength(3)
+    expect(await found('rent', q)).toEqual(want)
+    // Found too rare for a page, the list and term take the probe from then on, for deeper pages too.
+    for (const page of [1, 2]) {
+      const chosen = await listPlan(k.ctx, 'rent', { ...q, page })
+      expect(chosen.kind).toBe('probe')
+      const p = await explain(k.ctx, (await listQuery(k.ctx, 'rent', { ...q, page }, chosen))!.compile())
+      if (k.ctx.engine === 'sqlite') {
+        expect(p).toMatch(/^SEARCH h USING INDEX houses_type_city_(.|\n)*LIST SUBQUERY(.|\n)*SEARCH house_grams USING PRIMARY KEY/)
+        expect(p).not.toMatch(/TEMP B-TREE|SCAN h\b|INTEGER PRIMARY KEY/)
+      } else {
+        // The planner may sort the few rows of this small city rather than read them in order.
+        expect(p).toMatch(/hashed SubPlan(.|\n)*Index Cond: \(gram = '花'::text\)(.|\n)*Index Scan using houses_pkey/)
+        expect(p).not.toMatch(/Seq Scan on houses/)
+      }
+      expect(await found('rent', { ...q, page })).toEqual(await oracle('rent', { ...q, page }))
+    }
+    // Elsewhere the same character stays a scan that a page fills.
+    expect((await listPlan(k.ctx, 'rent', { ...q, city: '深圳市' })).kind).toBe('bounded')
+  })
+
+  it.each<[string, ListingQuery & { keywords: string }]>([
+    ['page 1', { city: '深圳市', keywords: '花园' }],
+    ['page 4', { city: '深圳市', keywords: '花园', page: 4 }],
+    ['no city', { keywords: '花园', page_size: 30 }],
+    ['a narrow district', { city: '深圳市', district: '福田区', keywords: '花' }],
+  ])('a term common in the list, %s: the first rows of the list fill the page', async (_name, q) => {
+    expect((await listPlan(k.ctx, 'second', q)).kind).toBe('bounded')
+    const want = await oracle('second', q)
+    expect(want.length).toBeGreaterThan(0)
+    expect(await found('second', q)).toEqual(want)
+    expect((await listPlan(k.ctx, 'second', q)).kind).toBe('bounded')
   })
 })
