@@ -10,6 +10,7 @@ import {
   keywordOf,
   orderOf,
   PUBLISHED,
+  bound,
   SUMMARY_COLUMNS,
   text,
   type Feed,
@@ -147,19 +148,35 @@ export interface MapPoint {
 const NEAR_DEG = [0.01, 0.03, 0.1, 0.3, 1.2, 4.8]
 
 /**
- * Estates with published listings that pass the filters, nearest first (or
- * most listings first without a position), with that count. Estates are
- * narrowed by city, province and position first; with no filter beyond those
- * the count is the estate's published_count (a listing's city and province are
- * its estate's: the review joins a listing to an estate of its city), otherwise
- * the listings of each remaining estate are counted.
+ * The price bounds of `q` without those that exclude none of the city's
+ * listings: the map always sends a range, and a bound the listings lie within
+ * would otherwise count them one by one.
  */
-export async function mapPoints(ctx: AppContext, q: PointQuery): Promise<MapPoint[]> {
+async function withoutIdleBounds(ctx: AppContext, q: PointQuery): Promise<PointQuery> {
+  const city = text(q.city)
+  const min = bound(q.minprice)
+  const max = bound(q.maxprice)
+  if (!city || (min === null && max === null)) return q
+  const priced = (direction: 'asc' | 'desc') =>
+    sql<number>`(SELECT price FROM houses WHERE status = 'published' AND city = ${city} ORDER BY price ${sql.raw(direction)} LIMIT 1)`
+  const r = (await sql<{ lo: number | null; hi: number | null }>`SELECT ${priced('asc')} AS lo, ${priced('desc')} AS hi`.execute(ctx.db)).rows[0]
+  // No listing in the city: the bounds change nothing either way.
+  if (r?.lo === null || r?.lo === undefined || r.hi === null) return q
+  return { ...q, minprice: min !== null && min <= Number(r.lo) ? '' : q.minprice, maxprice: max !== null && max >= Number(r.hi) ? '' : q.maxprice }
+}
+
+/**
+ * The statement of the map's estate points for the estates within `radius`
+ * degrees of the position (null: anywhere), or null when the keyword matches
+ * no listing. See mapPoints.
+ */
+export async function mapPointsQuery(ctx: AppContext, query: PointQuery): Promise<((radius: number | null) => AnySelect) | null> {
+  const q = await withoutIdleBounds(ctx, query)
   const { limit, offset } = pageOf(q)
   const city = text(q.city)
   const province = text(q.province)
   const keyword = keywordOf(q)
-  if (keyword === '') return []
+  if (keyword === '') return null
   // City and province belong to the estate; any other key is counted per listing.
   const houseTerms = [PUBLISHED, ...filterTerms(q)]
   if (keyword) houseTerms.push(listingDialect(ctx.engine).rowMatches(likePattern(keyword)))
@@ -169,8 +186,9 @@ export async function mapPoints(ctx: AppContext, q: PointQuery): Promise<MapPoin
   const located = text(q.latitude) !== '' && text(q.longitude) !== '' && Number.isFinite(lat) && Number.isFinite(lng)
   // Squared equirectangular distance: exact enough to rank estates within a city.
   const k = Math.cos((lat * Math.PI) / 180)
+  const byCity = counted && city !== '' && !keyword && !located
 
-  const run = async (radius: number | null): Promise<MapPoint[]> => {
+  return (radius) => {
     let estates = ctx.db.selectFrom('estates as e').where('e.lat', 'is not', null).where('e.published_count', '>', 0)
     if (city) estates = estates.where('e.city', '=', city)
     if (province) estates = estates.where('e.province', 'in', provinceVariants(province))
@@ -181,31 +199,62 @@ export async function mapPoints(ctx: AppContext, q: PointQuery): Promise<MapPoin
         .where('e.lng', '>=', lng - radius / k)
         .where('e.lng', '<=', lng + radius / k)
     }
-    const source: AnySelect = counted
-      ? ctx.db
-          .selectFrom(
-            estates
-              .select(['e.id', 'e.name', 'e.lat', 'e.lng'])
-              .select((eb) =>
-                eb
-                  .selectFrom('houses as h')
-                  .select((c) => c.fn.countAll<number>().as('n'))
-                  .whereRef('h.estate_id', '=', 'e.id')
-                  .where(all(houseTerms))
-                  .as('total'),
-              )
-              .as('e'),
-          )
-          .select(['e.name', 'e.lat', 'e.lng', 'e.total'])
-          .where('e.total', '>', 0)
-      : estates.select(['e.name', 'e.lat', 'e.lng', 'e.published_count as total'])
-    const total = counted ? sql.ref('e.total') : sql.ref('e.published_count')
+    let source: AnySelect
+    if (!counted) source = estates.select(['e.name', 'e.lat', 'e.lng', 'e.published_count as total'])
+    else if (byCity) {
+      // Every estate of the city is ranked: its listings that pass, from the index of the city's prices (the
+      // filters are its columns), grouped by estate; with a price range, the listings in it alone.
+      const counts = ctx.db
+        .selectFrom('houses as h')
+        .select(['h.estate_id'])
+        .select((c) => c.fn.countAll<number>().as('total'))
+        .where(all(houseTerms))
+        .groupBy('h.estate_id')
+      source = estates.innerJoin(counts.as('c'), 'c.estate_id', 'e.id').select(['e.name', 'e.lat', 'e.lng', 'c.total'])
+    } else {
+      source = ctx.db
+        .selectFrom(
+          estates
+            .select(['e.id', 'e.name', 'e.lat', 'e.lng'])
+            .select((eb) =>
+              eb
+                .selectFrom('houses as h')
+                .select((c) => c.fn.countAll<number>().as('n'))
+                .whereRef('h.estate_id', '=', 'e.id')
+                .where(all(houseTerms))
+                .as('total'),
+            )
+            .as('e'),
+        )
+        .select(['e.name', 'e.lat', 'e.lng', 'e.total'])
+        .where('e.total', '>', 0)
+    }
+    const total = sql.ref(!counted ? 'e.published_count' : byCity ? 'c.total' : 'e.total')
     const ordered = located
       ? source.orderBy(sql`(e.lat - ${lat}) * (e.lat - ${lat}) + (e.lng - ${lng}) * (e.lng - ${lng}) * ${k * k}`).orderBy('e.id')
       : source.orderBy(total, 'desc').orderBy('e.id')
-    return (await ordered.limit(limit).offset(offset).execute()) as MapPoint[]
+    return ordered.limit(limit).offset(offset)
   }
+}
 
+/**
+ * Estates with published listings that pass the filters, nearest first (or
+ * most listings first without a position), with that count. Estates are
+ * narrowed by city, province and position first; with no filter beyond those
+ * the count is the estate's published_count (a listing's city and province are
+ * its estate's: the review joins a listing to an estate of its city), otherwise
+ * the listings of each remaining estate are counted, or without a position
+ * those of the city that pass, by estate.
+ */
+export async function mapPoints(ctx: AppContext, q: PointQuery): Promise<MapPoint[]> {
+  const statement = await mapPointsQuery(ctx, q)
+  if (!statement) return []
+  const { limit } = pageOf(q)
+  const lat = Number(q.latitude)
+  const lng = Number(q.longitude)
+  const located = text(q.latitude) !== '' && text(q.longitude) !== '' && Number.isFinite(lat) && Number.isFinite(lng)
+  const k = Math.cos((lat * Math.PI) / 180)
+  const run = async (radius: number | null) => (await statement(radius).execute()) as MapPoint[]
   if (!located) return run(null)
   // Anything outside a box lies farther than its radius, so the box's answer is
   // exact when it is full and its farthest point lies within that radius.
@@ -216,4 +265,3 @@ export async function mapPoints(ctx: AppContext, q: PointQuery): Promise<MapPoin
   }
   return run(null)
 }
-

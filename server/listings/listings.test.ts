@@ -153,6 +153,30 @@ describe('map points', () => {
 })
 
 describe('map totals', () => {
+  it('count the listings within a price range, most first, without a position', async () => {
+    const t = await setup()
+    const a = await estate(t.ctx, '甲花园', 22.53, 113.93)
+    const b = await estate(t.ctx, '乙花园', 22.54, 113.94)
+    const c = await estate(t.ctx, '丙花园', 22.55, 113.95)
+    for (const [e, price, more] of [
+      [a, 300, {}], [a, 350, {}], [a, 900, {}], [b, 400, {}], [b, 500, { house_type: '3室2厅2卫' }], [c, 5000, { type: RENTAL }], [c, 450, { status: 'pending' }],
+    ] as const) await house(t.ctx, { estate_id: e, price, ...more })
+    const points = async (extra: Record<string, unknown>) =>
+      (await t.get('/api/House/getHouseList', { page: 1, page_size: 10, province: '广东省', city: '深圳市', district: '', house_type: '', keywords: '', ...extra })).data as { name: string; total: number }[]
+    const everything = [{ name: '甲花园', total: 3 }, { name: '乙花园', total: 2 }, { name: '丙花园', total: 1 }]
+    for (const [range, want] of [
+      [{ minprice: 0, maxprice: 1000000000 }, everything],
+      [{ minprice: 300, maxprice: 5000 }, everything],
+      [{ minprice: '', maxprice: '' }, everything],
+      [{ minprice: 301, maxprice: 5000 }, [{ name: '甲花园', total: 2 }, { name: '乙花园', total: 2 }, { name: '丙花园', total: 1 }]],
+      [{ minprice: 300, maxprice: 4999 }, [{ name: '甲花园', total: 3 }, { name: '乙花园', total: 2 }]],
+      [{ minprice: 400, maxprice: 600 }, [{ name: '乙花园', total: 2 }]],
+      [{ minprice: 400, maxprice: 600, house_type: '3室2厅2卫' }, [{ name: '乙花园', total: 1 }]],
+      [{ minprice: 350, maxprice: 900, page_size: 1, page: 2 }, [{ name: '乙花园', total: 2 }]],
+      [{ minprice: 6000 }, []],
+    ] as const) expect((await points(range)).map(({ name, total }) => ({ name, total })), JSON.stringify(range)).toEqual(want)
+  })
+
   it('follow publishing, moving and removing listings', async () => {
     const t = await setup()
     const a = await estate(t.ctx, '甲花园', 22.53, 113.93)

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inTransaction, type AppContext } from '../core/context.js'
 import { testApp } from '../testing/app.js'
 import { catalogue, house } from './fixtures.js'
-import { listHouses, listPlan, listQuery } from './list-queries.js'
+import { listHouses, listPlan, listQuery, mapPointsQuery, type PointQuery } from './list-queries.js'
 import { RENTAL, SALE, type Feed, type ListingQuery } from './query.js'
 
 /**
@@ -207,5 +207,30 @@ describe('keyword plans', () => {
     expect(want.length).toBeGreaterThan(0)
     expect(await found('second', q)).toEqual(want)
     expect((await listPlan(k.ctx, 'second', q)).kind).toBe('bounded')
+  })
+})
+
+describe('map point plans', () => {
+  // What the map sends without a position (the range slider always sends its two ends).
+  const map = { page: 1, page_size: 10, keywords: '', province: '广东省', city: '深圳市', district: '', house_type: '', order_type: '' }
+  const points = async (q: PointQuery) => explain(t.ctx, (await mapPointsQuery(t.ctx, q))!(null).compile())
+
+  it.each<[string, PointQuery]>([
+    ['the slider at its ends', { ...map, minprice: '0', maxprice: 1000000000 }],
+    ["a range the city's prices lie within", { ...map, minprice: 1, maxprice: 100000 }],
+  ])('%s: the counts the estates keep, no listing read', async (_name, q) => {
+    const p = await points(q)
+    // PostgreSQL reads this city's few estates by whichever index of them.
+    expect(p).toMatch(t.ctx.engine === 'sqlite' ? /SEARCH e USING INDEX estates_city_count/ : /on estates e/)
+    expect(p).not.toMatch(/houses/)
+  })
+
+  it.each<[string, PointQuery]>([
+    ['a price range', { ...map, minprice: 200, maxprice: 400 }],
+    ['a price range and a layout', { ...map, minprice: 200, maxprice: 400, house_type: '2室1厅1卫' }],
+  ])("%s: only the city's listings within the range, from the index of its prices", async (_name, q) => {
+    const p = await points(q)
+    expect(p).toMatch(t.ctx.engine === 'sqlite' ? /SEARCH h USING COVERING INDEX houses_city_price_estate \(city=\? AND price>\? AND price<\?\)/ : /Index (Only )?Scan using houses_city_price_estate|Bitmap Index Scan on houses_city_price_estate/)
+    expect(p).not.toMatch(/houses_map|SCAN h\b|Seq Scan on houses/)
   })
 })
