@@ -19,6 +19,7 @@ import {
   type Term,
 } from './query.js'
 import { searchPlan, sparseIn, type SearchPlan } from './search-plan.js'
+import { priceBefore } from './prices.js'
 import { provinceVariants } from '../geo/index.js'
 
 // The statements of the list endpoints and of the map's estate points; a keyword's plan comes from search-plan.ts.
@@ -111,18 +112,36 @@ async function holdsMore(ctx: AppContext, feed: Feed, q: ListingQuery, rows: num
   return r.length > 0
 }
 
+/**
+ * A page's rows with each listing's price before the drop window (see
+ * prices.ts), read around the page in its order: only the page's rows are
+ * looked up, whichever way the page was found.
+ */
+export function withPriceBefore(ctx: AppContext, page: AnySelect, q: ListingQuery): AnySelect {
+  const order = orderOf(q)
+  const sorted = (SUMMARY_COLUMNS as readonly string[]).includes(order.column) ? page : page.select(`h.${order.column}` as never)
+  return (ctx.db as Db)
+    .selectFrom(sorted.as('p'))
+    .select(SUMMARY_COLUMNS.map((c) => `p.${c}`) as never)
+    .select(priceBefore(ctx, 'p.id').as('price_before'))
+    .orderBy(`p.${order.column}` as never, order.direction)
+    .orderBy('p.id' as never, order.direction)
+}
+
+export type PageRow = SummaryRow & { price_before: number | null }
+
 /** One page of a list endpoint. */
-export async function listHouses(ctx: AppContext, feed: Feed, q: ListingQuery): Promise<SummaryRow[]> {
+export async function listHouses(ctx: AppContext, feed: Feed, q: ListingQuery): Promise<PageRow[]> {
   const plan = await listPlan(ctx, feed, q)
   const query = await listQuery(ctx, feed, q, plan)
   if (!query) return []
-  const rows = (await query.execute()) as SummaryRow[]
+  const rows = (await withPriceBefore(ctx, query, q).execute()) as PageRow[]
   const { limit, offset } = pageOf(q)
   // The rows read held the term too rarely for the page; unless they were all the list has, the probe finds the rest.
   if (plan.kind !== 'bounded' || rows.length >= limit || !(await holdsMore(ctx, feed, q, plan.rows))) return rows
   sparseIn(ctx, listKey(feed, q), keywordOf(q)!, offset + limit)
   const probe = await listQuery(ctx, feed, q, await listPlan(ctx, feed, q))
-  return probe ? ((await probe.execute()) as SummaryRow[]) : []
+  return probe ? ((await withPriceBefore(ctx, probe, q).execute()) as PageRow[]) : []
 }
 
 // ---------------------------------------------------------------- map points

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inTransaction, type AppContext } from '../core/context.js'
 import { testApp } from '../testing/app.js'
 import { catalogue, house } from './fixtures.js'
-import { listHouses, listPlan, listQuery, mapPointsQuery, type PointQuery } from './list-queries.js'
+import { listHouses, listPlan, listQuery, mapPointsQuery, withPriceBefore, type PointQuery } from './list-queries.js'
 import { RENTAL, SALE, type Feed, type ListingQuery } from './query.js'
 
 /**
@@ -105,6 +105,22 @@ describe('list statement plans', () => {
       // The index answers the membership alone; only rows that pass it are read, by id.
       expect(p).toMatch(/Index Only Scan( Backward)? using houses_type_city_(.|\n)*hashed SubPlan(.|\n)*Index Scan using houses_pkey/)
       expect(p).not.toMatch(/Sort|Seq Scan on houses/)
+    }
+  })
+
+  it.each<[string, Feed, ListingQuery]>([
+    ['city page 1', 'second', sz],
+    ['newest', 'rent', { ...sz, order_type: '最新发布' }],
+    ['price down', 'second', { ...sz, order_type: '价格由高到低' }],
+  ])('%s with its price drops: the page in its index order, then one lookup in the price changes per row of it', async (_name, feed, q) => {
+    // The few price changes of this catalogue are read whole otherwise; whether the index serves the lookup is the point.
+    const p = await explain(t.ctx, withPriceBefore(t.ctx, (await listQuery(t.ctx, feed, q))!, q).compile(), false)
+    if (t.ctx.engine === 'sqlite') {
+      expect(p).toMatch(/^CO-ROUTINE p\nSEARCH h USING INDEX houses_type_city_\w+ \(type=\? AND city=\?\)\nSCAN p\n(CORRELATED )?SCALAR SUBQUERY \d+\nSEARCH lp USING INDEX listing_prices_house \(house_id=\? AND changed_at>\?\)/)
+      expect(p).not.toMatch(/TEMP B-TREE/)
+    } else {
+      expect(p).toMatch(/Index Scan( Backward)? using houses_type_city_(.|\n)*Index Scan using listing_prices_house on listing_prices lp/)
+      expect(p).not.toMatch(/Seq Scan/)
     }
   })
 

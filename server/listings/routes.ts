@@ -10,7 +10,7 @@ import { toDetail, toSummary } from './records.js'
 import { layoutBlocks as readLayoutBlocks } from './layout.js'
 import { listHouses, mapPoints, type PointQuery } from './list-queries.js'
 import { countView, follow, followedHouses, followIdOf, isPublished, publishedHouse, unfollow, VIEW_WINDOW_MS } from './views-and-follows.js'
-import { priceDrops, priceHistory } from './prices.js'
+import { dropFrom, priceDrops, priceHistory } from './prices.js'
 import { nearbyHouses, nearbyOf } from './nearby.js'
 
 const FEEDS: [path: string, feed: Feed, summary: string][] = [
@@ -51,7 +51,8 @@ export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): vo
     api<ListingQuery>(app, ctx, path, { params: S.obj(params), reply: houseList, cacheMs, summary, tags: ['listings'] }, async ({ params }) => {
       // A detail page's "周边房源": the nearest listings like it, when it names its kind, city and position.
       const near = feed === 'recommend' ? nearbyOf(params) : null
-      const rows = near ? await nearbyHouses(ctx, near, params) : await listHouses(ctx, feed, params)
+      if (!near) return ok({ list: (await listHouses(ctx, feed, params)).map((r) => toSummary(r, dropFrom(r.price_before, r.price))) })
+      const rows = await nearbyHouses(ctx, near, params)
       const drops = await priceDrops(ctx, rows)
       return ok({ list: rows.map((r) => toSummary(r, drops.get(r.id))) })
     })
