@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { inTransaction } from '../core/context.js'
+import { openDatabase } from '../core/db.js'
 import { signedIn, testApp, twoTestApps } from '../testing/app.js'
 import { estate, house } from './fixtures.js'
 import { NEW_HOME, RENTAL, SALE } from './query.js'
@@ -249,6 +250,59 @@ describe('listing detail', () => {
     expect(await views(me.headers)).toBe(2)
     t.advance(1)
     expect(await views(me.headers)).toBe(3)
+  })
+})
+
+describe('views written behind the reads', () => {
+  /** Two instances that write what they hold only when they close, and a look at the database after. */
+  async function held() {
+    process.env.VIEW_FLUSH_MS = String(24 * 3600 * 1000)
+    let now = 1_700_000_000_000
+    const pair = await twoTestApps({ now: () => now }).finally(() => delete process.env.VIEW_FLUSH_MS)
+    close = pair.close
+    const id = await house(pair.a.ctx)
+    const open = (app: typeof pair.a, headers: Record<string, string>) => app.app.inject({ url: `/api/House/getHouseInfo?id=${id}`, headers })
+    const counted = async () => {
+      const db = await openDatabase(pair.a.database)
+      try {
+        const h = await db.db.selectFrom('houses').select('view').where('id', '=', id).executeTakeFirstOrThrow()
+        const marks = await db.db.selectFrom('house_views').select((eb) => eb.fn.countAll<number>().as('n')).where('house_id', '=', id).executeTakeFirstOrThrow()
+        return { view: Number(h.view), marks: Number(marks.n) }
+      } finally {
+        await db.close()
+      }
+    }
+    return { ...pair, id, open, counted, advance: (ms: number) => (now += ms) }
+  }
+
+  it('an opening writes nothing itself, shows its view at once, and one past the window counts again before the write', async () => {
+    const t = await held()
+    const me = await signedIn(t.a.ctx)
+    expect((await t.open(t.a, me.headers)).json().data.view).toBe(1)
+    expect((await t.open(t.a, me.headers)).json().data.view).toBe(1)
+    expect(await t.counted()).toEqual({ view: 0, marks: 0 })
+    t.advance(VIEW_WINDOW_MS)
+    expect((await t.open(t.a, me.headers)).json().data.view).toBe(2)
+    await t.a.app.close()
+    expect(await t.counted()).toEqual({ view: 2, marks: 1 })
+  })
+
+  it('each instance writes what it holds as it closes, a viewer counted once whichever instances it opened', async () => {
+    const t = await held()
+    const viewers = await Promise.all(['13800000001', '13800000002', '13800000003'].map((mobile) => signedIn(t.a.ctx, { mobile })))
+    for (const v of viewers.slice(0, 2)) await Promise.all([t.open(t.a, v.headers), t.open(t.b, v.headers), t.open(t.a, v.headers)])
+    await t.open(t.a, viewers[2]!.headers)
+    await t.b.app.close()
+    expect(await t.counted()).toEqual({ view: 2, marks: 2 })
+    await t.a.app.close()
+    expect(await t.counted()).toEqual({ view: 3, marks: 3 })
+  })
+
+  it('writes within a second by itself', async () => {
+    const t = await setup()
+    const id = await house(t.ctx)
+    await t.get('/api/House/getHouseInfo', { id })
+    await vi.waitFor(async () => expect(Number((await t.ctx.db.selectFrom('houses').select('view').where('id', '=', id).executeTakeFirstOrThrow()).view)).toBe(1), { timeout: 5000 })
   })
 })
 

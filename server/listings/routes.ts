@@ -9,9 +9,10 @@ import type { Feed, ListingQuery } from './query.js'
 import { toDetail, toSummary } from './records.js'
 import { layoutBlocks as readLayoutBlocks } from './layout.js'
 import { listHouses, mapPoints, type PointQuery } from './list-queries.js'
-import { countView, follow, followedHouses, followIdOf, isPublished, publishedHouse, unfollow, VIEW_WINDOW_MS } from './views-and-follows.js'
+import { follow, followedHouses, followIdOf, isPublished, publishedHouse, unfollow, VIEW_WINDOW_MS } from './views-and-follows.js'
 import { dropFrom, priceDrops, priceHistory } from './prices.js'
 import { nearbyHouses, nearbyOf } from './nearby.js'
+import { createViewBuffer, VIEW_FLUSH_MS } from './view-buffer.js'
 
 const FEEDS: [path: string, feed: Feed, summary: string][] = [
   ['/api/diy/getRecommendHouse', 'recommend', 'Recommended listings of every kind'],
@@ -42,6 +43,9 @@ const replyCacheMs = (production: boolean) => (production ? Math.max(0, Number(p
 
 export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): void {
   const cacheMs = replyCacheMs(ctx.production)
+  const views = createViewBuffer(ctx, Math.max(1, Number(process.env.VIEW_FLUSH_MS ?? VIEW_FLUSH_MS) || VIEW_FLUSH_MS))
+  // Registered after the database's own hook, so run before it: the held views are written at close.
+  app.addHook('onClose', () => views.close())
   api(app, ctx, '/api/diy/diyData', { params: S.obj(pagingParams), reply: layoutBlocks, cacheMs, summary: 'Home page layout blocks', tags: ['listings'] }, async () =>
     ok(await readLayoutBlocks(ctx)),
   )
@@ -81,9 +85,9 @@ export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): vo
       const viewer = viewerKey(user, req)
       const row = await publishedHouse(ctx, params.id, viewer)
       if (!row) throw new Refusal(NOT_FOUND)
-      // A viewer counted within the window costs no write.
-      const fresh = row.viewed_at === null || ctx.now() - row.viewed_at >= VIEW_WINDOW_MS
-      if (fresh && (await countView(ctx, row.id, viewer))) row.view += 1
+      // Held and written within a second (view-buffer.ts): the count shown adds what this instance holds.
+      views.note(row.id, viewer, row.viewed_at)
+      row.view += views.pending(row.id)
       return ok(toDetail(row, await viewerOf(ctx, user, row.id), { price_history: await priceHistory(ctx, row) }))
     },
   )
