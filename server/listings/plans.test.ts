@@ -149,8 +149,10 @@ describe('keyword plans', () => {
       // of whose pairs of characters some hundreds of listings hold, and only one listing the whole name.
       const hz = { type: RENTAL, province: '浙江省', city: '杭州市', district: '西湖区' }
       for (const name of ['御景凤凰', '凤凰壹号', '壹号二期'])
-        for (let i = 0; i < 300; i++) await house(tx, { ...hz, village_name: name, address: `西湖区 花园路${i}号`, full_address: `浙江省杭州市西湖区花园路${i}号${name}` })
-      await house(tx, { ...hz, village_name: '御景凤凰壹号二期', address: '西湖区 福华路1号', full_address: '浙江省杭州市西湖区福华路1号御景凤凰壹号二期' })
+        for (let i = 0; i < 300; i++) await house(tx, { ...hz, village_name: name, address: `西湖区 花园路${i}号`, full_address: `浙江省杭州市西湖区花园路${i}号${name}`, rank: i % 80 })
+      // 园路 without 花园路: a pair whose listings mostly, not all, hold the longer name.
+    for (let i = 0; i < 100; i++) await house(tx, { ...hz, village_name: '西湖公寓', address: `西湖区 公园路${i}号`, full_address: `浙江省杭州市西湖区公园路${i}号西湖公寓`, rank: i % 80 })
+    await house(tx, { ...hz, village_name: '御景凤凰壹号二期', address: '西湖区 福华路1号', full_address: '浙江省杭州市西湖区福华路1号御景凤凰壹号二期' })
     })
     if (k.ctx.engine === 'postgres') await sql`VACUUM ANALYZE`.execute(k.ctx.db)
   }, 60_000)
@@ -218,12 +220,20 @@ describe('keyword plans', () => {
     ['no city', { keywords: '花园', page_size: 30 }],
     ['a narrow district', { city: '深圳市', district: '福田区', keywords: '花' }],
   ])('a term common in the list, %s: the first rows of the list fill the page', async (_name, q) => {
-    expect((await listPlan(k.ctx, 'second', q)).kind).toBe('bounded')
-    const want = await oracle('second', q)
-    expect(want.length).toBeGreaterThan(0)
-    expect(await found('second', q)).toEqual(want)
-    expect((await listPlan(k.ctx, 'second', q)).kind).toBe('bounded')
+    await commonInList('second', q)
   })
+
+  it('a name whose pairs of characters are counted to the bound, most of their listings holding it: the first rows of the list', async () => {
+    await commonInList('rent', { keywords: '花园路' })
+  })
+
+  async function commonInList(feed: 'second' | 'rent', q: ListingQuery & { keywords: string }) {
+    expect((await listPlan(k.ctx, feed, q)).kind).toBe('bounded')
+    const want = await oracle(feed, q)
+    expect(want.length).toBeGreaterThan(0)
+    expect(await found(feed, q)).toEqual(want)
+    expect((await listPlan(k.ctx, feed, q)).kind).toBe('bounded')
+  }
 })
 
 describe('map point plans', () => {

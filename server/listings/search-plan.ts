@@ -104,23 +104,29 @@ const SAMPLE = 64
  * a short term) that is `n`. PostgreSQL's count is of the term's rarest pair
  * of characters, whose listings may hold the whole term rarely (each pair of
  * 御景凤凰壹号二期 is common, the name is not): there a sample of those
- * listings, spread over their ids, is tested for the term itself.
+ * listings, spread over their ids, is tested for the term itself (only
+ * there: house_grams and generate_series are PostgreSQL's here).
  */
 async function estimateMatches(ctx: AppContext, term: string, c: { n: number; cap: number; gram: string | null }, probeFrom: number): Promise<number> {
   if (c.gram === null || [...term].length < 3 || c.n <= probeFrom) return c.n
-  const step = Math.max(1, Math.floor(c.n / SAMPLE))
+  // The first posting at or after each of points spread over the ids: the count may stop at its bound,
+  // far short of the pair's last listing, so the sample follows the ids rather than the postings counted.
+  const width = Math.max(1, Math.ceil((await rowsEstimate(ctx)) / SAMPLE))
   const hit = listingDialect(ctx.engine).rowMatches(likePattern(term))
   const r = (
     await sql<{ s: number; m: number | null }>`SELECT COUNT(*) AS s, SUM(CASE WHEN h.status = 'published' AND ${hit} THEN 1 ELSE 0 END) AS m
-      FROM (SELECT house_id FROM house_grams WHERE gram = ${c.gram} AND house_id % ${step} = 0 LIMIT ${SAMPLE}) AS d
+      FROM (SELECT DISTINCT d.house_id FROM generate_series(0, ${SAMPLE - 1}) AS p(i)
+        CROSS JOIN LATERAL (SELECT house_id FROM house_grams WHERE gram = ${c.gram} AND house_id >= 1 + p.i * ${width} ORDER BY house_id LIMIT 1) AS d) AS d
       JOIN houses h ON h.id = d.house_id`.execute(ctx.db)
   ).rows[0]
   const sampled = Number(r?.s ?? 0)
   const hits = Number(r?.m ?? 0)
   if (sampled === 0) return c.n
   const matches = (c.n * hits) / sampled
-  // Counted to its bound, the pair may have many more listings than the sample's share of them shows.
-  return c.n >= c.cap && hits > 0 ? Math.max(matches, probeFrom + 1) : matches
+  // Counted to its bound, the pair may have any number of listings more, so its share in the sample says
+  // little of the term's count: a term found in the sample at all is taken as common (the scan that a page
+  // fills, or that finds the term rare in the list and hands it to the probe).
+  return c.n >= c.cap && hits > 0 ? Math.max(matches, c.cap) : matches
 }
 
 async function countMatches(ctx: AppContext, term: string, cap: number, probeFrom: number): Promise<TermCount> {
