@@ -197,8 +197,8 @@ export async function mapPointsQuery(ctx: AppContext, query: PointQuery): Promis
   const keyword = keywordOf(q)
   if (keyword === '') return null
   // City and province belong to the estate; any other key is counted per listing.
-  const houseTerms = [PUBLISHED, ...filterTerms(q)]
-  if (keyword) houseTerms.push(listingDialect(ctx.engine).rowMatches(likePattern(keyword)))
+  const textTerm = keyword ? [listingDialect(ctx.engine).rowMatches(likePattern(keyword))] : []
+  const houseTerms = [PUBLISHED, ...filterTerms(q), ...textTerm]
   const counted = houseTerms.length > 1 + (city ? 1 : 0) + (province ? 1 : 0)
   const lat = Number(q.latitude)
   const lng = Number(q.longitude)
@@ -206,6 +206,9 @@ export async function mapPointsQuery(ctx: AppContext, query: PointQuery): Promis
   // Squared equirectangular distance: exact enough to rank estates within a city.
   const k = Math.cos((lat * Math.PI) / 180)
   const byCity = counted && city !== '' && !keyword && !located
+  // Each estate's listings from the index that leads with the estate: the price as a bound that picks no
+  // index, else SQLite reads the city's prices (houses_city_price_estate) once per estate.
+  const perEstate = [PUBLISHED, ...filterTerms(q, listingDialect(ctx.engine).unindexedPrice), ...textTerm]
 
   return (radius) => {
     let estates = ctx.db.selectFrom('estates as e').where('e.lat', 'is not', null).where('e.published_count', '>', 0)
@@ -240,7 +243,7 @@ export async function mapPointsQuery(ctx: AppContext, query: PointQuery): Promis
                 .selectFrom('houses as h')
                 .select((c) => c.fn.countAll<number>().as('n'))
                 .whereRef('h.estate_id', '=', 'e.id')
-                .where(all(houseTerms))
+                .where(all(perEstate))
                 .as('total'),
             )
             .as('e'),

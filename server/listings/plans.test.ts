@@ -259,4 +259,13 @@ describe('map point plans', () => {
     expect(p).toMatch(t.ctx.engine === 'sqlite' ? /SEARCH h USING COVERING INDEX houses_city_price_estate \(city=\? AND price>\? AND price<\?\)/ : /Index (Only )?Scan using houses_city_price_estate|Bitmap Index Scan on houses_city_price_estate/)
     expect(p).not.toMatch(/houses_map|SCAN h\b|Seq Scan on houses/)
   })
+
+  it.each<[string, PointQuery]>([
+    ['a price range', { ...map, minprice: 200, maxprice: 400, latitude: 22.54, longitude: 114.05 }],
+    ['a price range and a layout', { ...map, minprice: 200, maxprice: 400, house_type: '2室1厅1卫', latitude: 22.54, longitude: 114.05 }],
+  ])("%s near a position: each estate's listings from the index that leads with the estate", async (_name, q) => {
+    const p = await explain(t.ctx, (await mapPointsQuery(t.ctx, q))!(0.1).compile(), false)
+    expect(p).toMatch(t.ctx.engine === 'sqlite' ? /SEARCH h USING COVERING INDEX houses_map \(estate_id=\? AND city=\?/ : /Index Only Scan using houses_map on houses h|Index Scan using houses_map on houses h/)
+    expect(p).not.toMatch(/houses_city_price_estate|Seq Scan on houses/)
+  })
 })
