@@ -97,7 +97,9 @@ describe('list statement plans', () => {
   })
 
   it('a keyword between rare and common: an index gives the order, each row tested against the ids the text index gives once', async () => {
-    const p = await plan(t.ctx, 'second', { ...sz, keywords: '南山区', page_size: 20 })
+    // PostgreSQL takes the probe for a term of one or two characters: for a longer one, the sample of its
+    // pairs' listings chooses between the candidates and the scan.
+    const p = await plan(t.ctx, 'second', { ...sz, keywords: t.ctx.engine === 'sqlite' ? '南山区' : '南山', page_size: 20 })
     if (t.ctx.engine === 'sqlite') {
       expect(p).toMatch(/^SEARCH h USING INDEX houses_type_city_(.|\n)*LIST SUBQUERY(.|\n)*SCAN house_text VIRTUAL TABLE INDEX \d+:M/)
       expect(p).not.toMatch(/TEMP B-TREE|SCAN h\b|INTEGER PRIMARY KEY/)
@@ -149,10 +151,13 @@ describe('keyword plans', () => {
       // of whose pairs of characters some hundreds of listings hold, and only one listing the whole name.
       const hz = { type: RENTAL, province: '浙江省', city: '杭州市', district: '西湖区' }
       for (const name of ['御景凤凰', '凤凰壹号', '壹号二期'])
-        for (let i = 0; i < 300; i++) await house(tx, { ...hz, village_name: name, address: `西湖区 花园路${i}号`, full_address: `浙江省杭州市西湖区花园路${i}号${name}`, rank: i % 80 })
+        for (let i = 0; i < 300; i++) {
+          await house(tx, { ...hz, village_name: name, address: `西湖区 花园路${i}号`, full_address: `浙江省杭州市西湖区花园路${i}号${name}`, rank: i % 80 })
+          // Among the others' ids, as a listing of a catalogue lies among those of its pairs.
+          if (name === '御景凤凰' && i === 150) await house(tx, { ...hz, village_name: '御景凤凰壹号二期', address: '西湖区 福华路1号', full_address: '浙江省杭州市西湖区福华路1号御景凤凰壹号二期' })
+        }
       // 园路 without 花园路: a pair whose listings mostly, not all, hold the longer name.
-    for (let i = 0; i < 100; i++) await house(tx, { ...hz, village_name: '西湖公寓', address: `西湖区 公园路${i}号`, full_address: `浙江省杭州市西湖区公园路${i}号西湖公寓`, rank: i % 80 })
-    await house(tx, { ...hz, village_name: '御景凤凰壹号二期', address: '西湖区 福华路1号', full_address: '浙江省杭州市西湖区福华路1号御景凤凰壹号二期' })
+      for (let i = 0; i < 100; i++) await house(tx, { ...hz, village_name: '西湖公寓', address: `西湖区 公园路${i}号`, full_address: `浙江省杭州市西湖区公园路${i}号西湖公寓`, rank: i % 80 })
     })
     if (k.ctx.engine === 'postgres') await sql`VACUUM ANALYZE`.execute(k.ctx.db)
   }, 60_000)

@@ -107,16 +107,18 @@ const SAMPLE = 64
  * listings, spread over their ids, is tested for the term itself (only
  * there: house_grams and generate_series are PostgreSQL's here).
  */
-async function estimateMatches(ctx: AppContext, term: string, c: { n: number; cap: number; gram: string | null }, probeFrom: number): Promise<number> {
+async function estimateMatches(ctx: AppContext, term: string, c: { n: number; cap: number; gram: string | null }, probeFrom: number, scanFrom: number): Promise<number> {
   if (c.gram === null || [...term].length < 3 || c.n <= probeFrom) return c.n
-  // The first posting at or after each of points spread over the ids: the count may stop at its bound,
-  // far short of the pair's last listing, so the sample follows the ids rather than the postings counted.
+  // The first posting of each of 64 equal stretches of the ids: the count may stop at its bound, far short
+  // of the pair's last listing, so the sample follows the ids rather than the postings counted. (Within its
+  // stretch only: the first after a long gap would otherwise be drawn once for every point in the gap.)
   const width = Math.max(1, Math.ceil((await rowsEstimate(ctx)) / SAMPLE))
   const hit = listingDialect(ctx.engine).rowMatches(likePattern(term))
   const r = (
     await sql<{ s: number; m: number | null }>`SELECT COUNT(*) AS s, SUM(CASE WHEN h.status = 'published' AND ${hit} THEN 1 ELSE 0 END) AS m
       FROM (SELECT DISTINCT d.house_id FROM generate_series(0, ${SAMPLE - 1}) AS p(i)
-        CROSS JOIN LATERAL (SELECT house_id FROM house_grams WHERE gram = ${c.gram} AND house_id >= 1 + p.i * ${width} ORDER BY house_id LIMIT 1) AS d) AS d
+        CROSS JOIN LATERAL (SELECT house_id FROM house_grams WHERE gram = ${c.gram} AND house_id >= 1 + p.i * ${width} AND house_id < 1 + (p.i + 1) * ${width}
+          ORDER BY house_id LIMIT 1) AS d) AS d
       JOIN houses h ON h.id = d.house_id`.execute(ctx.db)
   ).rows[0]
   const sampled = Number(r?.s ?? 0)
@@ -126,10 +128,13 @@ async function estimateMatches(ctx: AppContext, term: string, c: { n: number; ca
   // Counted to its bound, the pair may have any number of listings more, so its share in the sample says
   // little of the term's count: a term found in the sample at all is taken as common (the scan that a page
   // fills, or that finds the term rare in the list and hands it to the probe).
-  return c.n >= c.cap && hits > 0 ? Math.max(matches, c.cap) : matches
+  return c.n >= c.cap && hits > 0 ? Math.max(matches, scanFrom + 1) : matches
 }
 
-async function countMatches(ctx: AppContext, term: string, cap: number, probeFrom: number): Promise<TermCount> {
+async function countMatches(ctx: AppContext, term: string, probeFrom: number, scanFrom: number): Promise<TermCount> {
+  // A pair's postings are counted only past the candidates' bound: beyond it the sample decides, and a
+  // term of many common pairs would otherwise read each pair's postings up to the scan's bound.
+  const cap = ctx.engine === 'postgres' && [...term].length >= 3 ? probeFrom + 1 : scanFrom + 1
   const counts = kept(termCounts, ctx)
   const now = Date.now()
   const known = counts.get(term)
@@ -137,11 +142,11 @@ async function countMatches(ctx: AppContext, term: string, cap: number, probeFro
   if (known && known.n > 0 && now - known.at < SIZE_TTL_MS && (known.n < known.cap || cap <= known.cap)) {
     // Counted for a deeper page, where the pair's postings were few enough to read whole: estimated now.
     if (known.sampled || known.n <= probeFrom) return known
-    return remember(counts, term, { ...known, matches: await estimateMatches(ctx, term, known, probeFrom), sampled: true })
+    return remember(counts, term, { ...known, matches: await estimateMatches(ctx, term, known, probeFrom, scanFrom), sampled: true })
   }
   const r = (await matchCount(ctx, term, cap).execute(ctx.db)).rows[0]
   const counted = { n: Number(r?.n ?? 0), cap, gram: r?.gram ?? null }
-  return remember(counts, term, { ...counted, matches: await estimateMatches(ctx, term, counted, probeFrom), sampled: counted.n > probeFrom, at: now })
+  return remember(counts, term, { ...counted, matches: await estimateMatches(ctx, term, counted, probeFrom, scanFrom), sampled: counted.n > probeFrom, at: now })
 }
 
 /**
@@ -161,7 +166,7 @@ export async function searchPlan(ctx: AppContext, term: string, pageEnd: number,
   const s = Math.sqrt(rows * pageEnd)
   const probeFrom = Math.floor(s / 2)
   const scanFrom = Math.floor(2 * s)
-  const { n, gram, matches } = await countMatches(ctx, term, scanFrom + 1, probeFrom)
+  const { n, gram, matches } = await countMatches(ctx, term, probeFrom, scanFrom)
   if (n === 0) return { kind: 'none' }
   if (matches <= probeFrom) return { kind: 'candidates', ids: candidatesOf(ctx, term) }
   const sparse = kept(sparseLists, ctx).get(`${list}\u0000${term}`)
