@@ -25,6 +25,7 @@ import * as m0033 from './0033_audit_truncate.js'
 import * as m0034 from './0034_chat.js'
 import * as m0035 from './0035_saved_search_terms.js'
 import * as m0036 from './0036_map_price.js'
+import * as m0042 from './0042_operator_reasons.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -50,6 +51,7 @@ export const migrations: Record<string, Migration> = {
   '0034_chat': m0034,
   '0035_saved_search_terms': m0035,
   '0036_map_price': m0036,
+  '0042_operator_reasons': m0042,
 }
 
 /**
