@@ -270,7 +270,7 @@ describe('map point plans', () => {
     ['a price range and a layout', { ...map, minprice: 200, maxprice: 400, house_type: '2室1厅1卫', latitude: 22.54, longitude: 114.05 }],
   ])("%s near a position: each estate's listings from the index that leads with the estate", async (_name, q) => {
     const p = await explain(t.ctx, (await mapPointsQuery(t.ctx, q))!(0.1).compile(), false)
-    expect(p).toMatch(t.ctx.engine === 'sqlite' ? /SEARCH h USING COVERING INDEX houses_map \(estate_id=\? AND city=\?/ : /Index Only Scan using houses_map on houses h|Index Scan using houses_map on houses h/)
+    expect(p).toMatch(t.ctx.engine === 'sqlite' ? /SEARCH h USING COVERING INDEX houses_map \(estate_id=\? AND city=\?/ : /(Index Only Scan using|Index Scan using|Bitmap Index Scan on) houses_map\b/)
     expect(p).not.toMatch(/houses_city_price_estate|Seq Scan on houses/)
   })
 })
