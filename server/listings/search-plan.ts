@@ -166,13 +166,13 @@ export async function searchPlan(ctx: AppContext, term: string, pageEnd: number,
   const s = Math.sqrt(rows * pageEnd)
   const probeFrom = Math.floor(s / 2)
   const scanFrom = Math.floor(2 * s)
-  const { n, gram, matches } = await countMatches(ctx, term, probeFrom, scanFrom)
+  const { n, cap, gram, matches } = await countMatches(ctx, term, probeFrom, scanFrom)
   if (n === 0) return { kind: 'none' }
   if (matches <= probeFrom) return { kind: 'candidates', ids: candidatesOf(ctx, term) }
   const sparse = kept(sparseLists, ctx).get(`${list}\u0000${term}`)
   if (matches <= scanFrom || (sparse && Date.now() - sparse.at < SIZE_TTL_MS && pageEnd >= sparse.pageEnd)) {
-    // A capped count of a pair's postings may stand for far more listings than the term's: the trigram index's own candidates then.
-    const pairs = gram !== null && n <= scanFrom
+    // A pair counted to its bound may have far more listings than the term: the trigram index's own candidates then.
+    const pairs = gram !== null && n < cap
     return { kind: 'probe', ids: [...term].length >= 3 ? listingDialect(ctx.engine).probeCandidates(term, likePattern(term), pairs ? gram : null) : candidatesOf(ctx, term) }
   }
   // Four times the rows that the term's share of all listings needs for the page.
