@@ -53,6 +53,14 @@ const QUERIES = [
   ['detail', '/api/House/getHouseInfo?id=DETAIL'],
   // Each request from another address: a viewer the listing has not counted yet.
   ['detail, new viewer', '/api/House/getHouseInfo?id=DETAIL', { newViewer: true }],
+  ['suggest: initials', `/api/Search/suggest?${S}&keywords=lxw`],
+  ['suggest: pinyin', `/api/Search/suggest?${S}&keywords=lingxiu`],
+  ['suggest: one letter', `/api/Search/suggest?${S}&keywords=l`],
+  ['suggest: Chinese', `/api/Search/suggest?${S}&keywords=领秀`],
+  ['suggest: hot searches', `/api/Search/suggest?${S}&keywords=`],
+  ['suggest: other cities only', `/api/Search/suggest?city=拉萨市&keywords=cuih`],
+  ['estate info', '/api/Estate/info?id=ESTATE'],
+  ['estate listings', '/api/Estate/houses?id=ESTATE&type=2&page=1&page_size=10'],
 ]
 
 const stats = (xs) => {
@@ -109,12 +117,14 @@ async function bench(listings, engine) {
     const { app, ctx } = await buildApp({ dataDir, database, production: true })
     await app.listen({ host: '127.0.0.1', port: 0 })
     const port = app.server.address().port
+    const estateId = (await ctx.db.selectFrom('estates').select('id').where('city', '=', '深圳市').where('name', '=', '领秀湾').executeTakeFirst())?.id ?? 1
     const detailId = (await ctx.db.selectFrom('houses').select('id').where('status', '=', 'published').orderBy('id', 'desc').limit(1).executeTakeFirst()).id
     console.log(`\n${listings.toLocaleString('en')} listings on ${engine} (loaded in ${loadSeconds.toFixed(0)} s); ms, ${ROUNDS} rounds`)
     console.log(`load ${os.loadavg().map((x) => x.toFixed(1)).join(' ')} on ${os.cpus().length} cores`)
     console.log('query'.padEnd(30) + 'in-process med/p95'.padStart(20) + 'HTTP med/p95'.padStart(16) + 'same rows by id'.padStart(18) + 'in-proc/peer'.padStart(14) + '  rows')
     let worstInProcess = 0
     let worstHttp = 0
+<<<<<<< HEAD
     let viewer = 0
     // A new address each time: 10.x.y.z never repeats within the rounds.
     const nextAddress = () => `10.${(++viewer >> 16) & 255}.${(viewer >> 8) & 255}.${viewer & 255}`
@@ -122,6 +132,11 @@ async function bench(listings, engine) {
       const url = raw.replace('DETAIL', String(detailId))
       const inject = () => app.inject(opts.newViewer ? { url, remoteAddress: nextAddress() } : { url })
       const reply = (await inject()).json()
+=======
+    for (const [name, raw] of QUERIES) {
+      const url = raw.replace('DETAIL', String(detailId)).replace('ESTATE', String(estateId))
+      const reply = (await app.inject({ url })).json()
+>>>>>>> main
       if (reply.code !== 0) throw new Error(`${name}: ${reply.message}`)
       const ids = idsOf(reply.data)
       const inProcess = await time(inject)

@@ -55,10 +55,10 @@ export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): vo
     api<ListingQuery>(app, ctx, path, { params: S.obj(params), reply: houseList, cacheMs, summary, tags: ['listings'] }, async ({ params }) => {
       // A detail page's "周边房源": the nearest listings like it, when it names its kind, city and position.
       const near = feed === 'recommend' ? nearbyOf(params) : null
-      if (!near) return ok({ list: (await listHouses(ctx, feed, params)).map((r) => toSummary(r, dropFrom(r.price_before, r.price))) })
+      if (!near) return ok({ list: (await listHouses(ctx, feed, params)).map((r) => toSummary(r, ctx.now(), dropFrom(r.price_before, r.price))) })
       const rows = await nearbyHouses(ctx, near, params)
       const drops = await priceDrops(ctx, rows)
-      return ok({ list: rows.map((r) => toSummary(r, drops.get(r.id))) })
+      return ok({ list: rows.map((r) => toSummary(r, ctx.now(), drops.get(r.id))) })
     })
   }
 
@@ -88,7 +88,7 @@ export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): vo
       // Held and written within a second (view-buffer.ts): the count shown adds what this instance holds.
       views.note(row.id, viewer, row.viewed_at)
       row.view += views.pending(row.id)
-      return ok(toDetail(row, await viewerOf(ctx, user, row.id), { price_history: await priceHistory(ctx, row) }))
+      return ok(toDetail(row, await viewerOf(ctx, user, row.id), ctx.now(), { price_history: await priceHistory(ctx, row) }))
     },
   )
 
@@ -106,7 +106,7 @@ export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): vo
     async ({ params, user }) => {
       const rows = await followedHouses(ctx, user!.id, params.type === 1, params)
       const drops = await priceDrops(ctx, rows)
-      return ok({ list: rows.map((r) => ({ ...toSummary(r, drops.get(r.id)), follow_id: r.follow_id })) })
+      return ok({ list: rows.map((r) => ({ ...toSummary(r, ctx.now(), drops.get(r.id)), follow_id: r.follow_id })) })
     },
   )
 

@@ -24,6 +24,8 @@ import * as m0032 from './0032_payouts.js'
 import * as m0033 from './0033_audit_truncate.js'
 import * as m0034 from './0034_chat.js'
 import * as m0035 from './0035_saved_search_terms.js'
+import * as m0045 from './0045_estate_suggestions.js'
+import * as m0046 from './0046_chat_bans.js'
 import * as m0047 from './0047_map_price.js'
 import * as m0042 from './0042_operator_reasons.js'
 
@@ -50,6 +52,8 @@ export const migrations: Record<string, Migration> = {
   '0033_audit_truncate': m0033,
   '0034_chat': m0034,
   '0035_saved_search_terms': m0035,
+  '0045_estate_suggestions': m0045,
+  '0046_chat_bans': m0046,
   '0047_map_price': m0047,
   '0042_operator_reasons': m0042,
 }

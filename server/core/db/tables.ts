@@ -84,6 +84,16 @@ export interface EstatesTable {
   lng: number | null
   /** Published listings of the estate, kept by triggers (0003). */
   published_count: Generated<number>
+  /** The name's full pinyin and initials, written with the name (0045). */
+  name_pinyin: Generated<string>
+  name_initials: Generated<string>
+}
+
+/** Published listings per district of a city, kept by triggers on estates (0045). */
+export interface DistrictCountsTable {
+  city: string
+  district: string
+  published_count: Generated<number>
 }
 
 export interface HousesTable {
@@ -435,6 +445,7 @@ export interface Database {
   scan_refs: ScanRefsTable
   upload_days: UploadDaysTable
   estates: EstatesTable
+  district_counts: DistrictCountsTable
   houses: HousesTable
   follows: FollowsTable
   house_views: HouseViewsTable
@@ -474,6 +485,7 @@ export interface Database {
   chat_messages: ChatMessagesTable
   chat_blocks: ChatBlocksTable
   chat_reports: ChatReportsTable
+  chat_bans: ChatBansTable
 }
 
 /** Messages to users, one per (user_id, key) (0030). */
@@ -548,4 +560,15 @@ export interface ChatReportsTable {
   reason: string
   created_at: number
   handled_at: number | null
+  /** What the console did with it (0046): 'banned' or 'ignored'. */
+  outcome: string | null
+}
+
+/** A user an operator stopped from sending chat messages (0046); `until` null: for good. */
+export interface ChatBansTable {
+  user_id: number
+  until: number | null
+  reason: string
+  operator_id: number
+  created_at: number
 }
