@@ -124,19 +124,13 @@ async function bench(listings, engine) {
     console.log('query'.padEnd(30) + 'in-process med/p95'.padStart(20) + 'HTTP med/p95'.padStart(16) + 'same rows by id'.padStart(18) + 'in-proc/peer'.padStart(14) + '  rows')
     let worstInProcess = 0
     let worstHttp = 0
-<<<<<<< HEAD
     let viewer = 0
     // A new address each time: 10.x.y.z never repeats within the rounds.
     const nextAddress = () => `10.${(++viewer >> 16) & 255}.${(viewer >> 8) & 255}.${viewer & 255}`
     for (const [name, raw, opts = {}] of QUERIES) {
-      const url = raw.replace('DETAIL', String(detailId))
+      const url = raw.replace('DETAIL', String(detailId)).replace('ESTATE', String(estateId))
       const inject = () => app.inject(opts.newViewer ? { url, remoteAddress: nextAddress() } : { url })
       const reply = (await inject()).json()
-=======
-    for (const [name, raw] of QUERIES) {
-      const url = raw.replace('DETAIL', String(detailId)).replace('ESTATE', String(estateId))
-      const reply = (await app.inject({ url })).json()
->>>>>>> main
       if (reply.code !== 0) throw new Error(`${name}: ${reply.message}`)
       const ids = idsOf(reply.data)
       const inProcess = await time(inject)
