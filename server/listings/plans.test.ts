@@ -251,8 +251,8 @@ describe('map point plans', () => {
     ["a range the city's prices lie within", { ...map, minprice: 1, maxprice: 100000 }],
   ])('%s: the counts the estates keep, no listing read', async (_name, q) => {
     const p = await points(q)
-    // PostgreSQL reads this city's few estates by whichever index of them.
-    expect(p).toMatch(t.ctx.engine === 'sqlite' ? /SEARCH e USING INDEX estates_city_count/ : /on estates e/)
+    // Either engine reads this city's few estates by whichever index of them by city (two lead with it).
+    expect(p).toMatch(t.ctx.engine === 'sqlite' ? /SEARCH e USING INDEX estates_city_(count|popular)/ : /on estates e/)
     expect(p).not.toMatch(/houses/)
   })
 
