@@ -19,9 +19,24 @@ beforeAll(async () => {
   await house(t.ctx, { village_name: '枫林晚苑', full_address: '广东省深圳市南山区枫叶路9号枫林晚苑' })
   await house(t.ctx, { village_name: 'Maple Court' })
   // As autovacuum leaves them: statistics, and the GIN indexes' pending entries merged.
-  if (t.ctx.engine === 'postgres') await sql`VACUUM ANALYZE`.execute(t.ctx.db)
+  if (t.ctx.engine === 'postgres') await vacuumedAsAutovacuumLeavesIt(t.ctx)
 }, 60_000)
 afterAll(() => t.close())
+
+/**
+ * VACUUM marks the listings' pages all-visible only when no transaction anywhere that
+ * might still see their older state is open (another test's, on this shared server):
+ * until it does, the planner prices index-only scans as ordinary ones. Asked again
+ * until every page is marked, as autovacuum's later rounds would.
+ */
+async function vacuumedAsAutovacuumLeavesIt(ctx: AppContext) {
+  for (let round = 0; ; round++) {
+    await sql`VACUUM ANALYZE`.execute(ctx.db)
+    const { rows } = await sql<{ pages: number; visible: number }>`SELECT relpages AS pages, relallvisible AS visible FROM pg_class WHERE relname = 'houses'`.execute(ctx.db)
+    if (rows[0]!.visible >= rows[0]!.pages || round === 50) return
+    await new Promise((r) => setTimeout(r, 200))
+  }
+}
 
 async function plan(ctx: AppContext, feed: Feed, q: ListingQuery, { seqscan = true } = {}): Promise<string> {
   const query = await listQuery(ctx, feed, q)
