@@ -27,7 +27,8 @@ import { FORMATS } from './core/text.js'
 import { registerDrain } from './core/drain.js'
 import { openBus } from './core/bus.js'
 import { DEFAULT_AGREEMENT_VERSION, DEFAULT_RATE_LIMITS, DEFAULT_READINESS, DEFAULT_TIMEOUTS, type RateLimits, type Readiness, type Timeouts } from './core/settings.js'
-import { errorLogLine, requestLogLine } from './core/logging.js'
+import proxyAddr from '@fastify/proxy-addr'
+import { errorLogLine, PINO_FORMAT, requestIdOf, requestLogLine } from './core/logging.js'
 import { RELEASE_VERSION } from './core/version.js'
 
 export interface BuildOptions {
@@ -75,6 +76,8 @@ export interface BuildOptions {
    * of the connection, whatever a request's headers claim.
    */
   trustProxy?: string
+  /** The bearer token /metrics asks for (METRICS_TOKEN); unset, only clients on this machine may read it. */
+  metricsToken?: string
   /** A proxy in front compresses replies: this server sends them as they are. */
   proxyCompresses?: boolean
   /** Periodic jobs: on a timer (a served instance), driven by the caller (tests), or none (default). */
@@ -116,14 +119,18 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   }
 
   const headersMs = Math.min(timeouts.headersMs, timeouts.requestMs)
+  // Fastify's own reading of trustProxy, for the one header it does not take from a trusted proxy itself.
+  const trustedPeer = opts.trustProxy ? proxyAddr.compile(opts.trustProxy.split(',').map((s) => s.trim())) : null
   const app = Fastify({
     // Server errors are always logged; the request log (LOG=1) adds a line per request.
     logger: {
       level: opts.logger ? 'info' : 'error',
       // Paths only, and errors without their data: a query, a body or a driver's detail may carry a phone number, a code or a password.
       serializers: { req: requestLogLine, err: errorLogLine },
+      ...PINO_FORMAT,
       ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
+    genReqId: (req) => requestIdOf(req, trustedPeer && ((addr) => trustedPeer(addr, 0))),
     bodyLimit: BODY_LIMIT,
     trustProxy: opts.trustProxy || false,
     connectionTimeout: timeouts.connectionMs,
@@ -141,6 +148,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     },
   })
   app.server.maxConnections = timeouts.maxConnections
+  // The id of this request's log lines, so that a user's or a proxy's report of one reply finds them.
+  app.addHook('onRequest', async (req, res) => void res.header('x-request-id', req.id))
   app.decorate('agreementVersion', opts.agreementVersion ?? DEFAULT_AGREEMENT_VERSION)
   await registerSecurityHeaders(app, { production, publicOrigin: opts.publicOrigin, appConfig: opts.appConfig ?? {}, distDir: opts.distDir, mediaOrigins: process.env.MEDIA_ORIGINS })
   // After the security headers (the 503 carries them too), before anything that counts a request.
@@ -156,7 +165,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     await handle.close()
   })
   const metrics = createMetrics()
-  const ops = registerOps(app, ctx, metrics, handle.pool, { ...DEFAULT_READINESS, ...opts.readiness })
+  const ops = registerOps(app, ctx, metrics, handle.pool, { ...DEFAULT_READINESS, ...opts.readiness }, opts.metricsToken)
 
   // Replies and uploaded pictures (SVG) travel compressed; the app's own assets are pre-compressed.
   if (!opts.proxyCompresses) {

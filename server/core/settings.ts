@@ -53,6 +53,7 @@ export interface EnvSettings {
   readiness: Partial<Readiness>
   publicOrigin?: string
   agreementVersion?: string
+  metricsToken?: string
 }
 
 export class SettingError extends Error {}
@@ -120,6 +121,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
   const origin = env.PUBLIC_ORIGIN?.trim()
   const agreement = env.AGREEMENT_VERSION?.trim()
   if (agreement !== undefined && agreement.length > 64) throw new SettingError('AGREEMENT_VERSION must be at most 64 characters')
+  const metricsToken = env.METRICS_TOKEN?.trim()
+  // Scrapers send it in a header: one that a guess could find in minutes is no lock.
+  if (metricsToken && (metricsToken.length < 16 || /\s/.test(metricsToken))) throw new SettingError('METRICS_TOKEN must be at least 16 characters without spaces (e.g. openssl rand -hex 32)')
   return {
     rateLimits: defined({
       smsPerHour: count(env, 'SMS_PER_HOUR'),
@@ -140,6 +144,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
     readiness: defined({ checkMs: seconds(env, 'READY_CHECK_TIMEOUT') }),
     ...(origin ? { publicOrigin: checkOrigin(origin) } : {}),
     ...(agreement ? { agreementVersion: agreement } : {}),
+    ...(metricsToken ? { metricsToken } : {}),
   }
 }
 
