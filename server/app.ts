@@ -26,7 +26,7 @@ import { registerRateLimits, TOO_FREQUENT } from './core/rate-limit.js'
 import { FORMATS } from './core/text.js'
 import { registerDrain } from './core/drain.js'
 import { openBus } from './core/bus.js'
-import { DEFAULT_AGREEMENT_VERSION, DEFAULT_RATE_LIMITS, DEFAULT_READINESS, DEFAULT_TIMEOUTS, type RateLimits, type Readiness, type Timeouts } from './core/settings.js'
+import { DEFAULT_AFTER_WRITE_MS, DEFAULT_AGREEMENT_VERSION, DEFAULT_RATE_LIMITS, DEFAULT_READINESS, DEFAULT_TIMEOUTS, type RateLimits, type Readiness, type Timeouts } from './core/settings.js'
 import proxyAddr from '@fastify/proxy-addr'
 import { errorLogLine, PINO_FORMAT, requestIdOf, requestLogLine } from './core/logging.js'
 import { RELEASE_VERSION } from './core/version.js'
@@ -76,6 +76,8 @@ export interface BuildOptions {
    * of the connection, whatever a request's headers claim.
    */
   trustProxy?: string
+  /** With read replicas: a user who wrote reads from the primary for this long after (default 5 s). */
+  afterWriteMs?: number
   /** The bearer token /metrics asks for (METRICS_TOKEN); unset, only clients on this machine may read it. */
   metricsToken?: string
   /** A proxy in front compresses replies: this server sends them as they are. */
@@ -116,6 +118,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     ...(opts.publicOrigin ? { publicOrigin: opts.publicOrigin } : {}),
     now: opts.now ?? Date.now,
     log: production ? () => {} : (line) => console.log(line),
+    ...(handle.replicas ? { replicas: { pick: handle.replicas.pick, state: handle.replicas.state, check: handle.replicas.check, afterWriteMs: opts.afterWriteMs ?? DEFAULT_AFTER_WRITE_MS } } : {}),
   }
 
   const headersMs = Math.min(timeouts.headersMs, timeouts.requestMs)

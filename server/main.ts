@@ -3,7 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.js'
 import { PROJECT_ROOT } from './core/root.js'
-import { DEFAULT_TIMEOUTS, SettingError, settingsFromEnv, trustProxyFromEnv } from './core/settings.js'
+import { databaseFromEnv, DEFAULT_TIMEOUTS, SettingError, settingsFromEnv, trustProxyFromEnv } from './core/settings.js'
 import { RELEASE_VERSION } from './core/version.js'
 import { errorLogLine, logLine, logOnlyLines } from './core/logging.js'
 
@@ -22,9 +22,10 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env, argv: st
   if (first) logLine('info', `沐檐找房 ${RELEASE_VERSION} (Node ${process.version}, ${production ? 'production' : 'development'})`, { version: RELEASE_VERSION })
   const settings = settingsFromEnv(env)
   const trustProxy = trustProxyFromEnv(env)
+  const database = databaseFromEnv(env)
   const { app } = await buildApp({
     dataDir,
-    ...(env.DATABASE_URL ? { database: { url: env.DATABASE_URL } } : {}),
+    ...(database ? { database, afterWriteMs: database.afterWriteMs } : {}),
     distDir: path.join(root, 'dist'),
     production,
     logger: env.LOG === '1',

@@ -108,6 +108,30 @@ export function registerOps(
     })
   }
 
+  const replicas = ctx.replicas
+  if (replicas) {
+    new Gauge({
+      name: 'muyan_db_replica_lag_seconds',
+      help: 'How far each read replica was behind the primary at its last check (-1: not known)',
+      labelNames: ['replica'],
+      aggregator: 'max',
+      registers: [metrics.registry],
+      collect() {
+        for (const r of replicas.state()) this.set({ replica: r.url }, r.lagMs === null ? -1 : r.lagMs / 1000)
+      },
+    })
+    new Gauge({
+      name: 'muyan_db_replica_fit',
+      help: '1 when reads may go to the replica (it answers and lags less than REPLICA_MAX_LAG_MS)',
+      labelNames: ['replica'],
+      aggregator: 'min',
+      registers: [metrics.registry],
+      collect() {
+        for (const r of replicas.state()) this.set({ replica: r.url }, r.fit ? 1 : 0)
+      },
+    })
+  }
+
   app.addHook('onResponse', async (req, res) => {
     const route = routeOf(req)
     if (route === '/metrics') return

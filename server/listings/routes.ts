@@ -42,17 +42,17 @@ const replyCacheMs = (production: boolean) => (production ? Math.max(0, Number(p
 
 export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): void {
   const cacheMs = replyCacheMs(ctx.production)
-  api(app, ctx, '/api/diy/diyData', { params: S.obj(pagingParams), reply: layoutBlocks, cacheMs, summary: 'Home page layout blocks', tags: ['listings'] }, async () =>
-    ok(await readLayoutBlocks(ctx)),
+  api(app, ctx, '/api/diy/diyData', { params: S.obj(pagingParams), reply: layoutBlocks, cacheMs, reads: 'replica', summary: 'Home page layout blocks', tags: ['listings'] }, async ({ read }) =>
+    ok(await readLayoutBlocks(read)),
   )
 
   for (const [path, feed, summary] of FEEDS) {
     const params = feed === 'recommend' ? { ...listingQueryParams, ...nearbyParams } : listingQueryParams
-    api<ListingQuery>(app, ctx, path, { params: S.obj(params), reply: houseList, cacheMs, summary, tags: ['listings'] }, async ({ params }) => {
+    api<ListingQuery>(app, ctx, path, { params: S.obj(params), reply: houseList, cacheMs, reads: 'replica', summary, tags: ['listings'] }, async ({ params, read }) => {
       // A detail page's "周边房源": the nearest listings like it, when it names its kind, city and position.
       const near = feed === 'recommend' ? nearbyOf(params) : null
-      const rows = near ? await nearbyHouses(ctx, near, params) : await listHouses(ctx, feed, params)
-      const drops = await priceDrops(ctx, rows)
+      const rows = near ? await nearbyHouses(read, near, params) : await listHouses(read, feed, params)
+      const drops = await priceDrops(read, rows)
       return ok({ list: rows.map((r) => toSummary(r, drops.get(r.id))) })
     })
   }
@@ -65,25 +65,26 @@ export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): vo
       params: S.obj({ ...listingQueryParams, latitude: numeric(), longitude: numeric() }),
       reply: { type: 'array', items: housePoint },
       cacheMs,
+      reads: 'replica',
       summary: 'Estates with listings, nearest to latitude/longitude first',
       tags: ['listings'],
     },
-    async ({ params }) => ok(await mapPoints(ctx, params)),
+    async ({ params, read }) => ok(await mapPoints(read, params)),
   )
 
   api<{ id: number }>(
     app,
     ctx,
     '/api/House/getHouseInfo',
-    { params: S.obj({ id: S.int({ minimum: 1 }) }, ['id']), reply: houseDetail, summary: 'One published listing in full', tags: ['listings'] },
-    async ({ params, user, req }) => {
+    { params: S.obj({ id: S.int({ minimum: 1 }) }, ['id']), reply: houseDetail, reads: 'replica', summary: 'One published listing in full', tags: ['listings'] },
+    async ({ params, user, req, read }) => {
       const viewer = viewerKey(user, req)
-      const row = await publishedHouse(ctx, params.id, viewer)
+      const row = await publishedHouse(read, params.id, viewer)
       if (!row) throw new Refusal(NOT_FOUND)
-      // A viewer counted within the window costs no write.
+      // A viewer counted within the window costs no write (on the primary: a replica may not have the last count yet).
       const fresh = row.viewed_at === null || ctx.now() - row.viewed_at >= VIEW_WINDOW_MS
       if (fresh && (await countView(ctx, row.id, viewer))) row.view += 1
-      return ok(toDetail(row, await viewerOf(ctx, user, row.id), { price_history: await priceHistory(ctx, row) }))
+      return ok(toDetail(row, await viewerOf(read, user, row.id), { price_history: await priceHistory(read, row) }))
     },
   )
 
@@ -95,12 +96,13 @@ export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): vo
       params: S.obj({ ...pagingParams, type: S.int({ enum: [1, 2], description: '1 rentals, 2 homes for sale' }) }, ['type']),
       auth: true,
       reply: { type: 'object', properties: { list: { type: 'array', items: { ...houseSummary, properties: { ...(houseSummary.properties as object), follow_id: { type: 'integer' } } } } } },
+      reads: 'replica',
       summary: "The signed-in user's followed listings, latest first",
       tags: ['follows'],
     },
-    async ({ params, user }) => {
-      const rows = await followedHouses(ctx, user!.id, params.type === 1, params)
-      const drops = await priceDrops(ctx, rows)
+    async ({ params, user, read }) => {
+      const rows = await followedHouses(read, user!.id, params.type === 1, params)
+      const drops = await priceDrops(read, rows)
       return ok({ list: rows.map((r) => ({ ...toSummary(r, drops.get(r.id)), follow_id: r.follow_id })) })
     },
   )
