@@ -14,7 +14,7 @@ import { migrateToLatest } from '../../migrations/index.js'
 const DB = 'muyan'
 let primary: Cluster
 let replica: Cluster
-let apps: TestApp[] = []
+const apps: TestApp[] = []
 
 const onPrimary = () => databaseUrl(primary.url, DB)
 const onReplica = () => databaseUrl(replica.url, DB)
