@@ -71,6 +71,14 @@ export function redactUrl(url: string): string {
 
 /** Longest wait for a connection, a new one or a free one of the pool, before the query fails. */
 const CONNECT_TIMEOUT_MS = 5000
+/**
+ * A replica's statements and connections get less: a public read takes
+ * milliseconds, and one that waits on a replica gone quiet (cut off, frozen)
+ * is better read again on the primary within a second or two than held for
+ * DATABASE_QUERY_TIMEOUT.
+ */
+const REPLICA_STATEMENT_MS = 2000
+const REPLICA_CONNECT_MS = 1000
 
 /**
  * A client whose statements get no longer than `deadline.ms` for an answer. A
@@ -97,13 +105,14 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
   if (settings.url && !isPostgresUrl(settings.url)) throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL')
   if (isPostgresUrl(settings.url)) {
     const deadline = { ms: 0 }
-    const openPool = (connectionString: string, max: number, name = 'muyan') => {
+    const replicaDeadline = { ms: REPLICA_STATEMENT_MS }
+    const openPool = (connectionString: string, max: number, name = 'muyan', replica = false) => {
       const pool = new pg.Pool({
         connectionString,
         max,
         types: PG_TYPES,
-        Client: clientWithDeadline(deadline),
-        connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+        Client: clientWithDeadline(replica ? replicaDeadline : deadline),
+        connectionTimeoutMillis: replica ? REPLICA_CONNECT_MS : CONNECT_TIMEOUT_MS,
         // Keeps idle connections alive through NAT and firewalls, and lets the system notice a peer that is gone.
         keepAlive: true,
         keepAliveInitialDelayMillis: 10_000,
@@ -121,7 +130,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
     const pool = openPool(settings.url, size)
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [writeMarker] })
     const replicas = settings.replicaUrls?.length
-      ? openReplicas(pool, { urls: settings.replicaUrls, maxLagMs: settings.replicaMaxLagMs ?? 1000 }, (url, checks) => (checks ? openPool(url, 1, 'muyan-replica-check') : openPool(url, size)))
+      ? openReplicas(pool, { urls: settings.replicaUrls, maxLagMs: settings.replicaMaxLagMs ?? 1000 }, (url, checks) => (checks ? openPool(url, 1, 'muyan-replica-check', true) : openPool(url, size, 'muyan', true)))
       : undefined
     const listenUrl = settings.listenUrl ?? settings.url
     return {
@@ -129,7 +138,10 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
       engine: 'postgres',
       describe: redactUrl(settings.url),
       pool: { total: () => pool.totalCount, idle: () => pool.idleCount, waiting: () => pool.waitingCount },
-      boundStatements: (ms) => void (deadline.ms = ms),
+      boundStatements: (ms) => {
+        deadline.ms = ms
+        replicaDeadline.ms = ms ? Math.min(ms, REPLICA_STATEMENT_MS) : REPLICA_STATEMENT_MS
+      },
       directClient: () =>
         new pg.Client({ connectionString: listenUrl, types: PG_TYPES, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true, keepAliveInitialDelayMillis: 10_000, application_name: 'muyan' }),
       ...(replicas ? { replicas } : {}),

@@ -117,29 +117,35 @@ describe.skipIf(!testServerUrl())('read replicas', () => {
     expect((await list(t)).data.list.find((h) => h.id === changed.id)?.address).toBe(changed.address)
   })
 
-  it('answers every request while the replica is stopped mid-load, and reads from it again once it is back', async () => {
+  it.each<[string, () => void, () => void]>([
+    ['stopped (pg_ctl -m immediate)', () => replica.kill(), () => replica.start()],
+    ['frozen with its connections open (SIGSTOP)', () => replica.pause(), () => replica.resume()],
+  ])('answers every request while the replica is %s mid-load, and reads from it again once it is back', async (_case, fault, mend) => {
     const t = await app(1000)
     await caughtUp(t)
     const houses = (await list(t)).data.list.map((h) => h.id)
     const paths = ['/api/diy/getSecondHouse?page=1&page_size=5', '/api/diy/getRentHouse?page=1', ...houses.map((id) => `/api/House/getHouseInfo?id=${id}`)]
     const answers: number[] = []
-    let stopped = false
+    let faulted = false
     const worker = async (n: number) => {
       for (let i = 0; i < 60; i++) {
         const res = await t.app.inject({ url: paths[(n + i) % paths.length]! })
         answers.push(res.json().code)
-        if (!stopped && answers.length >= 100) {
-          stopped = true
-          replica.kill()
+        if (!faulted && answers.length >= 100) {
+          faulted = true
+          fault()
         }
       }
     }
-    await Promise.all(Array.from({ length: 8 }, (_, n) => worker(n)))
-    expect(stopped).toBe(true)
-    expect(answers.filter((c) => c !== 0)).toEqual([])
-    expect(answers).toHaveLength(480)
-    await until('the replica counts as down', async () => (await t.ctx.replicas!.check(), !t.ctx.replicas!.state()[0]!.up))
-    replica.start()
+    try {
+      await Promise.all(Array.from({ length: 8 }, (_, n) => worker(n)))
+      expect(faulted).toBe(true)
+      expect(answers.filter((c) => c !== 0)).toEqual([])
+      expect(answers).toHaveLength(480)
+      await until('the replica counts as down', async () => (await t.ctx.replicas!.check(), !t.ctx.replicas!.state()[0]!.up))
+    } finally {
+      mend()
+    }
     await caughtUp(t)
   }, 60_000)
 })
