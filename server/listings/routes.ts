@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../core/context.js'
 import { api, ok, Refusal, S } from '../core/http.js'
 import { entitlementsFor } from '../core/entitlements.js'
+import { unnoticedWrite } from '../core/db/writes.js'
 import type { SessionUser } from '../core/auth.js'
 import { pagingParams } from '../core/paging.js'
 import { houseDetail, houseList, housePoint, houseSummary, layoutBlocks, listingQueryParams, numeric } from './contract.js'
@@ -83,7 +84,7 @@ export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): vo
       if (!row) throw new Refusal(NOT_FOUND)
       // A viewer counted within the window costs no write (on the primary: a replica may not have the last count yet).
       const fresh = row.viewed_at === null || ctx.now() - row.viewed_at >= VIEW_WINDOW_MS
-      if (fresh && (await countView(ctx, row.id, viewer))) row.view += 1
+      if (fresh && (await unnoticedWrite(() => countView(ctx, row.id, viewer)))) row.view += 1
       return ok(toDetail(row, await viewerOf(read, user, row.id), { price_history: await priceHistory(read, row) }))
     },
   )

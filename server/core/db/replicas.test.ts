@@ -103,6 +103,17 @@ describe.skipIf(!testServerUrl())('read replicas', () => {
     expect(await mine(t)).toEqual([])
   })
 
+  it('keeps a signed-in viewer on the replica after a view is counted (a write they never read back)', async () => {
+    const t = await app(60_000)
+    await caughtUp(t)
+    const user = await signedIn(t.ctx, { mobile: '13900000003' })
+    await pauseReplay()
+    const changed = await changeOnPrimary(t)
+    const viewed = await t.app.inject({ url: `/api/House/getHouseInfo?id=${changed.id}`, headers: user.headers })
+    expect(viewed.json().code).toBe(0)
+    expect((await list(t, user.headers)).data.list.find((h) => h.id === changed.id)?.address).not.toBe(changed.address)
+  })
+
   it('skips a replica that lags more than the limit, and uses it again once it has caught up', async () => {
     const t = await app(300)
     await caughtUp(t)

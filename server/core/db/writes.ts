@@ -27,3 +27,11 @@ export async function trackWrites<T>(fn: () => Promise<T>): Promise<{ result: T;
   const result = await current.run(work, fn)
   return { result, wrote: work.wrote }
 }
+
+/**
+ * Runs a write its user never reads back (a view counted), so that it keeps
+ * their next reads on the replicas.
+ */
+export function unnoticedWrite<T>(fn: () => Promise<T>): Promise<T> {
+  return current.exit(fn)
+}
