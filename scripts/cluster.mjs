@@ -37,6 +37,7 @@ export async function runCluster(n) {
     pending.clear()
     const workers = Object.values(cluster.workers ?? {})
     if (workers.length === 0) process.exit(0)
+    logLine('info', `passing ${signal} on to ${workers.length} worker${workers.length === 1 ? '' : 's'}`, { signal })
     for (const w of workers) w?.process.kill(signal)
   }
   // Kept, not once: a terminal's Ctrl-C reaches this process twice (from the terminal, and from npm).
@@ -46,7 +47,10 @@ export async function runCluster(n) {
     if (!stopping) return
     // A worker ended by the signal (one still starting has no handler yet) did stop as asked.
     if (code !== 0 && code !== null) failed = true
-    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0)
+    if (Object.keys(cluster.workers ?? {}).length === 0) {
+      logLine(failed ? 'error' : 'info', failed ? 'stopped: a worker did not stop cleanly' : 'stopped: every worker has finished')
+      process.exit(failed ? 1 : 0)
+    }
   })
 
   /**

@@ -41,5 +41,6 @@ describe('a server of several workers', () => {
     expect(said).toContain('request completed')
     expect(said.filter((m) => m === 'stopped')).toHaveLength(3)
     expect(said.filter((m) => m.startsWith('stopping on SIGTERM'))).toHaveLength(3)
+    expect(said.at(-1)).toBe('stopped: every worker has finished')
   }, 90_000)
 })
