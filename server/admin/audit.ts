@@ -1,6 +1,6 @@
 import type { AppContext } from '../core/context.js'
 import { ok, S } from '../core/http.js'
-import type { AuditQuery, AuditRow, Page } from '../../contract/index.js'
+import { SIGNIN_PREFIX, type AuditAction, type AuditQuery, type AuditRow, type Page } from '../../contract/index.js'
 import type { ConsoleRouter } from './http.js'
 import { chinaDayStart, contains, DAY_MS, paging } from './paging.js'
 import { BAD_DATE, date, PAGING } from './params.js'
@@ -19,7 +19,7 @@ export interface Actor {
   ip: string | null
 }
 
-export async function record(ctx: AppContext, actor: Actor, action: string, target: string, before: unknown, after: unknown): Promise<void> {
+export async function record(ctx: AppContext, actor: Actor, action: AuditAction, target: string, before: unknown, after: unknown): Promise<void> {
   await ctx.db
     .insertInto('audit_log')
     .values({
@@ -42,7 +42,10 @@ export async function searchAudit(ctx: AppContext, q: AuditQuery): Promise<Page<
   let rows = ctx.db.selectFrom('audit_log')
   if (q.operator) rows = rows.where('operator', '=', q.operator)
   if (q.action) rows = q.action.endsWith('.') ? rows.where((eb) => contains(ctx.engine, eb.ref('action'), q.action as string, true)) : rows.where('action', '=', q.action)
-  if (q.target) rows = rows.where('target', '=', q.target)
+  if (q.target) rows = q.target.endsWith(':') ? rows.where((eb) => contains(ctx.engine, eb.ref('target'), q.target as string, true)) : rows.where('target', '=', q.target)
+  // Sign-ins stay out unless asked for, by the switch or by naming them as the action.
+  const signinsAsked = q.signins === 1 || (q.action ?? '').startsWith(SIGNIN_PREFIX)
+  if (!signinsAsked) rows = rows.where((eb) => eb.not(contains(ctx.engine, eb.ref('action'), SIGNIN_PREFIX, true)))
   if (q.from) rows = rows.where('at', '>=', chinaDayStart(q.from))
   if (q.to) rows = rows.where('at', '<', chinaDayStart(q.to) + DAY_MS)
   if (q.q) {
@@ -64,7 +67,10 @@ export async function searchAudit(ctx: AppContext, q: AuditQuery): Promise<Page<
 export function registerAuditRoutes(routes: ConsoleRouter, ctx: AppContext): void {
   routes.add(
     '/admin/api/audit',
-    { params: S.obj({ ...PAGING, operator: S.str(), action: S.str(), target: S.str(), q: S.str(), from: date(), to: date() }), refusals: { from: BAD_DATE, to: BAD_DATE } },
+    {
+      params: S.obj({ ...PAGING, operator: S.str(), action: S.str(), target: S.str(), q: S.str(), from: date(), to: date(), signins: S.int({ enum: [0, 1] }) }),
+      refusals: { from: BAD_DATE, to: BAD_DATE, signins: '参数错误：signins' },
+    },
     async ({ params }) => ok(await searchAudit(ctx, params)),
   )
 }

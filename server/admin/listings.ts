@@ -1,6 +1,7 @@
 import { inTransaction, type AppContext } from '../core/context.js'
 import { ok, Refusal, S } from '../core/http.js'
 import { changeListingPrice, setListingStatus } from '../listings/index.js'
+import { listingTakenDown } from '../messages/index.js'
 import { record, type Actor } from './audit.js'
 import type { ListingDetail, ListingKind, ListingQuery, ListingRow, ListingStatus, ListingStatusRequest, Page } from '../../contract/index.js'
 import type { ConsoleRouter } from './http.js'
@@ -48,12 +49,20 @@ const MOVES: Record<ListingStatusRequest['action'], { from: ListingStatus[]; to:
   close: { from: ['published', 'taken_down', 'stale'], to: 'closed', refused: '该房源不能标记为已租/已售' },
 }
 
+export const NO_TAKEDOWN_REASON = '请选择或填写下架原因'
+
+/** A take-down needs a reason: the owner is told it, in a message and on 我的房源. */
 export async function moveListing(ctx: AppContext, actor: Actor, id: number, action: ListingStatusRequest['action'], reason: string): Promise<ListingDetail> {
   const move = MOVES[action]
+  if (action === 'take_down' && !reason) throw new Refusal(NO_TAKEDOWN_REASON)
   await inTransaction(ctx, async (tx) => {
     const before = await tx.db.selectFrom('houses').select('status').where('id', '=', id).executeTakeFirst()
     if (!before) throw new Refusal('房源不存在')
     if (!(await setListingStatus(tx, id, move.from, move.to))) throw new Refusal(move.refused)
+    if (action === 'take_down' || action === 'restore') {
+      await tx.db.updateTable('houses').set({ takedown_reason: action === 'take_down' ? reason : null }).where('id', '=', id).execute()
+    }
+    if (action === 'take_down') await listingTakenDown(tx, id, reason)
     await record(tx, actor, `listing.${action}`, `house:${id}`, { status: before.status }, { status: move.to, ...(reason ? { reason } : {}) })
   })
   return listingDetail(ctx, id)
@@ -62,10 +71,11 @@ export async function moveListing(ctx: AppContext, actor: Actor, id: number, act
 export async function repriceListing(ctx: AppContext, actor: Actor, id: number, price: number): Promise<ListingDetail> {
   const rounded = Math.round(price * 100) / 100
   await inTransaction(ctx, async (tx) => {
-    const before = await tx.db.selectFrom('houses').select('price').where('id', '=', id).executeTakeFirst()
+    const before = await tx.db.selectFrom('houses').select(['price', 'type']).where('id', '=', id).executeTakeFirst()
     if (!before) throw new Refusal('房源不存在')
     await changeListingPrice(tx, id, rounded, 'operator')
-    await record(tx, actor, 'listing.price', `house:${id}`, { price: before.price }, { price: rounded })
+    // The kind on both sides gives the log the price's unit (yuan a month, or 万元).
+    await record(tx, actor, 'listing.price', `house:${id}`, { price: before.price, type: before.type }, { price: rounded, type: before.type })
   })
   return listingDetail(ctx, id)
 }
@@ -85,7 +95,7 @@ export function registerListingRoutes(routes: ConsoleRouter, ctx: AppContext): v
   routes.add(
     '/admin/api/listings/status',
     {
-      // The reason is optional and its prompt has no limit: a long one is cut, never refused.
+      // Required for a take-down (moveListing says so); a long one is cut, never refused.
       params: S.obj({ id: rowId(), action: S.str({ enum: Object.keys(MOVES) }), reason: { type: 'string' } }, ['id', 'action']),
       refusals: { id: BAD_ID, action: '操作有误' },
     },

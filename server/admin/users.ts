@@ -91,11 +91,19 @@ export async function userDetail(ctx: AppContext, id: number): Promise<UserDetai
 }
 
 /** Disabling signs the user out everywhere and refuses their sign-ins (core/auth.ts) until enabled again. */
+export const NO_DISABLE_REASON = '请选择或填写禁用原因'
+
+/** Disabling needs a reason: the user reads it when a sign-in is refused. */
 export async function setUserDisabled(ctx: AppContext, actor: Actor, id: number, disabled: boolean, reason = ''): Promise<UserRow> {
+  if (disabled && !reason) throw new Refusal(NO_DISABLE_REASON)
   await inTransaction(ctx, async (tx) => {
     const before = await userRow(tx, id)
     if ((before.disabled_at !== null) === disabled) throw new Refusal(disabled ? '该用户已被停用' : '该用户未被停用')
-    await tx.db.updateTable('users').set({ disabled_at: disabled ? tx.now() : null }).where('id', '=', id).execute()
+    await tx.db
+      .updateTable('users')
+      .set({ disabled_at: disabled ? tx.now() : null, disabled_reason: disabled ? reason : null })
+      .where('id', '=', id)
+      .execute()
     if (disabled) await revokeSessions(tx, id)
     await record(tx, actor, disabled ? 'user.disable' : 'user.enable', `user:${id}`, { disabled: !disabled }, { disabled, ...(reason ? { reason } : {}) })
   })
@@ -208,7 +216,7 @@ export function registerUserRoutes(routes: ConsoleRouter, ctx: AppContext): void
   routes.add('/admin/api/users/detail', BY_ID, async ({ params }) => ok(await userDetail(ctx, params.id)))
   routes.add(
     '/admin/api/users/disable',
-    // The reason is optional and its prompt has no limit: a long one is cut, never refused.
+    // Required (setUserDisabled says so); a long one is cut, never refused.
     { params: S.obj({ id: rowId(), reason: { type: 'string' } }, ['id']), refusals: { id: BAD_ID } },
     async ({ params, actor }) => ok(await setUserDisabled(ctx, actor, params.id, true, (params.reason ?? '').trim().slice(0, 200)), '已停用'),
   )

@@ -29,13 +29,14 @@ export interface SessionUser {
   wroteAt?: number | null
 }
 
-/** Said to a user whose account an operator has disabled. */
+/** Said to a user whose account an operator has disabled, with the operator's reason when there is one. */
 export const ACCOUNT_DISABLED = '该账号已被停用，如有疑问请联系客服'
+export const accountDisabled = (reason: string | null): string => (reason ? `该账号已被停用，原因：${reason}。如有疑问请联系客服` : ACCOUNT_DISABLED)
 
 export async function createSession(ctx: AppContext, userId: number): Promise<string> {
   // Every way of signing in ends here: a disabled account (operator console) gets no session.
-  const user = await ctx.db.selectFrom('users').select('disabled_at').where('id', '=', userId).executeTakeFirst()
-  if (user && user.disabled_at !== null) throw new Refusal(ACCOUNT_DISABLED)
+  const user = await ctx.db.selectFrom('users').select(['disabled_at', 'disabled_reason']).where('id', '=', userId).executeTakeFirst()
+  if (user && user.disabled_at !== null) throw new Refusal(accountDisabled(user.disabled_reason))
   const token = randomBytes(32).toString('hex')
   const now = ctx.now()
   await ctx.db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now }).execute()

@@ -50,11 +50,23 @@ describe('managing listings', () => {
     ['1e3', null],
   ])('price %j → %j', (text, price) => expect(parsePrice(text)).toBe(price))
 
-  it('takes a listing down with an optional reason and shows its new state in its row', async () => {
-    const { page, http, ui } = await openList()
-    ui.answers.push('')
-    await page.changeStatus(page.state.list[0]!, 'take_down')
-    expect(http.to('/admin/api/listings/status')[0]!.json).toEqual({ id: 12, action: 'take_down' })
+  it('takes a listing down only with a reason, preset or typed, and shows its new state in its row', async () => {
+    const { page, http } = await openList()
+    const picker = page.takedownReason
+    const cancelled = page.changeStatus(page.state.list[0]!, 'take_down')
+    picker.cancel()
+    await cancelled
+    expect(http.to('/admin/api/listings/status')).toHaveLength(0)
+    const done = page.changeStatus(page.state.list[0]!, 'take_down')
+    expect(picker.state).toMatchObject({ open: true, title: '下架房源' })
+    picker.confirm()
+    // Nothing chosen: the dialog stays open and says what is missing.
+    expect(picker.state).toMatchObject({ open: true, error: '请选择或填写下架原因' })
+    picker.toggle('疑似中介房源')
+    picker.setText(' 多次举报 ')
+    picker.confirm()
+    await done
+    expect(http.to('/admin/api/listings/status')[0]!.json).toEqual({ id: 12, action: 'take_down', reason: '疑似中介房源；多次举报' })
     expect(page.state.list[0]!.status).toBe('taken_down')
   })
 

@@ -4,6 +4,7 @@ import type { ConsoleContext } from '../../app/context'
 import { createBusy } from '../../app/busy'
 import { createDrawer } from '../../app/drawer'
 import { createList } from '../../app/list'
+import { createReasonPicker, TAKEDOWN } from '../../app/reasonPick'
 
 export interface ListingFilters {
   estate: string
@@ -45,6 +46,7 @@ export function createListingsPage(ctx: ConsoleContext) {
   })
   const { state: drawer, open: openDetail } = createDrawer((id) => ctx.api.get('/admin/api/listings/detail', { id }))
   const { busy, run } = createBusy()
+  const takedownReason = createReasonPicker(TAKEDOWN)
 
   /** The changed listing replaces its row (and the open detail) without reloading the page. */
   function applyChange(d: ListingDetail): void {
@@ -56,9 +58,9 @@ export function createListingsPage(ctx: ConsoleContext) {
   const changeStatus = (row: ListingRow, action: ListingStatusRequest['action']) => run(row.id, async () => {
     let reason: string | undefined
     if (action === 'take_down') {
-      const r = await ctx.ui.prompt({ title: '下架房源', label: `下架「${row.village_name}」后，App中将不再展示。下架原因（选填）：`, confirmText: '下架' })
+      const r = await takedownReason.ask('下架房源', `下架「${row.village_name}」后，App中将不再展示；业主会收到下架原因。`)
       if (r === null) return
-      reason = r || undefined
+      reason = r
     } else if (action === 'restore') {
       if (!(await ctx.ui.confirm(`上架后「${row.village_name}」将重新在App中展示。`, '上架房源', '上架'))) return
     } else {
@@ -94,6 +96,7 @@ export function createListingsPage(ctx: ConsoleContext) {
   })
 
   return {
+    takedownReason,
     state: table.state,
     filters,
     drawer,

@@ -4,6 +4,7 @@ import type { ConsoleContext } from '../../app/context'
 import { createBusy } from '../../app/busy'
 import { createDrawer } from '../../app/drawer'
 import { createList } from '../../app/list'
+import { createReasonPicker, DISABLE } from '../../app/reasonPick'
 
 export function userStateName(u: Pick<UserRow, 'disabled' | 'cancelled'>): string {
   if (u.cancelled) return '已注销'
@@ -15,6 +16,7 @@ export function createUsersPage(ctx: ConsoleContext) {
   const table = createList<UserRow>((paging) => ctx.api.get('/admin/api/users', { ...paging, ...(filters.q.trim() ? { q: filters.q.trim() } : {}) }))
   const { state: drawer, open: openDetail } = createDrawer((id) => ctx.api.get('/admin/api/users/detail', { id }), { tab: 'wallet' })
   const { busy, run } = createBusy()
+  const disableReason = createReasonPicker(DISABLE)
 
   function applyRow(u: UserRow): void {
     const i = table.state.list.findIndex((r) => r.id === u.id)
@@ -24,9 +26,9 @@ export function createUsersPage(ctx: ConsoleContext) {
 
   const disable = (row: UserRow) =>
     run(row.id, async () => {
-      const reason = await ctx.ui.prompt({ title: '禁用用户', label: `禁用 ${row.mobile} 后，该用户的所有登录立即失效且不能再登录。禁用原因（选填）：`, confirmText: '禁用' })
+      const reason = await disableReason.ask('禁用用户', `禁用 ${row.mobile} 后，该用户的所有登录立即失效且不能再登录；登录时会看到禁用原因。`)
       if (reason === null) return
-      const out = await ctx.api.post('/admin/api/users/disable', { id: row.id, ...(reason ? { reason } : {}) })
+      const out = await ctx.api.post('/admin/api/users/disable', { id: row.id, reason })
       if (!out.ok) return ctx.ui.toast(out.message, 'error')
       applyRow(out.data)
       ctx.ui.toast('已禁用', 'success')
@@ -42,6 +44,7 @@ export function createUsersPage(ctx: ConsoleContext) {
     })
 
   return {
+    disableReason,
     state: table.state,
     filters,
     drawer,

@@ -17,6 +17,8 @@ export interface UsersTable {
   created_at: number
   /** Set while an operator has disabled the account (0020). */
   disabled_at: number | null
+  /** What the operator gave as the reason, shown to the user at sign-in (0042). */
+  disabled_reason: Generated<string | null>
 }
 
 /** Per-client counters of core/rate-limit.ts (0010). */
@@ -142,6 +144,8 @@ export interface HousesTable {
   reviewed_at: number | null
   /** Why a reviewer refused it (0020). */
   reject_reason: string | null
+  /** Why an operator took it down, shown to its owner; cleared when it is restored (0042). */
+  takedown_reason: Generated<string | null>
   /** Last confirmation by its owner or price change (0030). */
   confirmed_at: number | null
 }
