@@ -97,7 +97,13 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const storage = openStorage(opts.storage ?? storageSettings(process.env), opts.dataDir)
   const handle = await openDatabase(opts.database ?? { file: path.join(opts.dataDir, 'app.db') })
   try {
-    await migrateToLatest(handle.db)
+    // Behind a pooler in transaction mode, on the primary itself: the migrations' lock is a session's.
+    const direct = opts.database?.directUrl ? await openDatabase({ url: opts.database.directUrl, poolSize: 1 }) : null
+    try {
+      await migrateToLatest((direct ?? handle).db)
+    } finally {
+      await direct?.close()
+    }
     const newer = await newerMigrations(handle.db)
     // A release rolled back to: it runs on the newer schema, which only added to its own.
     if (newer.length) console.warn(`The database has migrations of a newer release (${newer.join(', ')}); running release ${RELEASE_VERSION} on it as it is.`)

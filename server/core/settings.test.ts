@@ -32,9 +32,9 @@ describe('the database settings', () => {
     ['none: SQLite', {}, undefined],
     ['a primary alone', { DATABASE_URL: P }, { url: P, afterWriteMs: 5000 }],
     [
-      'replicas, their lag, the window after a write and a direct LISTEN URL',
-      { DATABASE_URL: P, DATABASE_REPLICA_URLS: ' postgres://r1/muyan, postgres://r2/muyan ,', REPLICA_MAX_LAG_MS: '250', REPLICA_AFTER_WRITE_MS: '8000', DATABASE_LISTEN_URL: 'postgres://10.0.0.5:5432/muyan' },
-      { url: P, replicaUrls: ['postgres://r1/muyan', 'postgres://r2/muyan'], replicaMaxLagMs: 250, afterWriteMs: 8000, listenUrl: 'postgres://10.0.0.5:5432/muyan' },
+      'replicas, their lag, the window after a write and a direct URL of the primary',
+      { DATABASE_URL: P, DATABASE_REPLICA_URLS: ' postgres://r1/muyan, postgres://r2/muyan ,', REPLICA_MAX_LAG_MS: '250', REPLICA_AFTER_WRITE_MS: '8000', DATABASE_DIRECT_URL: 'postgres://10.0.0.5:5432/muyan' },
+      { url: P, replicaUrls: ['postgres://r1/muyan', 'postgres://r2/muyan'], replicaMaxLagMs: 250, afterWriteMs: 8000, directUrl: 'postgres://10.0.0.5:5432/muyan' },
     ],
     ['replicas with the default lag', { DATABASE_URL: P, DATABASE_REPLICA_URLS: 'postgres://r1/muyan' }, { url: P, replicaUrls: ['postgres://r1/muyan'], replicaMaxLagMs: 1000, afterWriteMs: 5000 }],
   ])('%s', (_case, env, expected) => {
@@ -43,9 +43,9 @@ describe('the database settings', () => {
 
   it.each<[NodeJS.ProcessEnv, string]>([
     [{ DATABASE_REPLICA_URLS: 'postgres://r1/muyan' }, 'DATABASE_REPLICA_URLS needs DATABASE_URL'],
-    [{ DATABASE_LISTEN_URL: 'postgres://p/muyan' }, 'DATABASE_LISTEN_URL needs DATABASE_URL'],
+    [{ DATABASE_DIRECT_URL: 'postgres://p/muyan' }, 'DATABASE_DIRECT_URL needs DATABASE_URL'],
     [{ DATABASE_URL: P, DATABASE_REPLICA_URLS: 'r1.example.com' }, 'DATABASE_REPLICA_URLS lists postgres:// URLs'],
-    [{ DATABASE_URL: P, DATABASE_LISTEN_URL: 'mysql://p/muyan' }, 'DATABASE_LISTEN_URL must be a postgres:// URL'],
+    [{ DATABASE_URL: P, DATABASE_DIRECT_URL: 'mysql://p/muyan' }, 'DATABASE_DIRECT_URL must be a postgres:// URL'],
     [{ DATABASE_URL: P, REPLICA_MAX_LAG_MS: '1.5s' }, 'REPLICA_MAX_LAG_MS must be a whole number of milliseconds'],
     [{ DATABASE_URL: P, REPLICA_AFTER_WRITE_MS: '0' }, 'REPLICA_AFTER_WRITE_MS must be a whole number of milliseconds'],
   ])('refuses %o in one line naming the setting, never a password', (env, says) => {

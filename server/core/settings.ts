@@ -171,25 +171,25 @@ function millis(env: NodeJS.ProcessEnv, name: string): number | undefined {
 
 /**
  * DATABASE_URL and what goes with it: read replicas (DATABASE_REPLICA_URLS,
- * comma-separated), how far one may lag, and a direct URL for LISTEN when
- * DATABASE_URL points at a pooler. Undefined: SQLite in DATA_DIR.
+ * comma-separated), how far one may lag, and a direct URL of the primary
+ * (DATABASE_DIRECT_URL) when DATABASE_URL points at a pooler. Undefined: SQLite in DATA_DIR.
  */
 export function databaseFromEnv(env: NodeJS.ProcessEnv = process.env): (DatabaseSettings & { afterWriteMs: number }) | undefined {
   const url = env.DATABASE_URL?.trim()
   const replicas = (env.DATABASE_REPLICA_URLS ?? '').split(',').map((u) => u.trim()).filter(Boolean)
-  const listen = env.DATABASE_LISTEN_URL?.trim()
+  const direct = env.DATABASE_DIRECT_URL?.trim()
   if (!url) {
     if (replicas.length) throw new SettingError('DATABASE_REPLICA_URLS needs DATABASE_URL: replicas are PostgreSQL standbys of the primary it names')
-    if (listen) throw new SettingError('DATABASE_LISTEN_URL needs DATABASE_URL')
+    if (direct) throw new SettingError('DATABASE_DIRECT_URL needs DATABASE_URL')
     return undefined
   }
   for (const r of replicas) if (!isPostgresUrl(r)) throw new SettingError('DATABASE_REPLICA_URLS lists postgres:// URLs, comma-separated')
-  if (listen && !isPostgresUrl(listen)) throw new SettingError('DATABASE_LISTEN_URL must be a postgres:// URL of the primary itself (not of a pooler)')
+  if (direct && !isPostgresUrl(direct)) throw new SettingError('DATABASE_DIRECT_URL must be a postgres:// URL of the primary itself (not of a pooler)')
   const maxLag = millis(env, 'REPLICA_MAX_LAG_MS')
   return {
     url,
     ...(replicas.length ? { replicaUrls: replicas, replicaMaxLagMs: maxLag ?? DEFAULT_REPLICA_MAX_LAG_MS } : {}),
-    ...(listen ? { listenUrl: listen } : {}),
+    ...(direct ? { directUrl: direct } : {}),
     afterWriteMs: millis(env, 'REPLICA_AFTER_WRITE_MS') ?? DEFAULT_AFTER_WRITE_MS,
   }
 }

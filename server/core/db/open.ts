@@ -20,11 +20,12 @@ export interface DatabaseSettings {
   /** A replica behind the primary by more than this is skipped (REPLICA_MAX_LAG_MS). */
   replicaMaxLagMs?: number
   /**
-   * Where LISTEN connects (DATABASE_LISTEN_URL): the primary itself when `url`
-   * is a pooler in transaction mode, which hands a connection to another
-   * client after each transaction and so loses a LISTEN.
+   * The primary itself (DATABASE_DIRECT_URL), when `url` is a pooler in
+   * transaction mode: it hands a server connection to another client after
+   * each transaction, which loses a LISTEN and splits the migrations' session
+   * lock from their transaction. LISTEN and the migrations connect here.
    */
-  listenUrl?: string
+  directUrl?: string
 }
 
 export interface DatabaseHandle {
@@ -132,7 +133,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
     const replicas = settings.replicaUrls?.length
       ? openReplicas(pool, { urls: settings.replicaUrls, maxLagMs: settings.replicaMaxLagMs ?? 1000 }, (url, checks) => (checks ? openPool(url, 1, 'muyan-replica-check', true) : openPool(url, size, 'muyan', true)))
       : undefined
-    const listenUrl = settings.listenUrl ?? settings.url
+    const listenUrl = settings.directUrl ?? settings.url
     return {
       db,
       engine: 'postgres',

@@ -7,6 +7,16 @@ import { PGBOUNCER, startPgBouncer, type Pooler } from '../../testing/pgbouncer.
 import { until } from '../../testing/processes.js'
 
 const DB = 'muyan'
+
+async function sql(url: string, text: string): Promise<unknown[]> {
+  const c = new pg.Client({ connectionString: url })
+  await c.connect()
+  try {
+    return (await c.query(text)).rows
+  } finally {
+    await c.end()
+  }
+}
 let server: Cluster
 let pooler: Pooler
 const apps: TestApp[] = []
@@ -26,11 +36,13 @@ describe.skipIf(!testServerUrl() || !PGBOUNCER)('behind PgBouncer in transaction
     server?.stop()
   })
 
-  it('migrates, seeds, reads and writes through the pooler, and hears notices of another instance on the direct LISTEN connection', async () => {
-    const settings = { url: pooler.url, listenUrl: databaseUrl(server.url, DB), poolSize: 4 }
-    // Two instances starting together: the migrations' lock and the seed's transaction hold through the pooler.
-    const [a, b] = await Promise.all([testApp({ database: settings, seed: true, demo: true }), testApp({ database: settings, seed: true, demo: true })])
-    apps.push(a!, b!)
+  it('migrates on the direct URL, reads, writes and seeds through the pooler, and hears notices of another instance on the direct LISTEN connection', async () => {
+    const settings = { url: pooler.url, directUrl: databaseUrl(server.url, DB), poolSize: 4 }
+    // Instances starting together on an empty database: one migrates while the others wait on its lock, and one seeds.
+    const [a, b, c] = await Promise.all([1, 2, 3].map(() => testApp({ database: settings, seed: true, demo: true })))
+    apps.push(a!, b!, c!)
+    const held = await sql(server.url, "SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory'")
+    expect(held).toEqual([{ n: 0 }])
     const user = await signedIn(a!.ctx, { mobile: '13900000002' })
     const house = (await a!.app.inject({ url: '/api/diy/getSecondHouse?page=1&page_size=1' })).json().data.list[0]
     expect((await a!.app.inject({ url: `/api/User/followHouse?id=${house.id}`, headers: user.headers })).json().code).toBe(0)
