@@ -46,6 +46,14 @@ const QUERIES = [
   ['map points, position', `/api/House/getHouseList?${S}&latitude=22.54&longitude=114.05`],
   ['map points, no position', `/api/House/getHouseList?${S}`],
   ['detail', '/api/House/getHouseInfo?id=DETAIL'],
+  ['suggest: initials', `/api/Search/suggest?${S}&keywords=lxw`],
+  ['suggest: pinyin', `/api/Search/suggest?${S}&keywords=lingxiu`],
+  ['suggest: one letter', `/api/Search/suggest?${S}&keywords=l`],
+  ['suggest: Chinese', `/api/Search/suggest?${S}&keywords=领秀`],
+  ['suggest: hot searches', `/api/Search/suggest?${S}&keywords=`],
+  ['suggest: other cities only', `/api/Search/suggest?city=拉萨市&keywords=cuih`],
+  ['estate info', '/api/Estate/info?id=ESTATE'],
+  ['estate listings', '/api/Estate/houses?id=ESTATE&type=2&page=1&page_size=10'],
 ]
 
 const stats = (xs) => {
@@ -102,13 +110,14 @@ async function bench(listings, engine) {
     const { app, ctx } = await buildApp({ dataDir, database, production: true })
     await app.listen({ host: '127.0.0.1', port: 0 })
     const port = app.server.address().port
+    const estateId = (await ctx.db.selectFrom('estates').select('id').where('city', '=', '深圳市').where('name', '=', '领秀湾').executeTakeFirst())?.id ?? 1
     const detailId = (await ctx.db.selectFrom('houses').select('id').where('status', '=', 'published').orderBy('id', 'desc').limit(1).executeTakeFirst()).id
     console.log(`\n${listings.toLocaleString('en')} listings on ${engine} (loaded in ${loadSeconds.toFixed(0)} s); ms, ${ROUNDS} rounds`)
     console.log('query'.padEnd(30) + 'in-process med/p95'.padStart(20) + 'HTTP med/p95'.padStart(16) + 'same rows by id'.padStart(18) + '  rows')
     let worstInProcess = 0
     let worstHttp = 0
     for (const [name, raw] of QUERIES) {
-      const url = raw.replace('DETAIL', String(detailId))
+      const url = raw.replace('DETAIL', String(detailId)).replace('ESTATE', String(estateId))
       const reply = (await app.inject({ url })).json()
       if (reply.code !== 0) throw new Error(`${name}: ${reply.message}`)
       const ids = idsOf(reply.data)

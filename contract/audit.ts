@@ -23,13 +23,19 @@ export const AUDIT_ACTIONS = {
   'listing.restore': '重新上架',
   'listing.close': '标记成交',
   'listing.price': '修改房源价格',
+  'listing.export': '导出房源',
   'withdrawal.pay': '提现打款',
   'withdrawal.payout': '打款结果',
   'withdrawal.reject': '驳回提现',
+  'withdrawal.export': '导出提现',
+  'order.export': '导出订单',
   'payment.refund': '退款',
+  'payment.export': '导出支付记录',
   'user.disable': '禁用用户',
   'user.enable': '启用用户',
   'user.cancellation': '执行注销',
+  'user.export': '导出用户',
+  'cancellation.export': '导出注销申请',
   'content.layout': '修改首页布局',
   'content.upload': '上传图片',
   'content.help.add': '新增问答',
@@ -38,6 +44,7 @@ export const AUDIT_ACTIONS = {
   'content.package': '修改服务套餐',
   'content.pay_method': '修改支付方式',
   'content.sign_service': '修改签约服务',
+  'audit.export': '导出操作记录',
 } as const
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS
@@ -49,9 +56,12 @@ export const AUDIT_AREAS: readonly { prefix: string; name: string }[] = [
   { prefix: 'review.', name: '审核' },
   { prefix: 'listing.', name: '房源' },
   { prefix: 'withdrawal.', name: '提现' },
-  { prefix: 'payment.', name: '退款' },
+  { prefix: 'order.', name: '订单' },
+  { prefix: 'payment.', name: '支付与退款' },
   { prefix: 'user.', name: '用户' },
+  { prefix: 'cancellation.', name: '注销' },
   { prefix: 'content.', name: '内容' },
+  { prefix: 'audit.', name: '操作记录' },
 ]
 
 /** Sign-ins and sign-outs: most of the log by number, and rarely what is looked for. */

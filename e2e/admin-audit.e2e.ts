@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import { addOperator, messageBox, signInConsole, userWithIncome } from './admin-harness'
 import { expect, keepScreenshot, test } from './harness'
 
@@ -53,6 +54,20 @@ test('the audit log names every action in Chinese, with money in yuan and prices
   await expect(rows.first()).toContainText('提现打款')
   await expect(page.getByRole('checkbox', { name: '显示登录记录' })).toBeChecked()
 
+  // 导出 writes what the list shows, and is itself in the log with its filters.
+  const download = page.waitForEvent('download')
+  await page.getByRole('button', { name: '导出' }).click()
+  const file = await download
+  expect(file.suggestedFilename()).toMatch(/^操作记录-\d{4}-\d{2}-\d{2}\.csv$/)
+  const lines = fs.readFileSync((await file.path())!, 'utf8').replace(/^\uFEFF/, '').trim().split('\r\n')
+  expect(lines[0]).toBe('编号,时间,操作员,操作,操作代码,对象,变更前,变更后,IP')
+  expect(lines.slice(1).map((l) => l.split(',').slice(2, 5))).toEqual([[admin.name, '提现打款', 'withdrawal.pay']])
+  await page.goto(`${backend.origin}/admin/#/audit?action=audit.`)
+  await expect(rows).toHaveCount(1)
+  await expect(rows.first()).toContainText('导出操作记录')
+  await expect(rows.first()).toContainText('筛选条件：操作 提现打款；登录记录 显示')
+  await expect(rows.first()).toContainText('导出条数：1 条')
+
   // The object opens every entry of it.
   await page.goto(`${backend.origin}/admin/#/audit`)
   await rows.filter({ hasText: '修改房源价格' }).getByRole('button', { name: `房源 #${house.id}` }).click()
@@ -61,7 +76,8 @@ test('the audit log names every action in Chinese, with money in yuan and prices
 
   await page.setViewportSize({ width: 1280, height: 720 })
   await page.goto(`${backend.origin}/admin/#/audit`)
-  await expect(rows.filter({ hasText: '提现打款' })).toBeVisible()
+  // The payout itself, not the export whose filters name it.
+  await expect(rows.filter({ hasText: '状态：待处理 → 已打款' })).toBeVisible()
   // Nothing of the table is cut off at 1280 wide.
   expect(await page.locator('.el-table').evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true)
   await keepScreenshot(page, 'admin-audit-1280')

@@ -3,14 +3,14 @@ import type { Role } from '../../contract'
 import { menuFor, menuTree, parseLocation, resolve } from './routes'
 
 describe('which screen the console shows', () => {
-  it.each<[string, Role | undefined, boolean, { path: string; redirect?: string }]>([
+  it.each<[string, Role | undefined, boolean, { path: string; redirect?: string; forbidden?: true }]>([
     ['/review/detail?id=4', undefined, false, { path: '/login', redirect: '/login?from=%2Freview%2Fdetail%3Fid%3D4' }],
     ['/', undefined, false, { path: '/login', redirect: '/login' }],
     ['/login?from=/orders', undefined, false, { path: '/login' }],
     ['/login', 'finance', false, { path: '/withdrawals', redirect: '/withdrawals' }],
-    ['/withdrawals', 'reviewer', false, { path: '/review', redirect: '/review' }],
-    ['/review', 'finance', false, { path: '/withdrawals', redirect: '/withdrawals' }],
-    ['/users', 'reviewer', false, { path: '/review', redirect: '/review' }],
+    ['/withdrawals', 'reviewer', false, { path: '/withdrawals', forbidden: true }],
+    ['/review?status=rejected', 'finance', false, { path: '/review', forbidden: true }],
+    ['/users', 'reviewer', false, { path: '/users', forbidden: true }],
     ['/users', 'admin', false, { path: '/users' }],
     ['/nowhere', 'admin', false, { path: '/dashboard', redirect: '/dashboard' }],
     ['/dashboard', 'finance', false, { path: '/dashboard' }],

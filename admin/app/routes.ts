@@ -86,9 +86,11 @@ export function locationHref(path: string, query: Record<string, string | number
 /**
  * Which screen a location shows for this operator: the sign-in page while
  * signed out (remembering where they were going), the account page while the
- * second factor must be set up, their home for an unknown or forbidden path.
+ * second factor must be set up, their home for an unknown path. A screen of
+ * another role stays in the address and says 无权访问 (with the way home),
+ * rather than silently landing somewhere else.
  */
-export function resolve(loc: Location, role: Role | undefined, totpRequired: boolean): { path: string; redirect?: string } {
+export function resolve(loc: Location, role: Role | undefined, totpRequired: boolean): { path: string; redirect?: string; forbidden?: true } {
   if (!role) {
     if (loc.path === LOGIN_PATH) return { path: LOGIN_PATH }
     const back = loc.path === '/' ? undefined : locationHref(loc.path, loc.query)
@@ -96,6 +98,7 @@ export function resolve(loc: Location, role: Role | undefined, totpRequired: boo
   }
   if (totpRequired) return loc.path === '/account' ? { path: '/account' } : { path: '/account', redirect: '/account' }
   const route = findRoute(loc.path)
-  if (!route || !allowed(role, route.access)) return { path: homeFor(role), redirect: homeFor(role) }
+  if (!route) return { path: homeFor(role), redirect: homeFor(role) }
+  if (!allowed(role, route.access)) return { path: loc.path, forbidden: true }
   return { path: loc.path }
 }

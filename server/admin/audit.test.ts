@@ -55,3 +55,57 @@ describe('the audit log', () => {
     ])
   })
 })
+
+describe('exporting the audit log', () => {
+  const csv = (body: string) => body.replace(/^\uFEFF/, '').trim().split('\r\n')
+
+  it('writes the entries under the list’s filters, newest first, sign-ins left out unless asked, and records the export', async () => {
+    t = await testApp()
+    const admin = await operator(t, 'admin', 'lin')
+    const [a, b] = [await house(t.ctx, { type: 1, price: 3000 }), await house(t.ctx)]
+    await admin.post('/admin/api/listings/price', { id: a, price: 3200 })
+    await admin.post('/admin/api/listings/status', { id: b, action: 'take_down', reason: '疑似中介房源' })
+    await admin.post('/admin/api/content/pay-methods/save', { name: 'alipay', enabled: false })
+    const listed = (await admin.get('/admin/api/audit', { action: 'listing.' })).data.list.map((r: Row) => r.target)
+
+    const res = await t.app.inject({ url: '/admin/api/audit/export?action=listing.', headers: { cookie: admin.cookie } })
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8')
+    expect(res.headers['content-disposition']).toContain(`filename*=UTF-8''${encodeURIComponent('操作记录-')}`)
+    const [head, ...lines] = csv(res.body)
+    expect(head).toBe('编号,时间,操作员,操作,操作代码,对象,变更前,变更后,IP')
+    expect(lines.map((l) => l.split(',')[5])).toEqual(listed)
+    expect(lines).toEqual([
+      expect.stringMatching(new RegExp(`^\\d+,\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d,lin,下架房源,listing.take_down,house:${b},"{""status"":""published""}","{""status"":""taken_down"",""reason"":""疑似中介房源""}",`)),
+      expect.stringMatching(new RegExp(`^\\d+,[^,]+,lin,修改房源价格,listing.price,house:${a},`)),
+    ])
+    const logged = await t.ctx.db.selectFrom('audit_log').select(['operator', 'action', 'target', 'after_json']).where('action', '=', 'audit.export').execute()
+    expect(logged.map((e) => ({ ...e, after_json: JSON.parse(e.after_json!) }))).toEqual([{ operator: 'lin', action: 'audit.export', target: 'audit', after_json: { filters: { action: 'listing.' }, rows: 2 } }])
+
+    // Unfiltered: everything but the sign-in, the first export included; with the switch, the sign-in too.
+    const all = csv((await t.app.inject({ url: '/admin/api/audit/export', headers: { cookie: admin.cookie } })).body).slice(1)
+    expect(all.map((l) => l.split(',')[4])).toEqual(['audit.export', 'content.pay_method', 'listing.take_down', 'listing.price'])
+    const withSignins = csv((await t.app.inject({ url: '/admin/api/audit/export?signins=1', headers: { cookie: admin.cookie } })).body).slice(1)
+    expect(withSignins.map((l) => l.split(',')[4])).toEqual(['audit.export', 'audit.export', 'content.pay_method', 'listing.take_down', 'listing.price', 'session.login'])
+  })
+
+  it.each([
+    ['reviewer', false],
+    ['finance', false],
+    ['admin', true],
+  ] as const)('%s may export it: %s', async (role, allowed) => {
+    t = await testApp()
+    const op = await operator(t, role)
+    const res = await t.app.inject({ url: '/admin/api/audit/export', headers: { cookie: op.cookie } })
+    if (allowed) expect(csv(res.body)[0]).toMatch(/^编号,/)
+    else expect(res.json()).toMatchObject({ code: -1, error_code: 403 })
+    expect(await t.ctx.db.selectFrom('audit_log').select('id').where('action', '=', 'audit.export').execute()).toHaveLength(allowed ? 1 : 0)
+  })
+
+  it('refuses a malformed filter as the list does, and records nothing', async () => {
+    t = await testApp()
+    const admin = await operator(t, 'admin')
+    const res = await t.app.inject({ url: '/admin/api/audit/export?from=2025-6-1', headers: { cookie: admin.cookie } })
+    expect(res.json()).toMatchObject({ code: -1 })
+    expect(await t.ctx.db.selectFrom('audit_log').select('id').where('action', '=', 'audit.export').execute()).toEqual([])
+  })
+})

@@ -41,6 +41,26 @@ describe('a take-down and a disabling need a reason, which the owner or user is 
     expect(await admin.post('/admin/api/listings/status', { id, action: 'close' })).toMatchObject({ code: 0 })
   })
 
+  it('keeps a bulk take-down’s one reason on every listing it took down and tells each owner', async () => {
+    t = await testApp()
+    const reviewer = await operator(t, 'reviewer')
+    const owners = [await signedIn(t.ctx, { mobile: '13512340004' }), await signedIn(t.ctx, { mobile: '13512340005' })]
+    const ids = [await house(t.ctx, { user_id: owners[0]!.userId, village_name: '甲苑' }), await house(t.ctx, { user_id: owners[1]!.userId, village_name: '乙苑' })]
+    const already = await house(t.ctx, { user_id: owners[0]!.userId, status: 'taken_down', village_name: '丙苑' })
+    expect(await reviewer.post('/admin/api/listings/take-down', { ids: [...ids, already], reason: '信息与实际不符；多次举报' })).toMatchObject({ code: 0, data: { done: ids } })
+    const rows = await t.ctx.db.selectFrom('houses').select(['id', 'status', 'takedown_reason']).where('id', 'in', [...ids, already]).orderBy('id').execute()
+    expect(rows).toEqual([
+      { id: ids[0], status: 'taken_down', takedown_reason: '信息与实际不符；多次举报' },
+      { id: ids[1], status: 'taken_down', takedown_reason: '信息与实际不符；多次举报' },
+      { id: already, status: 'taken_down', takedown_reason: null },
+    ])
+    const told = await t.ctx.db.selectFrom('messages').select(['user_id', 'content']).where('kind', '=', 'listing_taken_down').orderBy('user_id').execute()
+    expect(told).toEqual([
+      { user_id: owners[0]!.userId, content: expect.stringContaining('「甲苑」已被下架，原因：信息与实际不符；多次举报') },
+      { user_id: owners[1]!.userId, content: expect.stringContaining('「乙苑」已被下架，原因：信息与实际不符；多次举报') },
+    ])
+  })
+
   it('tells a disabled user the reason when a sign-in is refused, and forgets it once enabled', async () => {
     t = await testApp()
     const admin = await operator(t, 'admin')

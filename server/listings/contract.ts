@@ -101,6 +101,7 @@ Object.assign(houseDetail.properties as Record<string, unknown>, {
   confirmed_at: { ...str, description: 'China-time date (YYYY-MM-DD) of the owner’s last confirmation or price change' },
   stale: { ...int, description: '1 when the owner has not confirmed it for 45 days: it is out of the lists' },
   price_history: { type: 'array', items: obj({ date: str, price: num }), description: 'oldest first' },
+  estate_id: { ...int, description: 'its estate, for /api/Estate/info; 0 when it has none' },
 })
 
 export const layoutBlocks = {

@@ -4,6 +4,7 @@ import { signedIn, testApp, twoTestApps } from '../testing/app.js'
 import { estate, house } from './fixtures.js'
 import { NEW_HOME, RENTAL, SALE } from './query.js'
 import { VIEW_WINDOW_MS } from './routes.js'
+import { NEW_LISTING_MS } from './tags.js'
 
 let close: () => Promise<void> = async () => {}
 afterEach(() => close())
@@ -98,12 +99,13 @@ describe('list endpoints', () => {
 
   it('shape each row as the cards read it', async () => {
     const t = await setup()
-    const sale = await house(t.ctx, { price: 320.5, unit_price: 40062.5, high: ['近地铁', '满五唯一'], logo: 'uploads/seed/a.svg' })
-    const rent = await house(t.ctx, { type: RENTAL, rent_type: 2, price: 4500, unit_price: 0 })
+    const published_at = t.ctx.now() - 30 * 24 * 3600 * 1000
+    const sale = await house(t.ctx, { price: 320.5, unit_price: 40062.5, high: ['近地铁', '满五唯一'], full_five: 1, is_only: 1, logo: 'uploads/seed/a.svg', published_at })
+    const rent = await house(t.ctx, { type: RENTAL, rent_type: 2, price: 4500, unit_price: 0, published_at })
     const [s] = (await t.get('/api/diy/getSecondHouse')).data.list
     expect(s).toEqual({
       id: sale, type: SALE, logo: 'uploads/seed/a.svg', name: '测试花园', address: '南山区 科技路1号', area: 80,
-      house_type: '2室1厅1卫', price: '320.50', unit: '万', unit_price: 40063, unit2: '元/平', high: ['近地铁', '满五唯一'], price_down: 0,
+      house_type: '2室1厅1卫', price: '320.50', unit: '万', unit_price: 40063, unit2: '元/平', high: ['满五唯一', '近地铁'], price_down: 0,
     })
     const [r] = (await t.get('/api/diy/getRentHouse')).data.list
     expect(r).toMatchObject({ id: rent, type: RENTAL, price: '4500', unit: '元/月', unit_price: 0, unit2: '', high: [] })
@@ -225,6 +227,38 @@ describe('listing detail', () => {
     expect(await views(me.headers)).toBe(2)
     t.advance(1)
     expect(await views(me.headers)).toBe(3)
+  })
+})
+
+describe('card tags', () => {
+  it('state a fact exactly when the listing\'s field does, on the card and the detail alike', async () => {
+    const t = await setup()
+    const old = { published_at: t.ctx.now() - 365 * 24 * 3600 * 1000 }
+    const cases: [string, Parameters<typeof house>[1], string[]][] = [
+      ['stored facts the fields deny are dropped', { ...old, high: ['满五唯一', '学区房', '新上', '近地铁'], full_five: 1, is_only: 0, use_student: 0 }, ['近地铁']],
+      ['facts the fields state are shown', { ...old, high: ['随时看房'], full_five: 1, is_only: 1, use_student: 1, facing: '南北', decorat_type: 3, lift: 1 }, ['满五唯一', '学位房', '南北通透', '精装修', '电梯房', '随时看房']],
+      ['a listing published today is new', { high: ['近地铁'] }, ['新上', '近地铁']],
+      ['a rental keeps its kind first', { ...old, type: RENTAL, rent_type: 2, high: ['整租', '新上', '精装修', '近地铁'], decorat_type: 1, lift: 1 }, ['整租', '近地铁', '电梯房']],
+      ['a new home keeps the developer\'s tags', { ...old, type: NEW_HOME, high: ['精装交付', '近地铁'], lift: 1 }, ['精装交付', '近地铁']],
+    ]
+    for (const [name, fields, tags] of cases) {
+      const id = await house(t.ctx, fields)
+      const feed = { [SALE]: 'getSecondHouse', [RENTAL]: 'getRentHouse', [NEW_HOME]: 'getNewHouse' }[fields?.type ?? SALE]
+      const card = (await t.get(`/api/diy/${feed}`, { page: 1, page_size: 50 })).data.list.find((h: { id: number }) => h.id === id)
+      expect(card.high, name).toEqual(tags)
+      expect((await t.get('/api/House/getHouseInfo', { id })).data.high, name).toEqual(tags)
+    }
+  })
+
+  it('read 新上 for seven days after publishing, then no more', async () => {
+    const t = await setup()
+    const id = await house(t.ctx, { high: [] })
+    const tags = async () => (await t.get('/api/House/getHouseInfo', { id })).data.high
+    expect(await tags()).toEqual(['新上'])
+    t.advance(NEW_LISTING_MS - 1)
+    expect(await tags()).toEqual(['新上'])
+    t.advance(1)
+    expect(await tags()).toEqual([])
   })
 })
 

@@ -117,7 +117,7 @@ export function registerOwnerRoutes(app: FastifyInstance, ctx: AppContext): void
     '/api/House/closeHouse',
     {
       auth: true,
-      params: S.obj({ id: S.int({ minimum: 1 }), reason: S.str({ enum: ['let', 'sold'], description: 'let (rented out) or sold' }) }, ['id', 'reason']),
+      params: S.obj({ id: S.int({ minimum: 1 }), reason: S.str({ enum: ['let', 'sold', 'withdrawn'], description: 'let (rented out), sold, or withdrawn by the owner (下架)' }) }, ['id', 'reason']),
       summary: 'The owner takes a listing down as let or sold',
       tags: ['listings'],
     },
@@ -125,6 +125,7 @@ export function registerOwnerRoutes(app: FastifyInstance, ctx: AppContext): void
       const row = await ownListing(ctx, (user as SessionUser).id, params.id)
       const closed = await inTransaction(ctx, (tx) => setListingStatus(tx, row.id, ['published', 'stale'], 'closed'))
       if (!closed) throw new Refusal('只有已发布的房源可以下架')
+      if (params.reason === 'withdrawn') return ok(null, '已下架')
       return ok(null, row.type === RENTAL ? '已标记为已租出' : '已标记为已售出')
     },
   )

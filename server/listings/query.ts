@@ -116,7 +116,8 @@ export function feedTerms(feed: Feed, q: ListingQuery): Term[] {
   }
 }
 
-export const SUMMARY_COLUMNS = ['id', 'type', 'logo', 'village_name', 'address', 'area', 'house_type', 'price', 'unit_price', 'high'] as const
+// The fact columns are there for the card's tags, which are read from them (see tags.ts).
+export const SUMMARY_COLUMNS = ['id', 'type', 'logo', 'village_name', 'address', 'area', 'house_type', 'price', 'unit_price', 'high', 'full_five', 'is_only', 'use_student', 'facing', 'decorat_type', 'lift', 'published_at'] as const
 
 export interface SummaryRow {
   id: number
@@ -129,4 +130,11 @@ export interface SummaryRow {
   price: number
   unit_price: number
   high: string
+  full_five: number
+  is_only: number
+  use_student: number
+  facing: string
+  decorat_type: number
+  lift: number
+  published_at: number
 }

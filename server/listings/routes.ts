@@ -54,7 +54,7 @@ export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): vo
       const near = feed === 'recommend' ? nearbyOf(params) : null
       const rows = near ? await nearbyHouses(read, near, params) : await listHouses(read, feed, params)
       const drops = await priceDrops(read, rows)
-      return ok({ list: rows.map((r) => toSummary(r, drops.get(r.id))) })
+      return ok({ list: rows.map((r) => toSummary(r, ctx.now(), drops.get(r.id))) })
     })
   }
 
@@ -85,7 +85,7 @@ export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): vo
       // A viewer counted within the window costs no write (on the primary: a replica may not have the last count yet).
       const fresh = row.viewed_at === null || ctx.now() - row.viewed_at >= VIEW_WINDOW_MS
       if (fresh && (await unnoticedWrite(() => countView(ctx, row.id, viewer)))) row.view += 1
-      return ok(toDetail(row, await viewerOf(read, user, row.id), { price_history: await priceHistory(read, row) }))
+      return ok(toDetail(row, await viewerOf(read, user, row.id), ctx.now(), { price_history: await priceHistory(read, row) }))
     },
   )
 
@@ -104,7 +104,7 @@ export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): vo
     async ({ params, user, read }) => {
       const rows = await followedHouses(read, user!.id, params.type === 1, params)
       const drops = await priceDrops(read, rows)
-      return ok({ list: rows.map((r) => ({ ...toSummary(r, drops.get(r.id)), follow_id: r.follow_id })) })
+      return ok({ list: rows.map((r) => ({ ...toSummary(r, ctx.now(), drops.get(r.id)), follow_id: r.follow_id })) })
     },
   )
 

@@ -24,6 +24,7 @@ import * as m0032 from './0032_payouts.js'
 import * as m0033 from './0033_audit_truncate.js'
 import * as m0034 from './0034_chat.js'
 import * as m0035 from './0035_saved_search_terms.js'
+import * as m0045 from './0045_estate_suggestions.js'
 import * as m0042 from './0042_operator_reasons.js'
 import * as m0043 from './0043_session_writes.js'
 
@@ -50,6 +51,7 @@ export const migrations: Record<string, Migration> = {
   '0033_audit_truncate': m0033,
   '0034_chat': m0034,
   '0035_saved_search_terms': m0035,
+  '0045_estate_suggestions': m0045,
   '0042_operator_reasons': m0042,
   '0043_session_writes': m0043,
 }

@@ -47,6 +47,8 @@ export interface StorageSchema {
   markData: { address: { city: string; district: string; province: string } }
   /** Ids of the listings this device opened, newest last (at most 500). */
   viewedHouses: string[]
+  /** Publishing forms left before they were sent, by form ("rent", "sell", or the listing being edited). */
+  publishDrafts: Record<string, Record<string, unknown>>
 }
 
 export type StorageKey = keyof StorageSchema

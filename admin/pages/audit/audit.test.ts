@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { AUDIT_ACTIONS, type AuditRow } from '../../../contract'
 import { testConsole } from '../../app/testing'
 import { parseLocation } from '../../app/routes'
-import { refusal } from '../../platform/fake'
+import { FakeFile, refusal } from '../../platform/fake'
 import { createAuditPage } from './audit'
 import { actionName, changes, targetName } from './entries'
 
@@ -22,6 +22,8 @@ describe('an entry reads in the console’s words', () => {
     ['withdrawal:3', '提现 #3'],
     ['pay_method:alipay', '支付方式 支付宝'],
     ['layout', '首页布局'],
+    ['withdrawals', '提现列表'],
+    ['audit', '操作记录'],
     ['uploads/img/a.png', '图片'],
     ['robot:1', 'robot:1'],
   ])('object %s → %s', (target, name) => expect(targetName(target)).toBe(name))
@@ -53,6 +55,15 @@ describe('an entry reads in the console’s words', () => {
     ['an answer edited: its text without the markup', 'content.help.edit', { type: 1, question: '定金', answer: '<p>旧</p>', sort: 0 }, { type: 2, question: '定金', answer: '<p>新 <b>答</b></p>', sort: 0 }, ['分类：购房知识 → 租房贴士', '回答：旧 → 新 答']],
     ['an answer deleted', 'content.help.delete', { type: 3, question: '怎么退款', answer: '<p>a</p>' }, null, ['分类：其他问题 → 已删除', '问题：怎么退款 → 已删除', '回答：a → 已删除']],
     ['an approval at a pin', 'review.approve', { status: 'pending' }, { status: 'published', estate_id: 4, lat: 22.52, lng: 113.93 }, ['状态：待审核 → 已发布', '小区：#4', '位置：22.52000, 113.93000']],
+    [
+      'an export with its filters as the list’s form names them, money in yuan',
+      'withdrawal.export',
+      undefined,
+      { filters: { status: 'paid', mobile: '139', amount_min_fen: 1000, sort: 'amount', order: 'asc' }, rows: 2 },
+      ['筛选条件：状态 paid；手机号 139；最低金额 ¥10.00；排序 amount；顺序 升序', '导出条数：2 条'],
+    ],
+    ['an export of the log by area and kind of object, sign-ins shown', 'audit.export', undefined, { filters: { action: 'listing.', target: 'house:', signins: 1 }, rows: 0 }, ['筛选条件：操作 全部房源；对象 全部房源；登录记录 显示', '导出条数：0 条']],
+    ['an export of everything', 'user.export', undefined, { filters: {}, rows: 12 }, ['筛选条件：全部', '导出条数：12 条']],
     ['a sign-in, which changes nothing', 'session.login', null, null, []],
   ])('%s', (_what, action, before, after, lines) => expect(read(action, before, after)).toEqual(lines))
 
@@ -133,5 +144,27 @@ describe('the log’s filters live in the address', () => {
     http.on('/admin/api/audit', () => refusal('网络繁忙'))
     await page.reload()
     expect([page.state.error, page.state.list.length]).toEqual(['网络繁忙', 1])
+  })
+})
+
+describe('导出 of the log', () => {
+  it('exports the entries under the address’s filters, not what is typed since', async () => {
+    const { page, platform, ui, follow } = open('/audit?action=listing.&signins=1&from=2025-06-01&to=2025-06-07&page=2')
+    platform.http.on('/admin/api/audit/export', () => new FakeFile('\uFEFF编号\r\n', '操作记录-2025-06-02.csv'))
+    await follow()
+    page.filters.operator = 'lin'
+    await page.exporter.run()
+    expect(platform.files.saved.map((f) => [f.url.split('?')[0], Object.fromEntries(new URLSearchParams(f.url.split('?')[1]))])).toEqual([
+      ['/admin/api/audit/export', { action: 'listing.', from: '2025-06-01', to: '2025-06-07', signins: '1' }],
+    ])
+    expect(ui.toasts.at(-1)).toEqual({ message: '已导出 操作记录-2025-06-02.csv', kind: 'success' })
+  })
+
+  it('says why an export was refused, and saves nothing', async () => {
+    const { page, platform, ui, follow } = open()
+    platform.http.on('/admin/api/audit/export', () => refusal('符合条件的记录超过 10000 条，请缩小筛选范围后再导出'))
+    await follow()
+    await page.exporter.run()
+    expect([platform.files.saved, ui.toasts.at(-1), page.exporter.state.busy]).toEqual([[], { message: '符合条件的记录超过 10000 条，请缩小筛选范围后再导出', kind: 'error' }, false])
   })
 })

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { AUDIT_ACTIONS, AUDIT_AREAS, SIGNIN_PREFIX, type AuditRow } from '../../../contract'
 import type { ConsoleContext } from '../../app/context'
+import { createExporter } from '../../app/exporter'
 import { createList } from '../../app/list'
 import { locationHref, parseLocation } from '../../app/routes'
 import { TARGET_KINDS } from './entries'
@@ -69,6 +70,8 @@ export function createAuditPage(ctx: ConsoleContext) {
   const view = reactive({ operators: [] as string[] })
   let applied: Record<string, string> = {}
   const table = createList<AuditRow>((paging) => ctx.api.get('/admin/api/audit', { ...paging, ...applied } as never))
+  // The filters the rows on screen were asked with, not what is typed since.
+  const exporter = createExporter(ctx, '/admin/api/audit/export', () => ({ ...applied }) as never, '操作记录')
 
   const href = (change: Record<string, string | number | undefined>) =>
     locationHref('/audit', {
@@ -90,6 +93,7 @@ export function createAuditPage(ctx: ConsoleContext) {
     state: table.state,
     filters,
     view,
+    exporter,
     onLoad(query: Record<string, string>): Promise<void> {
       Object.assign(filters, filtersOf(query))
       applied = filterQuery(filters)

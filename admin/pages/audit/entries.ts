@@ -26,7 +26,18 @@ const TARGETS: Record<string, string> = {
   package: '服务套餐',
   pay_method: '支付方式',
 }
-const SINGLE: Record<string, string> = { layout: '首页布局', sign_service: '签约服务' }
+const SINGLE: Record<string, string> = {
+  layout: '首页布局',
+  sign_service: '签约服务',
+  // What an export wrote out.
+  listings: '房源列表',
+  withdrawals: '提现列表',
+  orders: '订单列表',
+  payments: '支付记录',
+  users: '用户列表',
+  cancellations: '注销申请',
+  audit: '操作记录',
+}
 
 /** The kinds of object the log's 对象 filter offers, as `kind:` prefixes. */
 export const TARGET_KINDS = Object.entries(TARGETS).map(([kind, name]) => ({ kind, name }))
@@ -57,6 +68,46 @@ const PAYMENT_STATUS: Record<string, string> = { settled: '已支付', refunded:
 const PAYOUT_STATES: Record<string, string> = { paying: '打款中', processing: '渠道处理中', failed: '打款失败', unknown: '结果未知' }
 const HELP_TYPES: Record<string, string> = { 1: '购房知识', 2: '租房贴士', 3: '其他问题' }
 const BLOCKS: Record<string, string> = { IMAGE_ADS: '轮播图', VIDEO: '首页视频', RUBIK_CUBE: '图片按钮', NAV_ICON: '图标导航', IMAGE: '图片', GRAPHIC_NAV: '图文导航' }
+
+/** An export's filters by the names the lists' forms give them. */
+const FILTER_NAMES: Record<string, string> = {
+  mobile: '手机号',
+  status: '状态',
+  type: '类型',
+  city: '城市',
+  district: '区县',
+  estate: '小区',
+  id: '编号',
+  q: '关键词',
+  operator: '操作员',
+  action: '操作',
+  target: '对象',
+  channel: '渠道',
+  from: '起始日期',
+  to: '截止日期',
+  price_min: '最低价格',
+  price_max: '最高价格',
+  amount_min_fen: '最低金额',
+  amount_max_fen: '最高金额',
+  sort: '排序',
+  order: '顺序',
+  signins: '登录记录',
+}
+function filterValue(key: string, v: unknown): string {
+  if (key.endsWith('_fen')) return formatFen(Number(v))
+  if (key === 'order') return v === 'asc' ? '升序' : '降序'
+  if (key === 'signins') return Number(v) === 1 ? '显示' : '隐藏'
+  if (key === 'action') {
+    const area = AUDIT_AREAS.find((a) => a.prefix === v)
+    return area ? `全部${area.name}` : actionName(String(v))
+  }
+  if (key === 'target') return String(v).endsWith(':') ? `全部${TARGETS[String(v).slice(0, -1)] ?? String(v)}` : targetName(String(v))
+  return String(v)
+}
+const exportFilters = (v: unknown): string => {
+  const set = v && typeof v === 'object' ? Object.entries(v as Fields) : []
+  return set.length ? set.map(([k, x]) => `${FILTER_NAMES[k] ?? k} ${filterValue(k, x)}`).join('；') : '全部'
+}
 
 const named = (names: Record<string, string>): Show => (v) => names[String(v)] ?? String(v)
 const yesNo = (yes: string, no: string): Show => (v) => (v ? yes : no)
@@ -100,6 +151,8 @@ const FIELDS: Record<string, { label: string; show?: Show }> = {
   username: { label: '账号' },
   listings_closed: { label: '关闭房源', show: (v) => `${String(v)} 套` },
   files: { label: '导出文件', show: (v) => `${String(v)} 个` },
+  filters: { label: '筛选条件', show: exportFilters },
+  rows: { label: '导出条数', show: (v) => `${String(v)} 条` },
   size: { label: '大小', show: (v) => `${Math.max(1, Math.round(Number(v) / 1024))} KB` },
   question: { label: '问题', show: (v) => cut(String(v)) },
   answer: { label: '回答', show: (v) => cut(plain(v)) },

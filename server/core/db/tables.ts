@@ -86,6 +86,16 @@ export interface EstatesTable {
   lng: number | null
   /** Published listings of the estate, kept by triggers (0003). */
   published_count: Generated<number>
+  /** The name's full pinyin and initials, written with the name (0045). */
+  name_pinyin: Generated<string>
+  name_initials: Generated<string>
+}
+
+/** Published listings per district of a city, kept by triggers on estates (0045). */
+export interface DistrictCountsTable {
+  city: string
+  district: string
+  published_count: Generated<number>
 }
 
 export interface HousesTable {
@@ -437,6 +447,7 @@ export interface Database {
   scan_refs: ScanRefsTable
   upload_days: UploadDaysTable
   estates: EstatesTable
+  district_counts: DistrictCountsTable
   houses: HousesTable
   follows: FollowsTable
   house_views: HouseViewsTable

@@ -4,6 +4,7 @@ import type { PageContext } from '@/app/context'
 import type { MapMarker, MapView } from '@/platform/types'
 import { detailRoute, type HousePoint, type HouseSummary } from '@/features/listing'
 import { hasToken } from '@/services/session'
+import { estateRoute } from '@/features/estates/estates'
 import { createContactFlows } from './contact'
 import { factSheet, tagGroups } from './facts'
 import { estateMarkers, houseMarker, START_POSITION } from './markers'
@@ -237,6 +238,12 @@ export function createHouseDetailPage(ctx: PageContext) {
       drawMarkers()
     },
     openLocation,
+    /** The estate's page, for a record that names its estate; 0 when it names none. */
+    estateId: () => Math.max(0, Math.trunc(Number(state.houseDetail.estate_id) || 0)),
+    openEstate() {
+      const id = Math.trunc(Number(state.houseDetail.estate_id) || 0)
+      if (id > 0) ctx.nav.navigateTo(estateRoute(id))
+    },
     openHouse: (house: HouseSummary) => ctx.ui.redirectTo(detailRoute(house)),
     back: () => ctx.nav.navigateBack(1),
   }
