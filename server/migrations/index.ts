@@ -26,7 +26,7 @@ import * as m0034 from './0034_chat.js'
 import * as m0035 from './0035_saved_search_terms.js'
 import * as m0045 from './0045_estate_suggestions.js'
 import * as m0042 from './0042_operator_reasons.js'
-import * as m0043 from './0043_session_writes.js'
+import * as m0048 from './0048_session_writes.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -53,7 +53,7 @@ export const migrations: Record<string, Migration> = {
   '0035_saved_search_terms': m0035,
   '0045_estate_suggestions': m0045,
   '0042_operator_reasons': m0042,
-  '0043_session_writes': m0043,
+  '0048_session_writes': m0048,
 }
 
 /**
