@@ -44,6 +44,8 @@ export const AUDIT_ACTIONS = {
   'content.package': '修改服务套餐',
   'content.pay_method': '修改支付方式',
   'content.sign_service': '修改签约服务',
+  'chat.ban': '封禁发送',
+  'chat.report.ignore': '忽略举报',
   'audit.export': '导出操作记录',
 } as const
 
@@ -61,6 +63,7 @@ export const AUDIT_AREAS: readonly { prefix: string; name: string }[] = [
   { prefix: 'user.', name: '用户' },
   { prefix: 'cancellation.', name: '注销' },
   { prefix: 'content.', name: '内容' },
+  { prefix: 'chat.', name: '举报' },
   { prefix: 'audit.', name: '操作记录' },
 ]
 

@@ -8,6 +8,7 @@ import type { CancellationExecuteRequest, CancellationQuery, CancellationRow, Us
 import type { HelpAnswer, HelpDeleteRequest, HelpReply, HelpSaveRequest, LayoutReply, LayoutSaveRequest, PackageSaveRequest, PayMethod, PayMethodSaveRequest, ServicePackage, SignService, UploadReply } from './content.js'
 import type { DashboardReply } from './dashboard.js'
 import type { AuditQuery, AuditRow } from './audit.js'
+import type { ChatBanRequest, ChatIgnoreRequest, ChatReportDetail, ChatReportQuery, ChatReportRow } from './chat.js'
 
 // Every route of the console API with its method and the roles that may call it: the backend
 // registers each with these roles, and the console's client is typed by them.
@@ -96,6 +97,11 @@ export const ADMIN_ROUTES = {
   '/admin/api/content/pay-methods/save': route<PayMethodSaveRequest, PayMethod>('POST', A),
   '/admin/api/content/sign-service': route<Empty, SignService>('GET', A),
   '/admin/api/content/sign-service/save': route<SignService, SignService>('POST', A),
+
+  '/admin/api/chat/reports': route<ChatReportQuery, Page<ChatReportRow>>('GET', R),
+  '/admin/api/chat/reports/detail': route<{ id: number }, ChatReportDetail>('GET', R),
+  '/admin/api/chat/reports/ban': route<ChatBanRequest, ChatReportDetail>('POST', R),
+  '/admin/api/chat/reports/ignore': route<ChatIgnoreRequest, ChatReportDetail>('POST', R),
 
   '/admin/api/dashboard': route<Empty, DashboardReply>('GET', 'any'),
 

@@ -14,7 +14,7 @@ test('operators sign in with 账号 and 密码; each role sees its own menu', as
 
   await signInConsole(page, backend, reviewer)
   const menu = page.getByRole('menubar')
-  await expect(menu.getByRole('menuitem')).toHaveText(['概览', '审核', '房源'])
+  await expect(menu.getByRole('menuitem')).toHaveText(['概览', '审核', '房源', '举报'])
   await expect(page).toHaveURL(/#\/review$/)
   // A screen of another role says so, and offers the way back to their own.
   await page.goto(`${backend.origin}/admin/#/withdrawals`)

@@ -21,15 +21,17 @@ describe('which screen the console shows', () => {
   })
 
   it.each<[Role, string[]]>([
-    ['reviewer', ['概览', '审核', '房源']],
+    ['reviewer', ['概览', '审核', '房源', '举报']],
     ['finance', ['概览', '提现', '订单']],
-    ['admin', ['概览', '审核', '房源', '提现', '订单', '用户', '注销', '内容', '操作记录', '操作员']],
+    ['admin', ['概览', '审核', '房源', '提现', '订单', '用户', '注销', '举报', '内容', '操作记录', '操作员']],
   ])('shows %s the menu of their role', (role, titles) => {
     expect(menuFor(role).map((r) => r.title)).toEqual(titles)
   })
 
   it('groups the user screens under one menu heading', () => {
     const users = menuTree('admin').find((m) => m.kind === 'group')
-    expect(users).toMatchObject({ title: '用户', routes: [{ path: '/users' }, { path: '/cancellations' }] })
+    expect(users).toMatchObject({ title: '用户', routes: [{ path: '/users' }, { path: '/cancellations' }, { path: '/chat-reports' }] })
+    // A reviewer sees only 举报 of that group: one entry of its own.
+    expect(menuTree('reviewer').map((m) => (m.kind === 'item' ? m.route.path : m.title))).toEqual(['/dashboard', '/review', '/listings', '/chat-reports'])
   })
 })

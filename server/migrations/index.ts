@@ -25,6 +25,7 @@ import * as m0033 from './0033_audit_truncate.js'
 import * as m0034 from './0034_chat.js'
 import * as m0035 from './0035_saved_search_terms.js'
 import * as m0045 from './0045_estate_suggestions.js'
+import * as m0046 from './0046_chat_bans.js'
 import * as m0042 from './0042_operator_reasons.js'
 import * as m0048 from './0048_session_writes.js'
 
@@ -52,6 +53,7 @@ export const migrations: Record<string, Migration> = {
   '0034_chat': m0034,
   '0035_saved_search_terms': m0035,
   '0045_estate_suggestions': m0045,
+  '0046_chat_bans': m0046,
   '0042_operator_reasons': m0042,
   '0048_session_writes': m0048,
 }

@@ -55,6 +55,7 @@ describe('an entry reads in the console’s words', () => {
     ['an answer edited: its text without the markup', 'content.help.edit', { type: 1, question: '定金', answer: '<p>旧</p>', sort: 0 }, { type: 2, question: '定金', answer: '<p>新 <b>答</b></p>', sort: 0 }, ['分类：购房知识 → 租房贴士', '回答：旧 → 新 答']],
     ['an answer deleted', 'content.help.delete', { type: 3, question: '怎么退款', answer: '<p>a</p>' }, null, ['分类：其他问题 → 已删除', '问题：怎么退款 → 已删除', '回答：a → 已删除']],
     ['an approval at a pin', 'review.approve', { status: 'pending' }, { status: 'published', estate_id: 4, lat: 22.52, lng: 113.93 }, ['状态：待审核 → 已发布', '小区：#4', '位置：22.52000, 113.93000']],
+    ['a chat ban for good from a report', 'chat.ban', { banned: false }, { banned: true, ban_days: 0, reason: '诈骗', report: 3 }, ['发送消息：正常 → 已禁止', '封禁时长：永久', '原因：诈骗', '举报：#3']],
     [
       'an export with its filters as the list’s form names them, money in yuan',
       'withdrawal.export',

@@ -25,6 +25,7 @@ const TARGETS: Record<string, string> = {
   help: '问答',
   package: '服务套餐',
   pay_method: '支付方式',
+  chat_report: '举报',
 }
 const SINGLE: Record<string, string> = {
   layout: '首页布局',
@@ -162,6 +163,10 @@ const FIELDS: Record<string, { label: string; show?: Show }> = {
   address: { label: '地址' },
   introduce: { label: '服务介绍', show: titled },
   cost: { label: '费用详情', show: titled },
+  report: { label: '举报', show: byId },
+  banned: { label: '发送消息', show: yesNo('已禁止', '正常') },
+  ban_days: { label: '封禁时长', show: (v) => (Number(v) ? `${String(v)} 天` : '永久') },
+  handled: { label: '举报', show: yesNo('已处理', '待处理') },
 }
 
 function statusField(action: string): Show {

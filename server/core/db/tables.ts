@@ -487,6 +487,7 @@ export interface Database {
   chat_messages: ChatMessagesTable
   chat_blocks: ChatBlocksTable
   chat_reports: ChatReportsTable
+  chat_bans: ChatBansTable
 }
 
 /** Messages to users, one per (user_id, key) (0030). */
@@ -561,4 +562,15 @@ export interface ChatReportsTable {
   reason: string
   created_at: number
   handled_at: number | null
+  /** What the console did with it (0046): 'banned' or 'ignored'. */
+  outcome: string | null
+}
+
+/** A user an operator stopped from sending chat messages (0046); `until` null: for good. */
+export interface ChatBansTable {
+  user_id: number
+  until: number | null
+  reason: string
+  operator_id: number
+  created_at: number
 }

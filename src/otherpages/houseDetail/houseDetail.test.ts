@@ -243,14 +243,14 @@ describe('house detail: opening and refreshes', () => {
     expect(shareLink('', '3', '2')).toBe('/h5/#/otherpages/houseDetail/houseDetail?id=3&type=2')
   })
 
-  it('goes back one page on the title bar’s arrow and drops all thirteen subscriptions at unload', async () => {
+  it('goes back one page on the title bar’s arrow and drops all fourteen subscriptions at unload', async () => {
     const t = createTestContext({ storage: { token: 'tk' } })
     answerOpening(t, record())
     t.ctx.nav.navigateTo('/otherpages/houseDetail/houseDetail?id=7&type=1')
     const page = createHouseDetailPage(t.ctx)
     page.onLoad({ id: '7', type: '1' })
     expect(page.bus.names().sort()).toEqual(
-      ['back', 'callPhone', 'close', 'fail', 'isFollowHouse', 'offLine', 'openLocation', 'redirectTo', 'service', 'share', 'subOffLine', 'sucCallPhone', 'sucOffLine'].sort(),
+      ['back', 'callPhone', 'chat', 'close', 'fail', 'isFollowHouse', 'offLine', 'openLocation', 'redirectTo', 'service', 'share', 'subOffLine', 'sucCallPhone', 'sucOffLine'].sort(),
     )
     page.bus.emit('back')
     expect(t.paths()).toEqual(['pages/index/index'])

@@ -4,6 +4,7 @@ import type { PageContext } from '@/app/context'
 import type { MapMarker, MapView } from '@/platform/types'
 import { detailRoute, type HousePoint, type HouseSummary } from '@/features/listing'
 import { hasToken } from '@/services/session'
+import { CHAT_ROUTE } from '@/features/chat/api'
 import { estateRoute } from '@/features/estates/estates'
 import { createContactFlows } from './contact'
 import { factSheet, tagGroups } from './facts'
@@ -163,6 +164,8 @@ export function createHouseDetailPage(ctx: PageContext) {
     callPhone: contact.callPhone,
     offLine: contact.offLine,
     isFollowHouse: () => void toggleFollow(),
+    // Chat needs an account, as following does; the conversation page opens or finds it.
+    chat: () => (hasToken(ctx.storage) ? ctx.nav.navigateTo(`${CHAT_ROUTE}?house_id=${state.id}`) : ctx.ui.showToast({ title: '请先登录', icon: 'none' })),
     openLocation,
     back: () => ctx.nav.navigateBack(1),
     sucCallPhone: contact.sucCallPhone,

@@ -102,7 +102,8 @@ export function createFakePlatform(opts: FakeOptions = {}) {
   const networkHandlers = new Set<(s: NetworkStatus) => void>()
   let backHandler: () => boolean | void = () => {}
   let openHandler: (u: string) => boolean = () => false
-  let visibilityHandler: (v: boolean) => void = () => {}
+  // As the browser's event: every part of the app that asks hears it.
+  const visibilityHandlers = new Set<(v: boolean) => void>()
   let url = ''
   let initialUrl = ''
 
@@ -120,7 +121,7 @@ export function createFakePlatform(opts: FakeOptions = {}) {
         openHandler = h
       },
       onVisibility: (h) => {
-        visibilityHandler = h
+        visibilityHandlers.add(h)
       },
       exit: () => {
         records.exited = true
@@ -280,7 +281,9 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     pressBack: () => backHandler(),
     /** The user opens `u` in the address bar of the running app. */
     openAddress: (u: string) => openHandler(u),
-    setAppVisible: (v: boolean) => visibilityHandler(v),
+    setAppVisible: (v: boolean) => {
+      for (const h of [...visibilityHandlers]) h(v)
+    },
   }
 }
 
