@@ -25,6 +25,8 @@ const MEMBER_SESSIONS: SessionRules = { table: 'sessions', lifetimeMs: SESSION_L
 export interface SessionUser {
   id: number
   mobile: string | null
+  /** When this session last wrote (null: not since it signed in, or longer ago than anyone asks). */
+  wroteAt?: number | null
 }
 
 /** Said to a user whose account an operator has disabled, with the operator's reason when there is one. */
@@ -93,10 +95,22 @@ export async function userFromToken(ctx: AppContext, token: string): Promise<Ses
     ctx.db
       .selectFrom('sessions as s')
       .innerJoin('users as u', 'u.id', 's.user_id')
-      .select(['u.id', 'u.mobile', 's.last_used_at'])
+      .select(['u.id', 'u.mobile', 's.last_used_at', 's.wrote_at as wroteAt'])
       .where(live)
       .where('u.cancelled_at', 'is', null)
       .where('u.disabled_at', 'is', null)
       .executeTakeFirst(),
   )
+}
+
+/**
+ * Notes that the request's session wrote, for read-your-writes with replicas:
+ * skipped while the last note is fresh for at least half the window, so a
+ * session that writes often costs one more write per half window.
+ */
+export async function noteSessionWrote(ctx: AppContext, req: FastifyRequest, user: SessionUser, windowMs: number): Promise<void> {
+  const token = bearerToken(req)
+  const now = ctx.now()
+  if (!token || (user.wroteAt != null && now - user.wroteAt < windowMs / 2)) return
+  await ctx.db.updateTable('sessions').set({ wrote_at: now }).where('token_hash', '=', hashToken(token)).execute()
 }

@@ -29,7 +29,9 @@ import * as m0035 from './0035_saved_search_terms.js'
 import * as m0049 from './0049_estate_prices.js'
 import * as m0045 from './0045_estate_suggestions.js'
 import * as m0046 from './0046_chat_bans.js'
+import * as m0047 from './0047_map_price.js'
 import * as m0042 from './0042_operator_reasons.js'
+import * as m0048 from './0048_session_writes.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -57,7 +59,9 @@ export const migrations: Record<string, Migration> = {
   '0049_estate_prices': m0049,
   '0045_estate_suggestions': m0045,
   '0046_chat_bans': m0046,
+  '0047_map_price': m0047,
   '0042_operator_reasons': m0042,
+  '0048_session_writes': m0048,
 }
 
 /**

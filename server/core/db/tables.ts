@@ -44,6 +44,8 @@ export interface SessionsTable {
   revoked: Generated<number>
   /** Recorded at most once a day; a session idle for 30 days has expired (0011). */
   last_used_at: Generated<number>
+  /** When this session last wrote, recorded coarsely: its reads stay on the primary a while after (0048). */
+  wrote_at: Generated<number | null>
 }
 
 export interface UploadsTable {
