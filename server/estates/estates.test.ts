@@ -189,7 +189,14 @@ describe('/api/Estate/info and /api/Estate/houses', () => {
 describe('migration 0045_estate_suggestions', () => {
   it('gives estates written before it their pinyin and initials, and counts their districts', async () => {
     const { db, migrate } = await databaseBefore('0045_estate_suggestions')
-    await sql`INSERT INTO estates (province, city, district, name, lat, lng, published_count) VALUES ('广东省', '深圳市', '南山区', '领秀湾', NULL, NULL, 3), ('广东省', '深圳市', '南山区', '重庆花园', NULL, NULL, 2)`.execute(db)
+    await sql`INSERT INTO estates (province, city, district, name, lat, lng) VALUES ('广东省', '深圳市', '南山区', '领秀湾', NULL, NULL), ('广东省', '深圳市', '南山区', '重庆花园', NULL, NULL)`.execute(db)
+    // Their listings, which the estates' kept counts follow (later migrations count them again).
+    const estates = await db.selectFrom('estates').select('id').orderBy('id').execute()
+    for (const [estate, listings] of [[estates[0]!.id, 3], [estates[1]!.id, 2]] as const) {
+      for (let i = 0; i < listings; i++) {
+        await db.insertInto('houses').values({ status: 'published', type: 2, estate_id: estate, province: '广东省', city: '深圳市', district: '南山区', created_at: Date.now() }).execute()
+      }
+    }
     await migrate()
     expect(await db.selectFrom('estates').select(['name', 'name_pinyin', 'name_initials']).orderBy('id').execute()).toEqual([
       { name: '领秀湾', name_pinyin: 'lingxiuwan', name_initials: 'lxw' },
