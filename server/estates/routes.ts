@@ -49,18 +49,19 @@ export function registerEstateRoutes(app: FastifyInstance, ctx: AppContext): voi
       params: S.obj({ keywords: words({ description: 'typed text: Chinese, full pinyin or initials; "" for the hot searches' }), province: words(), city: words() }),
       reply: { type: 'array', items: suggestion },
       summary: "Up to 10 districts and estates whose name, pinyin or initials start with keywords: the city's first, most listings first",
+      reads: 'replica',
       tags: ['estates'],
     },
-    async ({ params }) => ok(await suggest(ctx, params)),
+    async ({ params, read }) => ok(await suggest(read, params)),
   )
 
   api<{ id: number }>(
     app,
     ctx,
     '/api/Estate/info',
-    { params: S.obj({ id: S.int({ minimum: 1 }) }, ['id']), reply: estate, summary: 'One estate: place, 均价, counts and monthly price trend', tags: ['estates'] },
-    async ({ params }) => {
-      const info = await estateInfo(ctx, params.id)
+    { params: S.obj({ id: S.int({ minimum: 1 }) }, ['id']), reply: estate, reads: 'replica', summary: 'One estate: place, 均价, counts and monthly price trend', tags: ['estates'] },
+    async ({ params, read }) => {
+      const info = await estateInfo(read, params.id)
       if (!info) throw new Refusal(ESTATE_NOT_FOUND)
       return ok(info)
     },
@@ -74,8 +75,9 @@ export function registerEstateRoutes(app: FastifyInstance, ctx: AppContext): voi
       params: S.obj({ ...pagingParams, id: S.int({ minimum: 1 }), type: S.int({ enum: [1, 2], description: '1 for rent, 2 for sale' }) }, ['id', 'type']),
       reply: { type: 'object', properties: { list: { type: 'array', items: houseSummary } } },
       summary: "A page of an estate's published listings of one kind, best ranked first",
+      reads: 'replica',
       tags: ['estates'],
     },
-    async ({ params }) => ok({ list: await estateHouses(ctx, params.id, KINDS[params.type]!, pageOf(params)) }),
+    async ({ params, read }) => ok({ list: await estateHouses(read, params.id, KINDS[params.type]!, pageOf(params)) }),
   )
 }
