@@ -53,6 +53,21 @@ function hasPostgres() {
   return fs.existsSync(root) && fs.readdirSync(root).some((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')))
 }
 
+const hasPgBouncer = () => ['/usr/sbin/pgbouncer', '/usr/bin/pgbouncer'].some((p) => fs.existsSync(p))
+
+/** PgBouncer for the tests of the backend behind a pooler in transaction mode (they are skipped without it). */
+function ensurePgBouncer() {
+  if (hasPgBouncer() || process.getuid?.() !== 0 || has('command -v apt-get') === '') return
+  console.log('Installing PgBouncer with apt…')
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+  if (run('apt-get', ['update', '-qq'], { env }) !== 0 || run('apt-get', ['install', '-y', '-qq', 'pgbouncer'], { env }) !== 0) {
+    console.error('apt-get could not install pgbouncer')
+    process.exit(1)
+  }
+  // Debian starts the packaged service; the tests run their own, on ports of their own.
+  has('systemctl disable --now pgbouncer')
+}
+
 function ensurePostgres() {
   if (process.env.TEST_DATABASE_URL || hasPostgres()) return
   const isRoot = process.getuid?.() === 0
@@ -75,6 +90,7 @@ function ensurePostgres() {
 ensureDependencies()
 ensureBrowser()
 ensurePostgres()
+ensurePgBouncer()
 ensureBuild()
 
 const node = process.execPath
