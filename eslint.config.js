@@ -64,7 +64,7 @@ const serverRule = {
   fixtures: { regex: '(^|/)fixtures\\.js$', message: 'fixtures are test support: code that runs in the app never imports them' },
   entries: { regex: `${up}(cli/|(app|main|modules|openapi|review)\\.js$)`, message: 'cli/ and server/*.ts put the areas together: they import areas, never the other way' },
 }
-const serverTests = ['server/**/*.test.ts']
+const serverTests = ['server/**/*.test.ts', 'server/**/*.cluster.ts']
 const serverSupport = ['server/**/fixtures.ts', 'server/testing/**']
 
 export default tseslint.config(

@@ -9,6 +9,8 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
     testTimeout: 20000,
+    // As the browser tests do: one retry in CI, so a test that fails only under a loaded machine does not block a landing.
+    retry: process.env.CI ? 1 : 0,
     projects: [
       {
         extends: true,

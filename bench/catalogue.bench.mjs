@@ -25,11 +25,7 @@ const runs = process.argv.includes('--listings')
 process.env.SCAN_KEY ??= (await import('node:crypto')).randomBytes(32).toString('base64')
 
 const here = import.meta.url
-const { buildApp } = await tsImport('../server/app.ts', here)
-const { openDatabase } = await tsImport('../server/core/db.ts', here)
-const { migrateToLatest } = await tsImport('../server/migrations/index.ts', here)
-const { generateCatalogue } = await tsImport('../server/seed/generate.ts', here)
-const { startCluster } = await tsImport('../server/testing/pg-cluster.ts', here)
+const { buildApp, openDatabase, migrateToLatest, generateCatalogue, startCluster } = await tsImport('./catalogue.deps.ts', here)
 const { sql } = await import('kysely')
 
 const S = 'city=深圳市'
@@ -45,7 +41,28 @@ const QUERIES = [
   ['page 200', `/api/diy/getSecondHouse?${S}&page=200&page_size=10`],
   ['map points, position', `/api/House/getHouseList?${S}&latitude=22.54&longitude=114.05`],
   ['map points, no position', `/api/House/getHouseList?${S}`],
+  // The map's slider always sends both ends: at rest they span every price.
+  ['map points, slider at rest', `/api/House/getHouseList?${S}&minprice=0&maxprice=1000000000&page=1&page_size=10`],
+  ['map points, price range', `/api/House/getHouseList?${S}&minprice=300&maxprice=500&page=1&page_size=10`],
+  ['map points, range+layout', `/api/House/getHouseList?${S}&minprice=300&maxprice=500&house_type=3室2厅2卫&page=1&page_size=10`],
+  ['map points, range+position', `/api/House/getHouseList?${S}&minprice=300&maxprice=500&latitude=22.54&longitude=114.05&page=1&page_size=10`],
+  ['map districts', `/api/Map/areas?${S}&level=district`],
+  ['map districts, slider ends', `/api/Map/areas?${S}&level=district&minprice=0&maxprice=1000000000`],
+  ['map districts, layout', `/api/Map/areas?${S}&level=district&house_type=3室2厅2卫`],
+  ['map estates, box', `/api/Map/areas?${S}&level=estate&min_lat=22.5&max_lat=22.56&min_lng=113.88&max_lng=113.98`],
+  ['map estates, box + area', `/api/Map/areas?${S}&level=estate&min_lat=22.5&max_lat=22.56&min_lng=113.88&max_lng=113.98&min_area=80&max_area=120`],
+  ['more filters', `/api/diy/getSecondHouse?${S}&min_area=80&max_area=120&floor_level=中&lift=1&page=1&page_size=10`],
   ['detail', '/api/House/getHouseInfo?id=DETAIL'],
+  // Each request from another address: a viewer the listing has not counted yet.
+  ['detail, new viewer', '/api/House/getHouseInfo?id=DETAIL', { newViewer: true }],
+  ['suggest: initials', `/api/Search/suggest?${S}&keywords=lxw`],
+  ['suggest: pinyin', `/api/Search/suggest?${S}&keywords=lingxiu`],
+  ['suggest: one letter', `/api/Search/suggest?${S}&keywords=l`],
+  ['suggest: Chinese', `/api/Search/suggest?${S}&keywords=领秀`],
+  ['suggest: hot searches', `/api/Search/suggest?${S}&keywords=`],
+  ['suggest: other cities only', `/api/Search/suggest?city=拉萨市&keywords=cuih`],
+  ['estate info', '/api/Estate/info?id=ESTATE'],
+  ['estate listings', '/api/Estate/houses?id=ESTATE&type=2&page=1&page_size=10'],
 ]
 
 const stats = (xs) => {
@@ -102,24 +119,32 @@ async function bench(listings, engine) {
     const { app, ctx } = await buildApp({ dataDir, database, production: true })
     await app.listen({ host: '127.0.0.1', port: 0 })
     const port = app.server.address().port
+    const estateId = (await ctx.db.selectFrom('estates').select('id').where('city', '=', '深圳市').where('name', '=', '领秀湾').executeTakeFirst())?.id ?? 1
     const detailId = (await ctx.db.selectFrom('houses').select('id').where('status', '=', 'published').orderBy('id', 'desc').limit(1).executeTakeFirst()).id
     console.log(`\n${listings.toLocaleString('en')} listings on ${engine} (loaded in ${loadSeconds.toFixed(0)} s); ms, ${ROUNDS} rounds`)
-    console.log('query'.padEnd(30) + 'in-process med/p95'.padStart(20) + 'HTTP med/p95'.padStart(16) + 'same rows by id'.padStart(18) + '  rows')
+    console.log(`load ${os.loadavg().map((x) => x.toFixed(1)).join(' ')} on ${os.cpus().length} cores`)
+    console.log('query'.padEnd(30) + 'in-process med/p95'.padStart(20) + 'HTTP med/p95'.padStart(16) + 'same rows by id'.padStart(18) + 'in-proc/peer'.padStart(14) + '  rows')
     let worstInProcess = 0
     let worstHttp = 0
-    for (const [name, raw] of QUERIES) {
-      const url = raw.replace('DETAIL', String(detailId))
-      const reply = (await app.inject({ url })).json()
+    let viewer = 0
+    // A new address each time: 10.x.y.z never repeats within the rounds.
+    const nextAddress = () => `10.${(++viewer >> 16) & 255}.${(viewer >> 8) & 255}.${viewer & 255}`
+    for (const [name, raw, opts = {}] of QUERIES) {
+      const url = raw.replace('DETAIL', String(detailId)).replace('ESTATE', String(estateId))
+      const inject = () => app.inject(opts.newViewer ? { url, remoteAddress: nextAddress() } : { url })
+      const reply = (await inject()).json()
       if (reply.code !== 0) throw new Error(`${name}: ${reply.message}`)
       const ids = idsOf(reply.data)
-      const inProcess = await time(() => app.inject({ url }))
-      const overHttp = await time(() => httpGet(port, url))
+      const inProcess = await time(inject)
+      // Over loopback every request comes from one address: only in-process for a new viewer.
+      const overHttp = opts.newViewer ? null : await time(() => httpGet(port, url))
       const byId = ids.length ? await time(() => sql`SELECT * FROM houses WHERE id IN (${sql.join(ids)})`.execute(ctx.db)) : null
       worstInProcess = Math.max(worstInProcess, inProcess.median)
-      worstHttp = Math.max(worstHttp, overHttp.median)
-      const f = (s) => `${s.median.toFixed(2)}/${s.p95.toFixed(2)}`
+      worstHttp = Math.max(worstHttp, overHttp?.median ?? 0)
+      const f = (s) => (s ? `${s.median.toFixed(2)}/${s.p95.toFixed(2)}` : '—')
       const rows = Array.isArray(reply.data) ? reply.data.length : ids.length
-      console.log(name.padEnd(30) + f(inProcess).padStart(20) + f(overHttp).padStart(16) + (byId ? f(byId) : '—').padStart(18) + `  ${rows}`)
+      const ratio = byId ? `${(inProcess.median / byId.median).toFixed(1)}×` : '—'
+      console.log(name.padEnd(30) + f(inProcess).padStart(20) + f(overHttp).padStart(16) + f(byId).padStart(18) + ratio.padStart(14) + `  ${rows}`)
     }
     console.log(`worst median: in-process ${worstInProcess.toFixed(2)} ms, HTTP ${worstHttp.toFixed(2)} ms`)
     await app.close()

@@ -2,9 +2,10 @@
 //  1. /api/Chat/list of 50 conversations with 1,000,000 messages stored, in-process (inject),
 //     on SQLite and on PostgreSQL (budget ≤ 5 ms; median and p95 printed);
 //  2. 10,000 signed-in sockets on one production server process (budget < 300 MB resident);
-//  3. two instances on one PostgreSQL: a message stored through A reaches its member's socket on B,
-//     at 1,000 messages a second for 5 s (budget p99 ≤ 200 ms). Both instances and the clients share
-//     this one process, so the figure is an upper bound of what two machines see.
+//  3. two server processes on one PostgreSQL: a message sent over HTTP to A reaches its member's
+//     socket on B, at 1,000 messages a second for 5 s (budget p99 ≤ 200 ms). The clients share this
+//     machine with both servers and the database, so the figure is an upper bound of what separate
+//     machines see.
 // Run: npm run bench -- chat   (or node --import tsx bench/chat.bench.mjs [list|sockets|delivery])
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -147,17 +148,14 @@ async function socketsBench() {
 
 async function deliveryBench() {
   const cluster = await startCluster()
-  const dirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-chat-delivery-')))
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'muyan-chat-delivery-'))
   const database = { url: cluster.url, poolSize: 20 }
-  const opts = (dataDir) => ({ database, dataDir, production: true, rateLimits: { chatPerMinute: 1e9, chatPerDay: 1e9 } })
-  const a = await buildApp(opts(dirs[0]))
-  const b = await buildApp(opts(dirs[1]))
+  // The conversations are made in-process (the app migrates the database), then two server processes serve them.
+  const setup = await buildApp({ database, dataDir: dir, production: true })
+  const pairs = []
   try {
-    await b.app.listen({ host: '127.0.0.1', port: 0 })
-    await a.app.ready()
-    const ctx = a.ctx
+    const ctx = setup.ctx
     // 100 conversations, each owner with a socket on B.
-    const pairs = []
     for (let i = 0; i < 100; i++) {
       const owner = await createUser(ctx, { mobile: `136${String(i).padStart(8, '0')}` })
       const seeker = await createUser(ctx, { mobile: `135${String(i).padStart(8, '0')}` })
@@ -169,11 +167,16 @@ async function deliveryBench() {
         .executeTakeFirstOrThrow()
       pairs.push({ conversation: conversation.id, seekerToken: await createSession(ctx, seeker), ownerToken: await createSession(ctx, owner) })
     }
-    const port = b.app.server.address().port
+  } finally {
+    await setup.app.close()
+  }
+  const env = { NODE_ENV: 'production', DATABASE_URL: cluster.url, CHAT_PER_MINUTE: '1000000000', CHAT_PER_DAY: '1000000000' }
+  const [a, b] = await Promise.all([0, 1].map(() => startBackend({ env, quiet: true })))
+  try {
     const sentAt = new Map()
     const latencies = []
     for (const p of pairs) {
-      const ws = await openSocket(`ws://127.0.0.1:${port}/api/Chat/ws`, p.ownerToken)
+      const ws = await openSocket(`${b.origin.replace('http', 'ws')}/api/Chat/ws`, p.ownerToken)
       ws.on('message', (d) => {
         const f = JSON.parse(String(d))
         if (f.type !== 'message') return
@@ -182,6 +185,16 @@ async function deliveryBench() {
       })
       p.ws = ws
     }
+    const send = (p, content) =>
+      fetch(`${a.origin}/api/Chat/send`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${p.seekerToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ conversation_id: p.conversation, kind: 'text', content }),
+      }).then((res) => res.json())
+    // Warm both processes' connections and code paths first.
+    await Promise.all(pairs.map((p, i) => send(p, `warm${i}`)))
+    await new Promise((r) => setTimeout(r, 500))
+    latencies.length = 0
     const RATE = 1000
     const SECONDS = 5
     const start = performance.now()
@@ -195,29 +208,29 @@ async function deliveryBench() {
         const content = `m${n}`
         sentAt.set(content, performance.now())
         pending.push(
-          a.app
-            .inject({ method: 'POST', url: '/api/Chat/send', headers: { authorization: `Bearer ${p.seekerToken}` }, payload: { conversation_id: p.conversation, kind: 'text', content } })
-            .then((res) => {
-              if (res.json().code !== 0) failed++
-            }),
+          send(p, content).then(
+            (reply) => {
+              if (reply.code !== 0 && failed++ === 0) console.log('first refusal:', reply.message)
+            },
+            () => failed++,
+          ),
         )
       }
-      await new Promise((r) => setImmediate(r))
+      await new Promise((r) => setTimeout(r, 1))
     }
     await Promise.all(pending)
     const sendSeconds = (performance.now() - start) / 1000
     const until = performance.now() + 10_000
     while (latencies.length < n - failed && performance.now() < until) await new Promise((r) => setTimeout(r, 20))
     console.log(
-      `A → B over NOTIFY: ${n} messages in ${sendSeconds.toFixed(1)} s (${(n / sendSeconds).toFixed(0)}/s), ${failed} refused, ${latencies.length} delivered; ` +
-        `median ${ms(pct(latencies, 0.5))}, p99 ${ms(pct(latencies, 0.99))}, max ${ms(pct(latencies, 1))} (budget p99 ≤ 200 ms)`,
+      `A → B over NOTIFY (two server processes): ${n} messages in ${sendSeconds.toFixed(1)} s (${(n / sendSeconds).toFixed(0)}/s), ${failed} refused, ${latencies.length} delivered; ` +
+        `median ${ms(pct(latencies, 0.5))}, p99 ${ms(pct(latencies, 0.99))}, max ${ms(pct(latencies, 1))} (budget p99 ≤ 200 ms; load average ${os.loadavg()[0].toFixed(1)})`,
     )
     for (const p of pairs) p.ws.terminate()
   } finally {
-    await a.app.close()
-    await b.app.close()
+    await Promise.all([a.stop(), b.stop()])
     cluster.stop()
-    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true })
+    fs.rmSync(dir, { recursive: true, force: true })
   }
 }
 

@@ -25,6 +25,7 @@ const QUERIES = {
   'otherpages/calculator/all-pay/index': [`data=${combined}`],
   'otherpages/agreement/agreement': ['type=1'],
   'otherpages/signingServices/signingServices': ['type=2'],
+  'otherpages/estate/estate': ['id=1'],
 }
 const ALL_PAGES = routes
   .filter((r) => !r.path.startsWith('subNav/'))

@@ -15,6 +15,21 @@ export interface Paging {
   page_size?: number
 }
 
+/**
+ * A list's order: `sort` one of the columns the list's route offers (each route names its own;
+ * another is refused), `order` desc unless asc. Without `sort`, the list's own order.
+ */
+export interface Sorting {
+  sort?: string
+  order?: 'asc' | 'desc'
+}
+
+/** A date range, inclusive, as `YYYY-MM-DD` in China time. */
+export interface DateRange {
+  from?: string
+  to?: string
+}
+
 export interface Page<T> {
   list: T[]
   total: number

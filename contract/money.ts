@@ -1,4 +1,4 @@
-import type { Paging } from './common.js'
+import type { DateRange, Paging, Sorting } from './common.js'
 
 // Withdrawals (提现), orders, payments and refunds (订单).
 
@@ -10,9 +10,18 @@ export type WithdrawalStatus = 'pending' | 'paid' | 'rejected'
 export type PayoutState = 'paying' | 'processing' | 'failed' | 'unknown'
 export type Channel = 'alipay' | 'wechatpay'
 
-export interface WithdrawalQuery extends Paging {
+/** Amounts in fen, inclusive. */
+export interface AmountRange {
+  amount_min_fen?: number
+  amount_max_fen?: number
+}
+
+/** `from`/`to`: the 申请日期. Sorts: created_at, amount, decided_at. */
+export interface WithdrawalQuery extends Paging, Sorting, DateRange, AmountRange {
   status?: WithdrawalStatus
   user_id?: number
+  mobile?: string
+  channel?: Channel
 }
 export interface WithdrawalRow {
   id: number
@@ -44,14 +53,12 @@ export interface WithdrawalRejectRequest {
 
 // ─── Orders and payments ─────────────────────────────────────────────────────
 
-export interface OrderQuery extends Paging {
+/** `from`/`to`: the 下单日期. Sorts: created_at, amount, paid_at. */
+export interface OrderQuery extends Paging, Sorting, DateRange, AmountRange {
   order_no?: string
   mobile?: string
   status?: 'unpaid' | 'paid' | 'refunded'
   pay_type?: string
-  /** Dates, inclusive. */
-  from?: string
-  to?: string
 }
 export interface OrderRow {
   id: number
@@ -69,12 +76,12 @@ export interface OrderRow {
   grant: { mobile: number; look: number; days: number }
 }
 
-export interface PaymentQuery extends Paging {
+/** Sorts: created_at, amount. */
+export interface PaymentQuery extends Paging, Sorting, DateRange, AmountRange {
   order_no?: string
+  mobile?: string
   status?: 'pending' | 'settled' | 'cancelled' | 'refunded'
   pay_type?: string
-  from?: string
-  to?: string
 }
 export interface PaymentRow {
   id: string

@@ -1,11 +1,14 @@
-import type { ListingKind, ListingStatus, Paging } from './common.js'
+import type { DateRange, ListingKind, ListingStatus, Paging, Sorting } from './common.js'
 import type { Channel, OrderRow, WithdrawalRow } from './money.js'
 
 // App users and account cancellations (用户).
 
-export interface UserQuery extends Paging {
+/** `from`/`to`: the 注册日期. Sorts: created_at. */
+export interface UserQuery extends Paging, Sorting, DateRange {
   /** Phone number (part of it) or nickname (part of it). */
   q?: string
+  /** Phone number (part of it). */
+  mobile?: string
 }
 export interface UserRow {
   id: number
@@ -48,8 +51,10 @@ export interface CancellationRow {
   days_left: number
   done_at: number | null
 }
-export interface CancellationQuery extends Paging {
+/** `from`/`to`: the 申请日期. Sorts: applied_at. */
+export interface CancellationQuery extends Paging, Sorting, DateRange {
   status?: 'pending' | 'done'
+  mobile?: string
 }
 export interface CancellationExecuteRequest {
   id: number

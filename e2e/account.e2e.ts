@@ -225,6 +225,8 @@ test('the mine page shows a member with a service package and points', async ({ 
     await expect(topPage(page).getByText(`版本号:${manifest.version}`)).toBeVisible()
     await keepScreenshot(page, 'account-about')
   } finally {
+    // Off the app first: its chat socket would try the stopped backend again and say so on the console.
+    await page.close()
     await own.stop()
   }
 })

@@ -14,10 +14,14 @@ test('operators sign in with 账号 and 密码; each role sees its own menu', as
 
   await signInConsole(page, backend, reviewer)
   const menu = page.getByRole('menubar')
-  await expect(menu.getByRole('menuitem')).toHaveText(['概览', '审核', '房源'])
+  await expect(menu.getByRole('menuitem')).toHaveText(['概览', '审核', '房源', '举报'])
   await expect(page).toHaveURL(/#\/review$/)
-  // A screen of another role sends the reviewer back to their own.
+  // A screen of another role says so, and offers the way back to their own.
   await page.goto(`${backend.origin}/admin/#/withdrawals`)
+  await expect(page.getByText('无权访问')).toBeVisible()
+  await expect(page).toHaveURL(/#\/withdrawals$/)
+  await keepScreenshot(page, 'admin-forbidden')
+  await page.getByRole('button', { name: '返回首页' }).click()
   await expect(page).toHaveURL(/#\/review$/)
 
   await page.getByRole('button', { name: new RegExp(reviewer.name) }).click()

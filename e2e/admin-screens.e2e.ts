@@ -20,7 +20,7 @@ test('an admin opens every screen of the console', async ({ page, backend }) => 
     ['用户列表', '注册时间', 'admin-users'],
     ['注销', '个人信息相关规定要求在用户申请后 15 个工作日内完成注销。', 'admin-cancellations'],
     ['内容', '轮播图', 'admin-content-layout'],
-    ['操作记录', '操作员 · 新增', 'admin-audit'],
+    ['操作记录', '新增操作员', 'admin-audit'],
     ['操作员', admin.name, 'admin-operators'],
   ]
   for (const [menu, ready, shot] of screens) {

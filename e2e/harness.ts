@@ -114,6 +114,14 @@ export async function keepScreenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(root, 'e2e-artifacts', `${name}.png`) })
 }
 
+/**
+ * The backend answers the map's district and estate figures as one that has
+ * none does: the map search then shows the estate points of its own request.
+ */
+export async function withoutMapFigures(page: Page): Promise<void> {
+  await page.route(/\/api\/Map\/areas/, (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: -1, message: '接口不存在', data: null }) }))
+}
+
 /** The top page's section (pages below stay mounted but hidden). */
 export const topPage = (page: Page) => page.locator('section.page-host:visible')
 

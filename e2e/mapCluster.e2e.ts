@@ -1,5 +1,5 @@
 import type { Locator } from '@playwright/test'
-import { expect, keepScreenshot, openApp, test, topPage } from './harness'
+import { expect, keepScreenshot, openApp, test, topPage, withoutMapFigures } from './harness'
 
 const MAP = 'otherpages/mapHouse/mapHouse'
 
@@ -20,6 +20,8 @@ const group = (map: Locator, n: number) => map.getByRole('button', { name: `${n}
 
 test('map search: estates whose bubbles would overlap show as one count bubble that opens on tap and on zoom', async ({ page, backend }) => {
   await page.route(/autonavi\.com/, (route) => route.abort())
+  // The points of the map's own request, as a backend without district and estate figures leaves them.
+  await withoutMapFigures(page)
   await page.route(/\/api\/House\/getHouseList/, (route) =>
     route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, message: '', data: [...near, ...far] }) }),
   )

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { apiSignIn, expect, keepScreenshot, openApp, test, topPage } from './harness'
+import { apiSignIn, expect, keepScreenshot, openApp, test, topPage, withoutMapFigures } from './harness'
 
 const MAP = 'otherpages/mapHouse/mapHouse'
 const SECOND_HAND = 'otherpages/secondHandHouse/secondHandHouse'
@@ -36,6 +36,9 @@ async function someEstate(map: Locator): Promise<string> {
   }).toPass({ intervals: [0], timeout: 30_000 })
   return (await shown.first().textContent())!.trim()
 }
+
+// These journeys follow the estate points; the district and estate figures have their own (findMore.e2e.ts).
+test.beforeEach(({ page }) => withoutMapFigures(page))
 
 async function waitForPoints(page: Page) {
   // the blocking loading overlay is up while points are asked for

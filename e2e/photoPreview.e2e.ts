@@ -96,4 +96,37 @@ test.describe('detail photos full screen', () => {
     }
     await keepScreenshot(page, 'detail-gallery-last')
   })
+  test('the last carousel photo opens full screen at that photo, counted as the carousel counts it', async ({ page, backend }) => {
+    let house: { id: number; type: number; house_imgs: string[]; house_video: string } | undefined
+    for (const h of (await backend.api('/api/diy/getSecondHouse', { page: 1, page_size: 50 })).data.list as { id: number }[]) {
+      const d = (await backend.api('/api/House/getHouseInfo', { id: h.id })).data
+      if (!d.house_video && d.house_imgs.length >= 4) house ??= d
+    }
+    expect(house, 'a seeded listing with four photos and no video').toBeTruthy()
+    const total = house!.house_imgs.length
+    await page.route(/autonavi\.com/, (route) => route.abort())
+    await openApp(page, backend, `otherpages/houseDetail/houseDetail?id=${house!.id}&type=${house!.type}`, { token: '' })
+    const media = topPage(page).getByRole('region', { name: '房源图片与视频' })
+    await expect(media.locator('.counter')).toHaveText(`1/${total}`)
+    // Back from the first photo: the carousel goes round to the last.
+    const box = (await media.boundingBox())!
+    const y = box.y + box.height / 2
+    await gesture(page, [{ from: { x: box.x + box.width * 0.15, y }, to: { x: box.x + box.width * 0.85, y } }])
+    await expect(media.locator('.counter')).toHaveText(`${total}/${total}`)
+    await media.getByRole('button', { name: `查看大图，第${total}张` }).click()
+
+    const preview = page.locator('.van-image-preview')
+    await expect(preview).toBeVisible()
+    await expect(preview.locator('.van-image-preview__index')).toHaveText(`${total}/${total}`)
+    const last = house!.house_imgs[total - 1]!
+    const onScreen = () =>
+      preview.locator('.van-image-preview__image img').evaluateAll((imgs) =>
+        imgs.filter((img) => {
+          const r = img.getBoundingClientRect()
+          return r.width > 0 && r.left > -1 && r.right < window.innerWidth + 1
+        }).map((img) => img.getAttribute('src')),
+      )
+    await expect.poll(onScreen).toEqual([expect.stringContaining(last)])
+    await keepScreenshot(page, 'photo-preview-last')
+  })
 })

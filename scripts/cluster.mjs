@@ -1,5 +1,6 @@
 // `npm start -- --workers N`: the primary process of node:cluster. Plain Node, no dependencies of its own.
 import cluster from 'node:cluster'
+import { logLine } from './log.mjs'
 
 export const RESTART = { firstMs: 1000, maxMs: 30_000, resetAfterMs: 60_000 }
 
@@ -36,6 +37,7 @@ export async function runCluster(n) {
     pending.clear()
     const workers = Object.values(cluster.workers ?? {})
     if (workers.length === 0) process.exit(0)
+    logLine('info', `passing ${signal} on to ${workers.length} worker${workers.length === 1 ? '' : 's'}`, { signal })
     for (const w of workers) w?.process.kill(signal)
   }
   // Kept, not once: a terminal's Ctrl-C reaches this process twice (from the terminal, and from npm).
@@ -45,8 +47,36 @@ export async function runCluster(n) {
     if (!stopping) return
     // A worker ended by the signal (one still starting has no handler yet) did stop as asked.
     if (code !== 0 && code !== null) failed = true
-    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0)
+    if (Object.keys(cluster.workers ?? {}).length === 0) {
+      logLine(failed ? 'error' : 'info', failed ? 'stopped: a worker did not stop cleanly' : 'stopped: every worker has finished')
+      process.exit(failed ? 1 : 0)
+    }
   })
+
+  /**
+   * A scrape of /metrics on one worker (server/core/metrics-access.ts): every
+   * worker's figures, for the asker to add up. A worker that does not answer
+   * within the asker's wait (one still starting) is left out.
+   */
+  const gathering = new Map()
+  const gatherFigures = (asker, msg) => {
+    const workers = Object.values(cluster.workers ?? {}).filter((w) => w?.isConnected())
+    const parts = []
+    const answered = new Set()
+    const done = () => {
+      clearTimeout(timer)
+      gathering.delete(msg.id)
+      if (asker.isConnected()) asker.send({ figures: 'whole', id: msg.id, parts })
+    }
+    const timer = setTimeout(done, Math.min(Number(msg.wait) || 3000, 10_000))
+    gathering.set(msg.id, (worker, part) => {
+      if (answered.has(worker.id)) return
+      answered.add(worker.id)
+      parts.push(part)
+      if (answered.size >= workers.length) done()
+    })
+    for (const w of workers) w.send({ figures: 'collect', id: msg.id })
+  }
 
   /** Starts the worker of one place (its restart streak); resolves with its address once it listens. */
   const fork = (place) =>
@@ -59,6 +89,8 @@ export async function runCluster(n) {
           for (const other of Object.values(cluster.workers ?? {})) if (other && other !== worker && other.isConnected()) other.send(msg)
           return
         }
+        if (msg?.figures === 'ask') return gatherFigures(worker, msg)
+        if (msg?.figures === 'part') return gathering.get(msg.id)?.(worker, msg.part)
         if (!msg?.ready) return
         readyAt = Date.now()
         resolve(msg.ready)
@@ -68,7 +100,7 @@ export async function runCluster(n) {
         if (!started && readyAt === null) return reject(new Error(`worker exited (${code}) before it was ready`))
         const { delayMs, streak } = restartDelay(place.streak, readyAt === null ? 0 : Date.now() - readyAt)
         place.streak = streak
-        console.error(`worker ${worker.process.pid} stopped (${signal ?? `exit code ${code}`}); starting another in ${delayMs / 1000} s`)
+        logLine('error', `worker ${worker.process.pid} stopped (${signal ?? `exit code ${code}`}); starting another in ${delayMs / 1000} s`, { worker: worker.process.pid })
         const timer = setTimeout(() => {
           pending.delete(timer)
           fork(place).catch(() => {})

@@ -14,6 +14,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { runCluster } from './cluster.mjs'
+import { logLine } from './log.mjs'
 import { ensureBuild, ensureDependencies, root, SERVER_BUNDLE } from './lib.mjs'
 
 const args = process.argv.slice(2)
@@ -37,7 +38,7 @@ if (cluster.isWorker) {
 } else if (args.includes('--no-build')) {
   for (const built of [SERVER_BUNDLE, path.join(root, 'dist', 'index.html')]) {
     if (!fs.existsSync(built)) {
-      console.error(`Cannot start: ${path.relative(root, built)} is missing; run npm run build first.`)
+      logLine('error', `Cannot start: ${path.relative(root, built)} is missing; run npm run build first.`)
       process.exit(1)
     }
   }
@@ -51,15 +52,15 @@ if (!cluster.isWorker) {
     const dataDir = path.resolve(process.env.DATA_DIR ?? path.join(root, 'var'))
     for (const f of ['app.db', 'app.db-wal', 'app.db-shm']) fs.rmSync(path.join(dataDir, f), { force: true })
     fs.rmSync(path.join(dataDir, 'uploads'), { recursive: true, force: true })
-    console.log(`Demo data in ${dataDir} will be rebuilt.`)
+    logLine('info', `Demo data in ${dataDir} will be rebuilt.`)
   }
 
   if (workers === 1) {
     const { address } = await serve()
-    console.log(`沐檐找房 is running at ${address}/h5/`)
+    logLine('info', `沐檐找房 is running at ${address}/h5/`, { address })
   } else {
     // A worker that cannot start has said why in one line; the others are not started.
     const address = await runCluster(workers).catch(() => process.exit(1))
-    console.log(`沐檐找房 is running at ${address}/h5/ (${workers} workers)`)
+    logLine('info', `沐檐找房 is running at ${address}/h5/ (${workers} workers)`, { address, workers })
   }
 }

@@ -2,6 +2,7 @@
 // tests and browser tests. Exits non-zero when any step fails.
 import { execSync } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { ensureBuild, ensureDependencies, run } from './lib.mjs'
 
@@ -52,6 +53,21 @@ function hasPostgres() {
   return fs.existsSync(root) && fs.readdirSync(root).some((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')))
 }
 
+const hasPgBouncer = () => ['/usr/sbin/pgbouncer', '/usr/bin/pgbouncer'].some((p) => fs.existsSync(p))
+
+/** PgBouncer for the tests of the backend behind a pooler in transaction mode (they are skipped without it). */
+function ensurePgBouncer() {
+  if (hasPgBouncer() || process.getuid?.() !== 0 || has('command -v apt-get') === '') return
+  console.log('Installing PgBouncer with apt…')
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+  if (run('apt-get', ['update', '-qq'], { env }) !== 0 || run('apt-get', ['install', '-y', '-qq', 'pgbouncer'], { env }) !== 0) {
+    console.error('apt-get could not install pgbouncer')
+    process.exit(1)
+  }
+  // Debian starts the packaged service; the tests run their own, on ports of their own.
+  has('systemctl disable --now pgbouncer')
+}
+
 function ensurePostgres() {
   if (process.env.TEST_DATABASE_URL || hasPostgres()) return
   const isRoot = process.getuid?.() === 0
@@ -74,14 +90,30 @@ function ensurePostgres() {
 ensureDependencies()
 ensureBrowser()
 ensurePostgres()
+ensurePgBouncer()
 ensureBuild()
 
 const node = process.execPath
+// Read back at the end: the browser tests' output comes after Vitest's and would bury its failures.
+const VITEST_REPORT = path.join(os.tmpdir(), `muyan-vitest-${process.pid}.json`)
+
+/** The names of the tests Vitest reported failed, from its JSON report. */
+function vitestFailures() {
+  try {
+    const report = JSON.parse(fs.readFileSync(VITEST_REPORT, 'utf8'))
+    return report.testResults.flatMap((file) => {
+      const failed = file.assertionResults.filter((t) => t.status === 'failed').map((t) => `${path.relative('.', file.name)} › ${t.fullName}`)
+      return failed.length || file.status !== 'failed' ? failed : [`${path.relative('.', file.name)}: ${String(file.message).split('\n')[0]}`]
+    })
+  } catch {
+    return []
+  }
+}
 const steps = [
   ['typecheck', [node, 'node_modules/vue-tsc/bin/vue-tsc.js', '--noEmit', '-p', 'tsconfig.json']],
   ['typecheck (server)', [node, 'node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.server.json']],
   ['lint', [node, 'node_modules/eslint/bin/eslint.js', '.']],
-  ['unit, component and server tests', [node, 'node_modules/vitest/vitest.mjs', 'run']],
+  ['unit, component and server tests', [node, 'node_modules/vitest/vitest.mjs', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${VITEST_REPORT}`]],
   ['browser tests', [node, 'node_modules/@playwright/test/cli.js', 'test']],
 ]
 
@@ -90,5 +122,7 @@ for (const [name, [cmd, ...args]] of steps) {
   console.log(`\n=== ${name} ===`)
   if (run(cmd, args) !== 0) failed.push(name)
 }
+const failedTests = failed.includes('unit, component and server tests') ? vitestFailures() : []
+if (failedTests.length) console.log(`\nVitest failures:\n${failedTests.map((t) => `  ${t}`).join('\n')}`)
 console.log(failed.length ? `\nFailed: ${failed.join(', ')}` : '\nAll checks passed.')
 process.exit(failed.length ? 1 : 0)

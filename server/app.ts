@@ -26,8 +26,9 @@ import { registerRateLimits, TOO_FREQUENT } from './core/rate-limit.js'
 import { FORMATS } from './core/text.js'
 import { registerDrain } from './core/drain.js'
 import { openBus } from './core/bus.js'
-import { DEFAULT_AGREEMENT_VERSION, DEFAULT_RATE_LIMITS, DEFAULT_READINESS, DEFAULT_TIMEOUTS, type RateLimits, type Readiness, type Timeouts } from './core/settings.js'
-import { errorLogLine, requestLogLine } from './core/logging.js'
+import { DEFAULT_AFTER_WRITE_MS, DEFAULT_AGREEMENT_VERSION, DEFAULT_RATE_LIMITS, DEFAULT_READINESS, DEFAULT_TIMEOUTS, type RateLimits, type Readiness, type Timeouts } from './core/settings.js'
+import proxyAddr from '@fastify/proxy-addr'
+import { errorLogLine, PINO_FORMAT, requestIdOf, requestLogLine } from './core/logging.js'
 import { RELEASE_VERSION } from './core/version.js'
 
 export interface BuildOptions {
@@ -75,6 +76,10 @@ export interface BuildOptions {
    * of the connection, whatever a request's headers claim.
    */
   trustProxy?: string
+  /** With read replicas: a user who wrote reads from the primary for this long after (default 5 s). */
+  afterWriteMs?: number
+  /** The bearer token /metrics asks for (METRICS_TOKEN); unset, only clients on this machine may read it. */
+  metricsToken?: string
   /** A proxy in front compresses replies: this server sends them as they are. */
   proxyCompresses?: boolean
   /** Periodic jobs: on a timer (a served instance), driven by the caller (tests), or none (default). */
@@ -92,7 +97,13 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const storage = openStorage(opts.storage ?? storageSettings(process.env), opts.dataDir)
   const handle = await openDatabase(opts.database ?? { file: path.join(opts.dataDir, 'app.db') })
   try {
-    await migrateToLatest(handle.db)
+    // Behind a pooler in transaction mode, on the primary itself: the migrations' lock is a session's.
+    const direct = opts.database?.directUrl ? await openDatabase({ url: opts.database.directUrl, poolSize: 1 }) : null
+    try {
+      await migrateToLatest((direct ?? handle).db)
+    } finally {
+      await direct?.close()
+    }
     const newer = await newerMigrations(handle.db)
     // A release rolled back to: it runs on the newer schema, which only added to its own.
     if (newer.length) console.warn(`The database has migrations of a newer release (${newer.join(', ')}); running release ${RELEASE_VERSION} on it as it is.`)
@@ -113,17 +124,22 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     ...(opts.publicOrigin ? { publicOrigin: opts.publicOrigin } : {}),
     now: opts.now ?? Date.now,
     log: production ? () => {} : (line) => console.log(line),
+    ...(handle.replicas ? { replicas: { pick: handle.replicas.pick, state: handle.replicas.state, check: handle.replicas.check, afterWriteMs: opts.afterWriteMs ?? DEFAULT_AFTER_WRITE_MS } } : {}),
   }
 
   const headersMs = Math.min(timeouts.headersMs, timeouts.requestMs)
+  // Fastify's own reading of trustProxy, for the one header it does not take from a trusted proxy itself.
+  const trustedPeer = opts.trustProxy ? proxyAddr.compile(opts.trustProxy.split(',').map((s) => s.trim())) : null
   const app = Fastify({
     // Server errors are always logged; the request log (LOG=1) adds a line per request.
     logger: {
       level: opts.logger ? 'info' : 'error',
       // Paths only, and errors without their data: a query, a body or a driver's detail may carry a phone number, a code or a password.
       serializers: { req: requestLogLine, err: errorLogLine },
+      ...PINO_FORMAT,
       ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
+    genReqId: (req) => requestIdOf(req, trustedPeer && ((addr) => trustedPeer(addr, 0))),
     bodyLimit: BODY_LIMIT,
     trustProxy: opts.trustProxy || false,
     connectionTimeout: timeouts.connectionMs,
@@ -141,6 +157,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     },
   })
   app.server.maxConnections = timeouts.maxConnections
+  // The id of this request's log lines, so that a user's or a proxy's report of one reply finds them.
+  app.addHook('onRequest', async (req, res) => void res.header('x-request-id', req.id))
   app.decorate('agreementVersion', opts.agreementVersion ?? DEFAULT_AGREEMENT_VERSION)
   await registerSecurityHeaders(app, { production, publicOrigin: opts.publicOrigin, appConfig: opts.appConfig ?? {}, distDir: opts.distDir, mediaOrigins: process.env.MEDIA_ORIGINS })
   // After the security headers (the 503 carries them too), before anything that counts a request.
@@ -156,7 +174,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     await handle.close()
   })
   const metrics = createMetrics()
-  const ops = registerOps(app, ctx, metrics, handle.pool, { ...DEFAULT_READINESS, ...opts.readiness })
+  const ops = registerOps(app, ctx, metrics, handle.pool, { ...DEFAULT_READINESS, ...opts.readiness }, opts.metricsToken)
 
   // Replies and uploaded pictures (SVG) travel compressed; the app's own assets are pre-compressed.
   if (!opts.proxyCompresses) {

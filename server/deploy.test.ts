@@ -115,7 +115,10 @@ describe.skipIf(!hasNginx)('deploy/nginx/muyan.conf in front of two instances', 
     const json = (r: Reply) => JSON.parse(r.body.toString()) as { code: number; data: any; status?: string; version?: string }
     await until('nginx answers', () => request('GET', '/healthz').then((r) => r.status === 200, () => false))
 
-    expect(json(await request('GET', '/healthz'))).toEqual({ status: 'ok', version: RELEASE_VERSION })
+    const health = await request('GET', '/healthz')
+    expect(json(health)).toEqual({ status: 'ok', version: RELEASE_VERSION })
+    // nginx's own id ($request_id), kept by the instance behind it.
+    expect(health.headers['x-request-id']).toMatch(/^[0-9a-f]{32}$/)
     expect((await request('GET', '/metrics')).status).toBe(404)
     const plainReply = await fetch(`http://127.0.0.1:${plain}/h5/`, { redirect: 'manual' })
     expect(plainReply.status).toBe(301)

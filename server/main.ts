@@ -3,8 +3,9 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.js'
 import { PROJECT_ROOT } from './core/root.js'
-import { DEFAULT_TIMEOUTS, SettingError, settingsFromEnv, trustProxyFromEnv } from './core/settings.js'
+import { databaseFromEnv, DEFAULT_TIMEOUTS, SettingError, settingsFromEnv, trustProxyFromEnv } from './core/settings.js'
 import { RELEASE_VERSION } from './core/version.js'
+import { errorLogLine, logLine, logOnlyLines } from './core/logging.js'
 
 /**
  * Starts the reference backend with the built app, as `npm start` does.
@@ -18,12 +19,13 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env, argv: st
   const production = env.NODE_ENV === 'production'
   // First, before anything can refuse: which release an operator's log is about.
   const first = !cluster.isWorker || cluster.worker?.id === 1
-  if (first) console.log(`沐檐找房 ${RELEASE_VERSION} (Node ${process.version}, ${production ? 'production' : 'development'})`)
+  if (first) logLine('info', `沐檐找房 ${RELEASE_VERSION} (Node ${process.version}, ${production ? 'production' : 'development'})`, { version: RELEASE_VERSION })
   const settings = settingsFromEnv(env)
   const trustProxy = trustProxyFromEnv(env)
+  const database = databaseFromEnv(env)
   const { app } = await buildApp({
     dataDir,
-    ...(env.DATABASE_URL ? { database: { url: env.DATABASE_URL } } : {}),
+    ...(database ? { database, afterWriteMs: database.afterWriteMs } : {}),
     distDir: path.join(root, 'dist'),
     production,
     logger: env.LOG === '1',
@@ -38,13 +40,14 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env, argv: st
   stopOnSignals(app, settings.timeouts.shutdownGraceMs ?? DEFAULT_TIMEOUTS.shutdownGraceMs)
   // Once per start, not once per worker.
   if (first) {
-    for (const notice of app.notices) console.log(notice)
+    for (const notice of app.notices) logLine('warn', notice)
     if (!production) {
-      console.log(
+      logLine(
+        'info',
         `Development mode: SMS codes go to ${path.join(dataDir, 'sms-outbox.jsonl')}, payments and WeChat go through the sandbox, and the /dev/* routes are open; set NODE_ENV=production for real users.`,
       )
     } else if (!settings.publicOrigin) {
-      console.log('PUBLIC_ORIGIN is not set: the app uses the origin it is served from, and share links carry no host.')
+      logLine('warn', 'PUBLIC_ORIGIN is not set: the app uses the origin it is served from, and share links carry no host.')
     }
   }
   return { app, address }
@@ -92,15 +95,19 @@ function stopOnSignals(app: { close(): Promise<unknown> }, graceMs: number): voi
     if (stopping) return
     stopping = true
     const limitMs = graceMs + 10_000
+    logLine('info', `stopping on ${signal}: finishing the requests in flight`, { signal })
     const forced = setTimeout(() => {
-      console.error(`still busy ${limitMs / 1000} s after ${signal}: exiting`)
+      logLine('error', `still busy ${limitMs / 1000} s after ${signal}: exiting`, { signal })
       process.exit(1)
     }, limitMs)
     forced.unref()
     app.close().then(
-      () => process.exit(0),
+      () => {
+        logLine('info', 'stopped', { signal })
+        process.exit(0)
+      },
       (err: unknown) => {
-        console.error(err)
+        logLine('error', 'stop failed', { signal, err: errorLogLine(err) })
         process.exit(1)
       },
     )
@@ -113,15 +120,15 @@ function stopOnSignals(app: { close(): Promise<unknown> }, graceMs: number): voi
 
 /** Starts the server, or prints why it cannot and exits 1. */
 export async function startOrExit(): Promise<{ address: string }> {
+  logOnlyLines()
   try {
     return await startServer()
   } catch (err) {
-    console.error(startupFailure(err))
-    if (process.env.LOG === '1') console.error(err)
+    logLine('error', startupFailure(err), process.env.LOG === '1' ? { err: errorLogLine(err) } : {})
     process.exit(1)
   }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  startOrExit().then(({ address }) => console.log(`沐檐找房 is running at ${address}/h5/`))
+  startOrExit().then(({ address }) => logLine('info', `沐檐找房 is running at ${address}/h5/`, { address }))
 }

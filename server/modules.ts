@@ -12,6 +12,7 @@ import { walletModule } from './wallet/index.js'
 import { adminModule } from './admin/index.js'
 import { messagesModule } from './messages/index.js'
 import { chatModule } from './chat/index.js'
+import { estatesModule } from './estates/index.js'
 
 /** Every area of the backend, in the order their schemas and seeds run. */
 export const modules: ServerModule[] = [
@@ -28,4 +29,5 @@ export const modules: ServerModule[] = [
   adminModule,
   messagesModule,
   chatModule,
+  estatesModule,
 ]

@@ -1,5 +1,5 @@
 import type { AdminPath, Envelope, ReplyOf, RequestOf, SessionInfo } from '../../contract'
-import type { HttpPort, HttpRequest } from '../platform/types'
+import type { FilesPort, HttpPort, HttpRequest } from '../platform/types'
 
 /** What a call came to: the reply's data, or the refusal to show. */
 export type Outcome<T> =
@@ -20,12 +20,15 @@ export interface ApiClient {
   post<P extends AdminPath>(path: P, body?: RequestOf<P>): Promise<Outcome<ReplyOf<P>>>
   /** A file as multipart/form-data, field `file`. */
   upload<P extends AdminPath>(path: P, file: Blob, fileName: string): Promise<Outcome<ReplyOf<P>>>
+  /** A list's export: the file saved on the operator's computer, or the refusal. */
+  download<P extends AdminPath>(path: P, query: RequestOf<P>, name: string): Promise<Outcome<{ name: string }>>
   /** The token the session reply handed over; sent with every change. */
   setCsrf(token: string): void
 }
 
 export interface ApiDeps {
   http: HttpPort
+  files?: FilesPort
   /** Called when the server says the session is gone (error_code 401). */
   onSignedOut?: () => void
 }
@@ -111,6 +114,20 @@ export function createApiClient(deps: ApiDeps): ApiClient {
         form.append('file', file, fileName)
         return { method: 'POST', url: path, headers: { 'x-csrf-token': csrf }, body: form }
       })
+    },
+    async download(path, query, name) {
+      if (!deps.files) return { ok: false, message: BAD_REPLY_MESSAGE }
+      let res
+      try {
+        res = await deps.files.download(path + encodeQuery(query as object), name)
+      } catch {
+        return { ok: false, message: NETWORK_MESSAGE }
+      }
+      if (res.saved) return { ok: true, data: { name: res.name } }
+      const env = parseEnvelope(res.status, res.text)
+      const errorCode = 'error_code' in env ? env.error_code : undefined
+      if (errorCode === 401) deps.onSignedOut?.()
+      return { ok: false, message: env.code < 0 ? env.message || BAD_REPLY_MESSAGE : BAD_REPLY_MESSAGE, ...(errorCode !== undefined ? { errorCode } : {}) }
     },
     setCsrf(token) {
       csrf = token

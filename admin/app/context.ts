@@ -14,6 +14,8 @@ export interface ConsoleContext {
   clock: ClockPort
   keys: KeysPort
   config: ConsoleConfig
+  /** Texts typed into a dialog whose change met a lapsed sign-in, kept for the same dialog after signing in again. */
+  drafts: Map<string, string>
 }
 
 export const defaultConfig: ConsoleConfig = {
@@ -38,7 +40,7 @@ export function createConsole(platform: Platform, config: ConsoleConfig = defaul
     platform.nav.replace(locationHref(LOGIN_PATH, { from: locationHref(here.path, here.query) }))
   }
   // The client tells the session when the server has forgotten it; the session hands the client its CSRF token.
-  const api = createApiClient({ http: platform.http, onSignedOut: () => session.signedOut() })
+  const api = createApiClient({ http: platform.http, files: platform.files, onSignedOut: () => session.signedOut() })
   const session: SessionStore = createSession(api, { expired: toLogin, loggedOut: () => platform.nav.replace(LOGIN_PATH) })
-  return { api, session, ui: platform.ui, nav: platform.nav, clock: platform.clock, keys: platform.keys, config }
+  return { api, session, ui: platform.ui, nav: platform.nav, clock: platform.clock, keys: platform.keys, config, drafts: new Map() }
 }

@@ -60,3 +60,17 @@ export function createList<T>(fetch: (paging: { page: number; page_size: number 
     },
   }
 }
+
+/**
+ * What a table shows where it has no rows: the wait, the failure (with 重试, never the empty
+ * text beside it), or the list's own "nothing found".
+ */
+export function emptyFace(state: Pick<ListState<unknown>, 'list' | 'loading' | 'loaded' | 'error'>): 'loading' | 'failed' | 'empty' | null {
+  if (state.list.length) return null
+  if (state.error) return 'failed'
+  if (state.loading || !state.loaded) return 'loading'
+  return 'empty'
+}
+
+/** The pager (and its "共 N 条") only for a list that loaded: a failed first load has no count to tell. */
+export const showPager = (state: Pick<ListState<unknown>, 'list' | 'loaded' | 'error'>) => state.loaded && !(state.error && !state.list.length)

@@ -15,3 +15,15 @@ export async function askReason(ui: UiPort, opts: Omit<PromptOptions, 'requiredM
   }
   return reason
 }
+
+/**
+ * A dialog's text, from the draft kept under `key` if a sign-in ran out under it, and kept again
+ * when the change it was for meets a lapsed sign-in (the console goes to sign in, and the page
+ * memory outlives that).
+ */
+export const draftOf = (drafts: Map<string, string>, key: string): string | undefined => drafts.get(key)
+
+export function keepDraft(drafts: Map<string, string>, key: string, text: string, out: { ok: boolean; errorCode?: number }): void {
+  if (!out.ok && out.errorCode === 401) drafts.set(key, text)
+  else drafts.delete(key)
+}

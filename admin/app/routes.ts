@@ -25,6 +25,7 @@ export const ROUTES: readonly ConsoleRoute[] = [
   { path: '/orders', title: '订单', access: F, menu: { icon: 'orders' } },
   { path: '/users', title: '用户', access: A, menu: { group: '用户', label: '用户列表', icon: 'users' } },
   { path: '/cancellations', title: '注销', access: A, menu: { group: '用户', label: '注销', icon: 'cancellations' } },
+  { path: '/chat-reports', title: '举报', access: R, menu: { group: '用户', label: '举报', icon: 'users' } },
   { path: '/content', title: '内容', access: A, menu: { icon: 'content' } },
   { path: '/audit', title: '操作记录', access: A, menu: { icon: 'audit' } },
   { path: '/operators', title: '操作员', access: A, menu: { icon: 'operators' } },
@@ -56,7 +57,8 @@ export function menuTree(role: Role | undefined): MenuEntry[] {
     if (last?.kind === 'group' && last.title === group) last.routes.push(route)
     else out.push({ kind: 'group', title: group, icon: route.menu!.icon, routes: [route] })
   }
-  return out
+  // A role that sees one screen of a group (a reviewer's 举报 of 用户) gets it as a single entry, not a group of one.
+  return out.map((e) => (e.kind === 'group' && e.routes.length === 1 ? { kind: 'item', route: e.routes[0]! } : e))
 }
 
 /** Where an operator lands: the first screen of their menu. */
@@ -86,9 +88,11 @@ export function locationHref(path: string, query: Record<string, string | number
 /**
  * Which screen a location shows for this operator: the sign-in page while
  * signed out (remembering where they were going), the account page while the
- * second factor must be set up, their home for an unknown or forbidden path.
+ * second factor must be set up, their home for an unknown path. A screen of
+ * another role stays in the address and says 无权访问 (with the way home),
+ * rather than silently landing somewhere else.
  */
-export function resolve(loc: Location, role: Role | undefined, totpRequired: boolean): { path: string; redirect?: string } {
+export function resolve(loc: Location, role: Role | undefined, totpRequired: boolean): { path: string; redirect?: string; forbidden?: true } {
   if (!role) {
     if (loc.path === LOGIN_PATH) return { path: LOGIN_PATH }
     const back = loc.path === '/' ? undefined : locationHref(loc.path, loc.query)
@@ -96,6 +100,7 @@ export function resolve(loc: Location, role: Role | undefined, totpRequired: boo
   }
   if (totpRequired) return loc.path === '/account' ? { path: '/account' } : { path: '/account', redirect: '/account' }
   const route = findRoute(loc.path)
-  if (!route || !allowed(role, route.access)) return { path: homeFor(role), redirect: homeFor(role) }
+  if (!route) return { path: homeFor(role), redirect: homeFor(role) }
+  if (!allowed(role, route.access)) return { path: loc.path, forbidden: true }
   return { path: loc.path }
 }

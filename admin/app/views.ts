@@ -10,6 +10,7 @@ export const VIEWS: Record<string, Component> = {
   '/orders': defineAsyncComponent(() => import('../pages/orders/orders.vue')),
   '/users': defineAsyncComponent(() => import('../pages/users/users.vue')),
   '/cancellations': defineAsyncComponent(() => import('../pages/cancellations/cancellations.vue')),
+  '/chat-reports': defineAsyncComponent(() => import('../pages/chatReports/chatReports.vue')),
   '/content': defineAsyncComponent(() => import('../pages/content/content.vue')),
   '/audit': defineAsyncComponent(() => import('../pages/audit/audit.vue')),
   '/operators': defineAsyncComponent(() => import('../pages/operators/operators.vue')),

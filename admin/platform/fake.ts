@@ -1,4 +1,12 @@
-import type { ClockPort, KeysPort, HttpRequest, HttpResponse, NavigationPort, Platform, PromptOptions, ToastKind, UiPort } from './types'
+import type { ClockPort, DownloadResult, FilesPort, KeysPort, HttpRequest, HttpResponse, NavigationPort, Platform, PromptOptions, ToastKind, UiPort } from './types'
+
+/** A handler's answer that is a file (an export) rather than an envelope. */
+export class FakeFile {
+  constructor(
+    readonly text: string,
+    readonly name = 'export.csv',
+  ) {}
+}
 
 type Handler = (req: HttpRequest & { query: Record<string, string>; json: any }) => unknown
 
@@ -34,6 +42,7 @@ export function fakeHttp() {
       const handler = handlers.get(path)
       if (!handler) return { status: 200, text: JSON.stringify({ code: -1, message: '接口不存在', data: null }) }
       const value = await handler(full)
+      if (value instanceof FakeFile) return { status: 200, text: value.text, file: value.name } as HttpResponse
       const env = value && typeof value === 'object' && 'code' in value && 'message' in value ? value : { code: 0, message: 'ok', data: value ?? null }
       return { status: 200, text: JSON.stringify(env) }
     },
@@ -92,14 +101,17 @@ export function fakeNavigation(start = '/'): NavigationPort & { history: string[
 }
 
 /** Records what the console showed; `answers` scripts the operator's replies to confirms and prompts, in order. */
-export function fakeUi(): UiPort & { toasts: { message: string; kind: ToastKind }[]; answers: (boolean | string | null)[]; asked: (string | PromptOptions)[] } {
+export function fakeUi(): UiPort & { toasts: { message: string; kind: ToastKind }[]; answers: (boolean | string | null)[]; asked: (string | PromptOptions)[]; invalid: string[] } {
   const toasts: { message: string; kind: ToastKind }[] = []
+  /** Refusals shown inside a prompt, in order. */
+  const invalid: string[] = []
   const answers: (boolean | string | null)[] = []
   const asked: (string | PromptOptions)[] = []
   return {
     toasts,
     answers,
     asked,
+    invalid,
     toast(message, kind = 'info') {
       toasts.push({ message, kind })
     },
@@ -110,8 +122,15 @@ export function fakeUi(): UiPort & { toasts: { message: string; kind: ToastKind 
     },
     async prompt(opts) {
       asked.push(opts)
-      const a = answers.shift()
-      return typeof a === 'string' ? a.trim() : null
+      // As the dialog does: a refused text stays in it with its refusal, and the next answer is typed over it.
+      for (;;) {
+        const a = answers.shift()
+        if (typeof a !== 'string') return null
+        // An empty text goes through, as from a browser whose prompt let it (askReason's fallback is tested so).
+        const refused = a.trim() ? (opts.validate?.(a.trim()) ?? null) : null
+        if (!refused) return a.trim()
+        invalid.push(refused)
+      }
     },
   }
 }
@@ -128,7 +147,23 @@ export function fakeKeys(): KeysPort & { press(key: string): boolean } {
   }
 }
 
+/** Downloads through the fake backend: the files saved, with their text, newest last. */
+export function fakeFiles(http: ReturnType<typeof fakeHttp>): FilesPort & { saved: { url: string; name: string; text: string }[] } {
+  const saved: { url: string; name: string; text: string }[] = []
+  return {
+    saved,
+    async download(url, name): Promise<DownloadResult> {
+      const res = (await http.send({ method: 'GET', url, headers: {} })) as HttpResponse & { file?: string }
+      if (!res.file) return { saved: false, status: res.status, text: res.text }
+      const file = res.file === 'export.csv' ? name : res.file
+      saved.push({ url, name: file, text: res.text })
+      return { saved: true, name: file }
+    },
+  }
+}
+
 export function fakePlatform(start = '/') {
-  const platform = { http: fakeHttp(), clock: fakeClock(), nav: fakeNavigation(start), ui: fakeUi(), keys: fakeKeys() }
+  const http = fakeHttp()
+  const platform = { http, files: fakeFiles(http), clock: fakeClock(), nav: fakeNavigation(start), ui: fakeUi(), keys: fakeKeys() }
   return platform satisfies Platform
 }

@@ -22,6 +22,16 @@ export interface HttpPort {
   send(req: HttpRequest): Promise<HttpResponse>
 }
 
+export type DownloadResult = { saved: true; name: string } | { saved: false; status: number; text: string }
+
+export interface FilesPort {
+  /**
+   * A GET whose answer is a file (an export) saved on the operator's computer, under the name
+   * the server gives it or else `name`; any other answer (a refusal's envelope) comes back as text.
+   */
+  download(url: string, name: string): Promise<DownloadResult>
+}
+
 export interface ClockPort {
   now(): number
   setTimeout(fn: () => void, ms: number): number
@@ -44,6 +54,10 @@ export interface PromptOptions {
   placeholder?: string
   /** Shown when the operator confirms an empty field; the prompt stays open. */
   requiredMessage?: string
+  /** The refusal of what was typed, shown inside the prompt, which stays open with it; null when it will do. */
+  validate?: (text: string) => string | null
+  /** What the field starts with (a text kept from before a sign-in ran out). */
+  initial?: string
   confirmText?: string
   multiline?: boolean
 }
@@ -69,6 +83,7 @@ export interface ConsoleConfig {
 
 export interface Platform {
   http: HttpPort
+  files: FilesPort
   clock: ClockPort
   nav: NavigationPort
   ui: UiPort

@@ -8,7 +8,7 @@ import { ok, Refusal, S } from '../core/http.js'
 import { plainText } from '../help/index.js'
 import { IMAGE_LIMIT, sniffImage, PictureRefused, reencodePicture } from '../media/index.js'
 import { record, type Actor } from './audit.js'
-import type { HelpAnswer, HelpReply, HelpSaveRequest, LayoutBlock, PackageSaveRequest, PayMethod, ServicePackage, SignService } from '../../contract/index.js'
+import { parseLink, type HelpAnswer, type HelpReply, type HelpSaveRequest, type LayoutBlock, type PackageSaveRequest, type PayMethod, type ServicePackage, type SignService } from '../../contract/index.js'
 import type { ConsoleRouter } from './http.js'
 import { BAD_ID, BY_ID, filledText, latitude, longitude, OUT_OF_RANGE, rowId, textRefusal } from './params.js'
 
@@ -17,7 +17,6 @@ import { BAD_ID, BY_ID, filledText, latitude, longitude, OUT_OF_RANGE, rowId, te
 const BLOCK_TYPES = new Set(['IMAGE_ADS', 'VIDEO', 'RUBIK_CUBE', 'NAV_ICON', 'IMAGE', 'GRAPHIC_NAV'])
 /** A stored upload, a path of this site, or a web address; never javascript: or data:. */
 const SAFE_URL = /^(uploads\/[A-Za-z0-9/_.-]{1,300}|\/[^\s]{0,300}|https?:\/\/[^\s]{1,300})$/
-const SAFE_LINK = /^(|\/[^\s]{0,300}|https?:\/\/[^\s]{1,300})$/
 
 export async function layout(ctx: AppContext): Promise<LayoutBlock[]> {
   const rows = await ctx.db.selectFrom('layout_blocks').select('block').orderBy('id').execute()
@@ -36,7 +35,9 @@ function checkBlocks(value: unknown): LayoutBlock[] {
       const wap = typeof item?.link?.wap_url === 'string' ? item.link.wap_url.trim() : ''
       const title = typeof item?.title === 'string' ? item.title.trim() : ''
       if (!SAFE_URL.test(imageUrl)) throw new Refusal(`第${i + 1}个模块的图片地址有误`)
-      if (!SAFE_LINK.test(wap)) throw new Refusal(`第${i + 1}个模块的链接有误`)
+      // A page of the app's (contract/app-links.ts) with fitting parameters, or an https: address.
+      const link = parseLink(wap)
+      if (link.kind === 'bad') throw new Refusal(`第${i + 1}个模块的链接有误：${link.problem}`)
       if ([...title].length > 30) throw new Refusal(`第${i + 1}个模块的标题不能超过30个字`)
       return { imageUrl, title, link: { wap_url: wap } }
     })
@@ -180,12 +181,13 @@ export async function payMethods(ctx: AppContext): Promise<PayMethod[]> {
 
 export async function savePayMethod(ctx: AppContext, actor: Actor, name: string, on: boolean): Promise<PayMethod> {
   await inTransaction(ctx, async (tx) => {
+    const before = (await payMethods(tx)).find((m) => m.name === name)
     await tx.db
       .insertInto('pay_methods')
       .values({ name, enabled: on ? 1 : 0 })
       .onConflict((oc) => oc.column('name').doUpdateSet({ enabled: on ? 1 : 0 }))
       .execute()
-    await record(tx, actor, 'content.pay_method', `pay_method:${name}`, undefined, { enabled: on })
+    await record(tx, actor, 'content.pay_method', `pay_method:${name}`, before && { enabled: before.enabled }, { enabled: on })
   })
   return { name, enabled: on }
 }

@@ -19,6 +19,7 @@ import fastifyStatic from '@fastify/static'
 import { fail } from '../core/http.js'
 import type { ServerModule } from '../core/module.js'
 import { registerAuditRoutes } from './audit.js'
+import { registerChatReportRoutes } from './chatReports.js'
 import { registerContentRoutes } from './content.js'
 import { registerDashboardRoutes } from './dashboard.js'
 import { geocoderFromEnv, type Geocoder } from './geocode.js'
@@ -78,6 +79,7 @@ export function createAdminModule(opts: AdminOptions = {}): ServerModule {
       registerContentRoutes(routes, ctx)
       registerDashboardRoutes(routes, ctx)
       registerAuditRoutes(routes, ctx)
+      registerChatReportRoutes(routes, ctx)
       const dist = opts.distDir === undefined ? path.join(PROJECT_ROOT, 'dist-admin') : opts.distDir
       if (dist && fs.existsSync(path.join(dist, 'index.html'))) await serveConsole(app, dist)
     },

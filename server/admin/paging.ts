@@ -34,3 +34,30 @@ export function contains(engine: Engine, column: Expression<unknown>, text: stri
   if (!term) return sql<SqlBool>`1 = 0`
   return likeFolded(engine, column, likePattern(term, prefixOnly))
 }
+
+/**
+ * The schema of a list's `sort` and `order`: `sort` one of `columns`' names (the whitelist;
+ * another is refused by the schema), so no text of the request reaches ORDER BY.
+ */
+export const sortParams = (columns: Record<string, string>) => ({ sort: { type: 'string', enum: Object.keys(columns) }, order: { type: 'string', enum: ['asc', 'desc'] } })
+export const SORT_REFUSALS = { sort: '排序有误', order: '排序有误' }
+
+interface Orderable<Q> {
+  orderBy(expr: Expression<unknown>, dir: 'asc' | 'desc'): Q
+}
+
+/**
+ * The rows in the asked sort (then by id, the same way, so that pages never overlap), or in the
+ * list's own order when none is asked.
+ */
+export function sortRows<Q extends Orderable<Q>>(rows: Q, q: { sort?: string; order?: 'asc' | 'desc' }, columns: Record<string, string>, id: string, own: (rows: Q) => Q): Q {
+  const column = q.sort ? columns[q.sort] : undefined
+  if (!column) return own(rows)
+  const dir = q.order === 'asc' ? 'asc' : 'desc'
+  return rows.orderBy(sql.ref(column), dir).orderBy(sql.ref(id), dir)
+}
+
+/** A date range's bounds on a column of epoch milliseconds, `to` inclusive of its whole day. */
+export function dayBounds(q: { from?: string; to?: string }): { from: number | null; to: number | null } {
+  return { from: q.from ? chinaDayStart(q.from) : null, to: q.to ? chinaDayStart(q.to) + DAY_MS : null }
+}

@@ -8,8 +8,11 @@ import type { CancellationQuery, CancellationRow, Channel, ListingKind, ListingS
 import { listWithdrawals, toOrder } from './money.js'
 import type { ConsoleRouter } from './http.js'
 import { CHINA_OFFSET_MS, chinaDate } from '../core/china-time.js'
-import { contains, DAY_MS, paging } from './paging.js'
-import { BAD_ID, BY_ID, PAGING, rowId } from './params.js'
+import { contains, DAY_MS, dayBounds, paging, SORT_REFUSALS, sortParams, sortRows } from './paging.js'
+import { csvTime, filtersOf, sendCsv } from './export.js'
+import { sql } from 'kysely'
+import type { FastifyReply } from 'fastify'
+import { BAD_DATE, BAD_ID, BY_ID, date, PAGING, rowId } from './params.js'
 
 const USER = ['id', 'mobile', 'nickname', 'headimg', 'disabled_at', 'cancelled_at', 'created_at'] as const
 type URaw = { id: number; mobile: string | null; nickname: string; headimg: string; disabled_at: number | null; cancelled_at: number | null; created_at: number }
@@ -23,16 +26,49 @@ const toUser = (r: URaw): UserRow => ({
   created_at: r.created_at,
 })
 
-export async function searchUsers(ctx: AppContext, q: UserQuery): Promise<Page<UserRow>> {
-  const { size, offset } = paging(q)
+type UFilters = Omit<UserQuery, 'page' | 'page_size'>
+const U_SORTS = { created_at: 'created_at' }
+
+function filteredUsers(ctx: AppContext, q: UFilters) {
+  const { from, to } = dayBounds(q)
   let rows = ctx.db.selectFrom('users')
   const text = (q.q ?? '').trim()
   if (text) rows = rows.where((eb) => eb.or([contains(ctx.engine, eb.ref('mobile'), text), contains(ctx.engine, eb.ref('nickname'), text)]))
+  if (q.mobile) rows = rows.where((eb) => contains(ctx.engine, eb.ref('mobile'), String(q.mobile)))
+  if (from !== null) rows = rows.where('created_at', '>=', from)
+  if (to !== null) rows = rows.where('created_at', '<', to)
+  return rows
+}
+const orderUsers = <Q extends { orderBy(e: any, d: 'asc' | 'desc'): Q }>(rows: Q, q: UFilters) => sortRows(rows, q, U_SORTS, 'id', (r) => r.orderBy(sql.ref('id'), 'desc'))
+
+export async function searchUsers(ctx: AppContext, q: UserQuery): Promise<Page<UserRow>> {
+  const { size, offset } = paging(q)
+  const rows = filteredUsers(ctx, q)
   const [count, list] = await Promise.all([
     rows.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    rows.select(USER).orderBy('id', 'desc').limit(size).offset(offset).execute(),
+    orderUsers(rows.select(USER), q).limit(size).offset(offset).execute(),
   ])
-  return { total: count.n, list: list.map(toUser) }
+  return { total: Number(count.n), list: list.map(toUser) }
+}
+
+const userState = (u: UserRow) => (u.cancelled ? '已注销' : u.disabled ? '已禁用' : '正常')
+
+export function exportUsers(ctx: AppContext, actor: Actor, res: FastifyReply, q: UserQuery) {
+  return sendCsv<UserRow>(ctx, actor, res, {
+    action: 'user.export',
+    target: 'users',
+    filters: filtersOf(q),
+    name: '用户',
+    ids: async (limit) => (await orderUsers(filteredUsers(ctx, q).select('id'), q).limit(limit).execute()).map((r) => r.id),
+    rows: async (ids) => (await ctx.db.selectFrom('users').select(USER).where('id', 'in', ids).execute()).map(toUser),
+    columns: [
+      { title: 'ID', value: (r) => r.id },
+      { title: '手机号', value: (r) => r.mobile },
+      { title: '昵称', value: (r) => r.nickname },
+      { title: '状态', value: userState },
+      { title: '注册时间', value: (r) => csvTime(r.created_at) },
+    ],
+  })
 }
 
 async function userRow(ctx: AppContext, id: number): Promise<URaw> {
@@ -91,11 +127,19 @@ export async function userDetail(ctx: AppContext, id: number): Promise<UserDetai
 }
 
 /** Disabling signs the user out everywhere and refuses their sign-ins (core/auth.ts) until enabled again. */
+export const NO_DISABLE_REASON = '请选择或填写禁用原因'
+
+/** Disabling needs a reason: the user reads it when a sign-in is refused. */
 export async function setUserDisabled(ctx: AppContext, actor: Actor, id: number, disabled: boolean, reason = ''): Promise<UserRow> {
+  if (disabled && !reason) throw new Refusal(NO_DISABLE_REASON)
   await inTransaction(ctx, async (tx) => {
     const before = await userRow(tx, id)
     if ((before.disabled_at !== null) === disabled) throw new Refusal(disabled ? '该用户已被停用' : '该用户未被停用')
-    await tx.db.updateTable('users').set({ disabled_at: disabled ? tx.now() : null }).where('id', '=', id).execute()
+    await tx.db
+      .updateTable('users')
+      .set({ disabled_at: disabled ? tx.now() : null, disabled_reason: disabled ? reason : null })
+      .where('id', '=', id)
+      .execute()
     if (disabled) await revokeSessions(tx, id)
     await record(tx, actor, disabled ? 'user.disable' : 'user.enable', `user:${id}`, { disabled: !disabled }, { disabled, ...(reason ? { reason } : {}) })
   })
@@ -129,21 +173,50 @@ export function cancellationDue(appliedAt: number, now: number): { due_date: str
   return { due_date: chinaDate(day * DAY_MS - CHINA_OFFSET_MS), days_left: left }
 }
 
+type CFilters = Omit<CancellationQuery, 'page' | 'page_size'>
+const C_SORTS = { applied_at: 'applied_at' }
+const C_COLUMNS = ['id', 'user_id', 'mobile', 'applied_at', 'status', 'done_at'] as const
+
+function filteredCancellations(ctx: AppContext, q: CFilters) {
+  const { from, to } = dayBounds(q)
+  let rows = ctx.db.selectFrom('account_cancellations').where('status', '=', q.status ?? 'pending')
+  if (q.mobile) rows = rows.where((eb) => contains(ctx.engine, eb.ref('mobile'), String(q.mobile)))
+  if (from !== null) rows = rows.where('applied_at', '>=', from)
+  if (to !== null) rows = rows.where('applied_at', '<', to)
+  return rows
+}
+/** Pending ones nearest their deadline first; done ones newest first. */
+const orderCancellations = <Q extends { orderBy(e: any, d: 'asc' | 'desc'): Q }>(rows: Q, q: CFilters) =>
+  sortRows(rows, q, C_SORTS, 'id', (r) => r.orderBy(sql.ref('applied_at'), (q.status ?? 'pending') === 'pending' ? 'asc' : 'desc').orderBy(sql.ref('id'), 'asc'))
+
 export async function listCancellations(ctx: AppContext, q: CancellationQuery): Promise<Page<CancellationRow>> {
   const { size, offset } = paging(q)
-  const status = q.status ?? 'pending'
-  const rows = ctx.db.selectFrom('account_cancellations').where('status', '=', status)
+  const rows = filteredCancellations(ctx, q)
   const [count, list] = await Promise.all([
     rows.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    rows
-      .select(['id', 'user_id', 'mobile', 'applied_at', 'status', 'done_at'])
-      .orderBy('applied_at', status === 'pending' ? 'asc' : 'desc')
-      .orderBy('id')
-      .limit(size)
-      .offset(offset)
-      .execute(),
+    orderCancellations(rows.select(C_COLUMNS), q).limit(size).offset(offset).execute(),
   ])
-  return { total: count.n, list: list.map((r) => toCancellation(r, ctx.now())) }
+  return { total: Number(count.n), list: list.map((r) => toCancellation(r, ctx.now())) }
+}
+
+export function exportCancellations(ctx: AppContext, actor: Actor, res: FastifyReply, q: CancellationQuery) {
+  return sendCsv<CancellationRow>(ctx, actor, res, {
+    action: 'cancellation.export',
+    target: 'cancellations',
+    filters: filtersOf(q),
+    name: '注销',
+    ids: async (limit) => (await orderCancellations(filteredCancellations(ctx, q).select('id'), q).limit(limit).execute()).map((r) => r.id),
+    rows: async (ids) => (await ctx.db.selectFrom('account_cancellations').select(C_COLUMNS).where('id', 'in', ids).execute()).map((r) => toCancellation(r, ctx.now())),
+    columns: [
+      { title: '编号', value: (r) => r.id },
+      { title: '用户ID', value: (r) => r.user_id },
+      { title: '手机号', value: (r) => r.mobile },
+      { title: '申请时间', value: (r) => csvTime(r.applied_at) },
+      { title: '截止日期', value: (r) => r.due_date },
+      { title: '状态', value: (r) => (r.status === 'done' ? '已注销' : '待处理') },
+      { title: '完成时间', value: (r) => csvTime(r.done_at) },
+    ],
+  })
 }
 
 type CRaw = { id: number; user_id: number; mobile: string | null; applied_at: number; status: string; done_at: number | null }
@@ -204,17 +277,22 @@ export async function carryOutCancellation(ctx: AppContext, actor: Actor, id: nu
 // ─── Routes ──────────────────────────────────────────────────────────────────
 
 export function registerUserRoutes(routes: ConsoleRouter, ctx: AppContext): void {
-  routes.add('/admin/api/users', { params: S.obj({ ...PAGING, q: S.str() }) }, async ({ params }) => ok(await searchUsers(ctx, params)))
+  const userQuery = { params: S.obj({ ...PAGING, q: S.str(), mobile: S.str(), from: date(), to: date(), ...sortParams(U_SORTS) }), refusals: { from: BAD_DATE, to: BAD_DATE, ...SORT_REFUSALS } }
+  routes.add('/admin/api/users', userQuery, async ({ params }) => ok(await searchUsers(ctx, params)))
+  routes.add('/admin/api/users/export', userQuery, async ({ params, actor, res }) => exportUsers(ctx, actor, res, params))
   routes.add('/admin/api/users/detail', BY_ID, async ({ params }) => ok(await userDetail(ctx, params.id)))
   routes.add(
     '/admin/api/users/disable',
-    // The reason is optional and its prompt has no limit: a long one is cut, never refused.
+    // Required (setUserDisabled says so); a long one is cut, never refused.
     { params: S.obj({ id: rowId(), reason: { type: 'string' } }, ['id']), refusals: { id: BAD_ID } },
     async ({ params, actor }) => ok(await setUserDisabled(ctx, actor, params.id, true, (params.reason ?? '').trim().slice(0, 200)), '已停用'),
   )
   routes.add('/admin/api/users/enable', BY_ID, async ({ params, actor }) => ok(await setUserDisabled(ctx, actor, params.id, false), '已启用'))
-  routes.add('/admin/api/cancellations', { params: S.obj({ ...PAGING, status: S.str({ enum: ['pending', 'done'] }) }), refusals: { status: '状态有误' } }, async ({ params }) =>
-    ok(await listCancellations(ctx, params)),
-  )
+  const cancellationQuery = {
+    params: S.obj({ ...PAGING, status: S.str({ enum: ['pending', 'done'] }), mobile: S.str(), from: date(), to: date(), ...sortParams(C_SORTS) }),
+    refusals: { status: '状态有误', from: BAD_DATE, to: BAD_DATE, ...SORT_REFUSALS },
+  }
+  routes.add('/admin/api/cancellations', cancellationQuery, async ({ params }) => ok(await listCancellations(ctx, params)))
+  routes.add('/admin/api/cancellations/export', cancellationQuery, async ({ params, actor, res }) => exportCancellations(ctx, actor, res, params))
   routes.add('/admin/api/cancellations/execute', BY_ID, async ({ params, actor }) => ok(await carryOutCancellation(ctx, actor, params.id), '已注销'))
 }

@@ -113,10 +113,10 @@ describe('listings', () => {
     const listed = async () => (await app('/api/diy/getSecondHouse', { page: 1, page_size: 50, city: '深圳市' })).data.list.map((h: { id: number }) => h.id)
     expect(await listed()).toContain(id)
     expect((await reviewer.get('/admin/api/listings', { estate: '下架', status: 'published' })).data).toMatchObject({ total: 1, list: [{ id }] })
-    expect(await reviewer.post('/admin/api/listings/status', { id, action: 'take_down' })).toMatchObject({ code: 0, data: { status: 'taken_down' } })
+    expect(await reviewer.post('/admin/api/listings/status', { id, action: 'take_down', reason: '房源信息有误' })).toMatchObject({ code: 0, data: { status: 'taken_down' } })
     expect(await listed()).not.toContain(id)
     expect(await app('/api/House/getHouseInfo', { id })).toMatchObject({ code: -1 })
-    expect(await reviewer.post('/admin/api/listings/status', { id, action: 'take_down' })).toMatchObject({ code: -1, message: '只有已上架的房源可以下架' })
+    expect(await reviewer.post('/admin/api/listings/status', { id, action: 'take_down', reason: '房源信息有误' })).toMatchObject({ code: -1, message: '只有已上架的房源可以下架' })
     expect(await reviewer.post('/admin/api/listings/status', { id, action: 'restore' })).toMatchObject({ code: 0, data: { status: 'published' } })
     expect(await listed()).toContain(id)
     expect(await reviewer.post('/admin/api/listings/status', { id, action: 'close' })).toMatchObject({ code: 0, data: { status: 'closed' } })
@@ -243,7 +243,7 @@ describe('users', () => {
     expect(await admin.post('/admin/api/users/disable', { id: me.userId, reason: '发布虚假房源' })).toMatchObject({ code: 0, data: { disabled: true } })
     expect(await app('/api/User/info', {}, me.token)).toMatchObject({ error_code: 401 })
     const { createSession } = await import('../core/auth.js')
-    await expect(createSession(t.ctx, me.userId)).rejects.toThrow('该账号已被停用，如有疑问请联系客服')
+    await expect(createSession(t.ctx, me.userId)).rejects.toThrow('该账号已被停用，原因：发布虚假房源。如有疑问请联系客服')
     expect(await admin.post('/admin/api/users/enable', { id: me.userId })).toMatchObject({ code: 0, data: { disabled: false } })
     await expect(createSession(t.ctx, me.userId)).resolves.toMatch(/^[0-9a-f]{64}$/)
   })
@@ -335,7 +335,7 @@ describe('content', () => {
     const blocks = (await admin.get('/admin/api/content/layout')).data.blocks
     expect(blocks.length).toBeGreaterThan(1)
     const bad = [{ ...blocks[0], value: [{ imageUrl: 'uploads/a.png', title: '', link: { wap_url: 'javascript:alert(1)' } }] }]
-    expect(await admin.post('/admin/api/content/layout/save', { blocks: bad })).toMatchObject({ code: -1, message: '第1个模块的链接有误' })
+    expect(await admin.post('/admin/api/content/layout/save', { blocks: bad })).toMatchObject({ code: -1, message: '第1个模块的链接有误：“javascript:alert(1)”不是App中可打开的页面' })
     expect(await admin.post('/admin/api/content/layout/save', { blocks: [...blocks].reverse() })).toMatchObject({ code: 0 })
     expect((await app('/api/diy/diyData')).data.map((b: { type: string }) => b.type)).toEqual([...blocks].reverse().map((b: { type: string }) => b.type))
 

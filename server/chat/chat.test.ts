@@ -72,6 +72,18 @@ describe('a conversation', () => {
     expect(older.map((m: { id: number }) => m.id)).toEqual([ids[2], ids[1]])
   })
 
+  it('opens by its id alone: the first page carries the listing, the other member, the reader’s side and how far the other member has read', async () => {
+    const { as, owner, seeker, houseId, conversation } = await world()
+    const first = (await as(seeker)('/api/Chat/send', text(conversation, '一'))).data.id
+    const second = (await as(seeker)('/api/Chat/send', text(conversation, '二'))).data.id
+    const page = (u: { token: string }, more = {}) => as(u)('/api/Chat/messages', { conversation_id: conversation, ...more })
+    expect((await page(owner)).data).toMatchObject({ owner: 1, peer_read_id: second, house: { id: houseId, name: '翠湖花园' }, peer: { nickname: '沐檐用户' } })
+    expect((await page(seeker)).data).toMatchObject({ owner: 0, peer_read_id: 0, peer: { nickname: '王房东' } })
+    await as(owner)('/api/Chat/read', { conversation_id: conversation, last_id: first })
+    const older = (await page(seeker, { before_id: second })).data
+    expect(older).toEqual({ list: [expect.objectContaining({ id: first })], owner: 0, peer_read_id: first })
+  })
+
   it('lists the conversation with the newest activity first', async () => {
     const { t, as, owner, seeker, conversation, time } = await world()
     const second = await house(t.ctx, { user_id: owner.userId, village_name: '锦绣华庭' })

@@ -15,7 +15,7 @@
  * Only the two members see a conversation. Sending counts against the user's
  * chat allowance (CHAT_PER_MINUTE, CHAT_PER_DAY) in the shared rate-limit
  * store. Nothing of a message is logged: the request log names paths only.
- * Tables: migration 0034. Nothing lives in process memory but the sockets,
+ * Operators ban senders from the console (moderation.ts). Tables: migrations 0034, 0046. Nothing lives in process memory but the sockets,
  * so any number of instances serve the same conversations.
  */
 import type { ServerModule } from '../core/module.js'
@@ -23,6 +23,8 @@ import { registerLive, type LiveOptions } from './live.js'
 import { registerChatRoutes } from './routes.js'
 
 export { CLOSE as SOCKET_CLOSE, RESUME_LIMIT } from './live.js'
+// For the console's 举报.
+export { banSender, bansOf, handleReports, lastMessages, listReports, reportById, reportedOf, type Ban, type ReportRow, type ReviewedMessage } from './moderation.js'
 
 const HEARTBEAT_MS = 25_000
 const SESSION_CHECK_MS = 5 * 60_000

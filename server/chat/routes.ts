@@ -8,6 +8,7 @@ import { houseSummary, listingCards, LISTING_NOT_FOUND } from '../listings/index
 import { isUploadOf } from '../media/index.js'
 import { writeMessage } from '../messages/index.js'
 import type { Hub } from './live.js'
+import { activeBan, banRefusal } from './moderation.js'
 import {
   block,
   insertMessage,
@@ -20,6 +21,7 @@ import {
   pageOfMessages,
   peerOf,
   profiles,
+  readIdOf,
   report,
   unreadIn,
   unreadTotal,
@@ -120,6 +122,8 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext, hub: H
       const sender = me(user)
       const c = await conversationOf(ctx, params.conversation_id, sender)
       if (c.seeker_id === sender.id && !sender.mobile) throw new Refusal(BIND_PHONE, { error_code: -1 })
+      const ban = await activeBan(ctx, sender.id)
+      if (ban) throw new Refusal(banRefusal(ban))
       const content = await checkedContent(ctx, sender.id, params.kind, String(params.content))
       const peer = peerOf(c, sender.id)
       if (await isBlocked(ctx, peer, sender.id)) throw new Refusal(REFUSED_BY_PEER)
@@ -186,14 +190,29 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext, hub: H
     member(
       { conversation_id: id('the conversation'), before_id: id('only messages older than this one'), page_size: pageSize },
       ['conversation_id'],
-      { type: 'object', properties: { list: { type: 'array', items: messageSchema } } },
+      {
+        type: 'object',
+        properties: {
+          list: { type: 'array', items: messageSchema },
+          peer_read_id: { type: 'integer', description: 'the newest message the other member has read' },
+          owner: { type: 'integer', enum: [0, 1], description: '1: the reader is the listing’s owner' },
+          house: { ...houseSummary, nullable: true, description: 'the listing (first page only, without before_id)' },
+          peer: { ...peerSchema, description: 'the other member (first page only)' },
+        },
+      },
       'A conversation’s messages, newest first',
     ),
     async ({ params, user }) => {
       const reader = me(user)
       const c = await conversationOf(ctx, params.conversation_id, reader)
       const rows = await pageOfMessages(ctx, c.id, params.before_id, Math.min(params.page_size ?? DEFAULT_PAGE, MAX_PAGE))
-      return ok({ list: (await messageViews(ctx, rows)).map((m) => toReader(m, reader.id)) })
+      const list = (await messageViews(ctx, rows)).map((m) => toReader(m, reader.id))
+      const peer = peerOf(c, reader.id)
+      const facts = { peer_read_id: readIdOf(c, peer), owner: c.owner_id === reader.id ? 1 : 0 }
+      // A page opened by its conversation alone draws the listing and the other member from the first page.
+      if (params.before_id) return ok({ list, ...facts })
+      const [cards, people] = await Promise.all([listingCards(ctx, [c.house_id]), profiles(ctx, [peer])])
+      return ok({ list, ...facts, house: cards.get(c.house_id)?.card ?? null, peer: peerView(people.get(peer)) })
     },
   )
 

@@ -25,15 +25,18 @@ const MEMBER_SESSIONS: SessionRules = { table: 'sessions', lifetimeMs: SESSION_L
 export interface SessionUser {
   id: number
   mobile: string | null
+  /** When this session last wrote (null: not since it signed in, or longer ago than anyone asks). */
+  wroteAt?: number | null
 }
 
-/** Said to a user whose account an operator has disabled. */
+/** Said to a user whose account an operator has disabled, with the operator's reason when there is one. */
 export const ACCOUNT_DISABLED = '该账号已被停用，如有疑问请联系客服'
+export const accountDisabled = (reason: string | null): string => (reason ? `该账号已被停用，原因：${reason}。如有疑问请联系客服` : ACCOUNT_DISABLED)
 
 export async function createSession(ctx: AppContext, userId: number): Promise<string> {
   // Every way of signing in ends here: a disabled account (operator console) gets no session.
-  const user = await ctx.db.selectFrom('users').select('disabled_at').where('id', '=', userId).executeTakeFirst()
-  if (user && user.disabled_at !== null) throw new Refusal(ACCOUNT_DISABLED)
+  const user = await ctx.db.selectFrom('users').select(['disabled_at', 'disabled_reason']).where('id', '=', userId).executeTakeFirst()
+  if (user && user.disabled_at !== null) throw new Refusal(accountDisabled(user.disabled_reason))
   const token = randomBytes(32).toString('hex')
   const now = ctx.now()
   await ctx.db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now }).execute()
@@ -92,10 +95,22 @@ export async function userFromToken(ctx: AppContext, token: string): Promise<Ses
     ctx.db
       .selectFrom('sessions as s')
       .innerJoin('users as u', 'u.id', 's.user_id')
-      .select(['u.id', 'u.mobile', 's.last_used_at'])
+      .select(['u.id', 'u.mobile', 's.last_used_at', 's.wrote_at as wroteAt'])
       .where(live)
       .where('u.cancelled_at', 'is', null)
       .where('u.disabled_at', 'is', null)
       .executeTakeFirst(),
   )
+}
+
+/**
+ * Notes that the request's session wrote, for read-your-writes with replicas:
+ * skipped while the last note is fresh for at least half the window, so a
+ * session that writes often costs one more write per half window.
+ */
+export async function noteSessionWrote(ctx: AppContext, req: FastifyRequest, user: SessionUser, windowMs: number): Promise<void> {
+  const token = bearerToken(req)
+  const now = ctx.now()
+  if (!token || (user.wroteAt != null && now - user.wroteAt < windowMs / 2)) return
+  await ctx.db.updateTable('sessions').set({ wrote_at: now }).where('token_hash', '=', hashToken(token)).execute()
 }

@@ -1,4 +1,5 @@
 import type { Db, Engine, Executor } from './db/engine.js'
+import type { Replicas } from './db/replicas.js'
 import type { Storage } from '../storage/index.js'
 
 export interface AppContext {
@@ -16,6 +17,11 @@ export interface AppContext {
   now: () => number
   /** Development log lines (never secrets in production). */
   log: (line: string) => void
+  /** Read replicas (PostgreSQL, DATABASE_REPLICA_URLS): the routes that read public data may read from one. */
+  replicas?: Omit<Replicas, 'close'> & {
+    /** A user who wrote reads from the primary for this long after. */
+    afterWriteMs: number
+  }
 }
 
 /**

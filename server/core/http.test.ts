@@ -113,8 +113,8 @@ describe('server errors', () => {
     expect(answers.map((a) => a.json().code)).toEqual([-1, -1, 0])
     const logged = lines.map((l) => JSON.parse(l)).map((l) => [l.level, l.req?.url, l.err?.code ?? null])
     expect(logged.sort()).toEqual([
-      [50, '/api/test/boom', null],
-      [50, '/api/test/driver', '22P02'],
+      ['error', '/api/test/boom', null],
+      ['error', '/api/test/driver', '22P02'],
     ])
     const text = lines.join('\n')
     for (const secret of ['13700001111', '4321', 'Very$ecret', '13912345678', token]) expect(text).not.toContain(secret)

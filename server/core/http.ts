@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from './context.js'
-import { userFromRequest, type SessionUser } from './auth.js'
+import { noteSessionWrote, userFromRequest, type SessionUser } from './auth.js'
+import { trackWrites } from './db/writes.js'
 import { replyCache } from './reply-cache.js'
 import { FORMAT_REFUSALS } from './text.js'
 
@@ -45,6 +46,12 @@ export interface RouteOptions<P> {
    * reply-cache.ts); 0 or unset: never.
    */
   cacheMs?: number
+  /**
+   * 'replica': the handler's `read` context may read from a read replica
+   * (public data that may be a second old), except for a user who wrote in
+   * the last few seconds, who reads from the primary. Writes still go to `ctx`.
+   */
+  reads?: 'replica'
   /** Short text for the generated contract document. */
   summary?: string
   tags?: string[]
@@ -57,6 +64,8 @@ export interface HandlerArgs<P> {
   user: SessionUser | null
   req: FastifyRequest
   res: FastifyReply
+  /** Where the route's reads go: a replica's context for `reads: 'replica'` routes when one is fit, else the primary's. */
+  read: AppContext
 }
 
 export const SIGN_IN_REQUIRED = '请先登录'
@@ -77,8 +86,25 @@ export function api<P = Record<string, unknown>>(
     const user = await userFromRequest(ctx, req)
     if (opts.auth && !user) return fail(SIGN_IN_REQUIRED, { error_code: 401 })
     const merged = (req.method === 'GET' ? req.query : req.body ?? {}) as P
+    const call = (read: AppContext) => handler({ params: merged, user, req, res, read })
     try {
-      return await handler({ params: merged, user, req, res })
+      const replicas = ctx.replicas
+      if (!replicas) return await call(ctx)
+      const justWrote = user?.wroteAt != null && ctx.now() - user.wroteAt < replicas.afterWriteMs
+      const replica = opts.reads === 'replica' && !justWrote ? replicas.pick() : null
+      const { result, wrote } = await trackWrites(async () => {
+        if (!replica) return call(ctx)
+        try {
+          return await call({ ...ctx, db: replica.db })
+        } catch (err) {
+          if (err instanceof Refusal) throw err
+          // A replica that went away mid-read (or refused it): the same read on the primary, and the replica skipped until it is well.
+          replica.failed()
+          return call(ctx)
+        }
+      })
+      if (wrote && user) await noteSessionWrote(ctx, req, user, replicas.afterWriteMs)
+      return result
     } catch (err) {
       if (err instanceof Refusal) return fail(err.message, err.extra)
       throw err

@@ -93,3 +93,73 @@ describe('operations routes', () => {
     expect(res.json().data).toBe(ip)
   })
 })
+
+describe('who may read /metrics', () => {
+  const TOKEN = 'metrics-token-0123456789abcdef'
+  it.each<{ case: string; token?: string; trustProxy?: string; remoteAddress: string; headers?: Record<string, string>; status: number }>([
+    { case: 'no token: a client on this machine', remoteAddress: '127.0.0.1', status: 200 },
+    { case: 'no token: over IPv6 loopback', remoteAddress: '::1', status: 200 },
+    { case: 'no token: a remote client', remoteAddress: '203.0.113.5', status: 403 },
+    { case: 'no token: a remote client through a trusted proxy on this machine', trustProxy: '127.0.0.1', remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '203.0.113.5' }, status: 403 },
+    { case: 'no token: a remote client claiming to be local', remoteAddress: '203.0.113.5', headers: { 'x-forwarded-for': '127.0.0.1' }, status: 403 },
+    { case: 'token: sent by a remote scraper', token: TOKEN, remoteAddress: '203.0.113.5', headers: { authorization: `Bearer ${TOKEN}` }, status: 200 },
+    { case: 'token: missing, even from this machine', token: TOKEN, remoteAddress: '127.0.0.1', status: 401 },
+    { case: 'token: a wrong one', token: TOKEN, remoteAddress: '127.0.0.1', headers: { authorization: `Bearer ${TOKEN}x` }, status: 401 },
+    { case: 'token: as another scheme', token: TOKEN, remoteAddress: '127.0.0.1', headers: { authorization: `Basic ${TOKEN}` }, status: 401 },
+  ])('$case: $status', async ({ token, trustProxy, remoteAddress, headers, status }) => {
+    const t = await testApp({ modules: [], ...(token ? { metricsToken: token } : {}), ...(trustProxy ? { trustProxy } : {}) })
+    close = t.close
+    const res = await t.app.inject({ url: '/metrics', remoteAddress, headers })
+    expect(res.statusCode).toBe(status)
+    if (status === 200) expect(res.body).toContain('muyan_http_requests_total')
+    else expect(res.body).not.toContain('muyan_')
+    if (status === 401) expect(res.headers['www-authenticate']).toBe('Bearer')
+  })
+})
+
+describe('the request log', () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
+  const NGINX_ID = '0f1e2d3c4b5a69788796a5b4c3d2e1f0'
+
+  async function logged(trustProxy?: string) {
+    const lines: string[] = []
+    const logStream = new PassThrough()
+    logStream.on('data', (c) => lines.push(...String(c).split('\n').filter(Boolean)))
+    const t = await testApp({ modules: [whoami, failing], logger: true, logStream, ...(trustProxy ? { trustProxy } : {}) })
+    close = t.close
+    return { t, entries: () => lines.map((l) => JSON.parse(l) as Record<string, unknown>) }
+  }
+
+  it.each<{ case: string; trustProxy?: string; sent?: string; kept: boolean }>([
+    { case: 'none sent: a new one', kept: false },
+    { case: "a trusted proxy's: kept", trustProxy: '127.0.0.1', sent: NGINX_ID, kept: true },
+    { case: 'sent by a client that is no trusted proxy: replaced', sent: NGINX_ID, kept: false },
+    { case: "a trusted proxy's that could forge a line: replaced", trustProxy: '127.0.0.1', sent: 'abc"}\n{"level":"error', kept: false },
+    { case: "a trusted proxy's that is too short to be unique: replaced", trustProxy: '127.0.0.1', sent: 'abc', kept: false },
+  ])('request id, $case, echoed and on every line of the request', async ({ trustProxy, sent, kept }) => {
+    const { t, entries } = await logged(trustProxy)
+    const res = await t.app.inject({ url: '/api/test/ip', headers: sent ? { 'x-request-id': sent } : {} })
+    const id = res.headers['x-request-id']
+    if (kept) expect(id).toBe(sent)
+    else expect(id).toMatch(UUID)
+    const mine = entries().filter((e) => e.reqId === id)
+    expect(mine.map((e) => e.msg)).toEqual(['incoming request', 'request completed'])
+  })
+
+  it('writes JSON lines with a level name and an ISO time, and nothing of a query, a header or a failure\'s values', async () => {
+    const { t, entries } = await logged()
+    const secret = { phone: '13912345678', code: '482913', token: 'tok-never-logged-0123456789' }
+    await t.app.inject({ url: `/api/test/ip?mobile=${secret.phone}&code=${secret.code}`, headers: { authorization: `Bearer ${secret.token}` } })
+    await t.app.inject({ method: 'POST', url: '/api/test/fail', payload: { mobile: secret.phone, password: 'pw-never-logged' } })
+    const all = entries()
+    expect(all.length).toBeGreaterThanOrEqual(5)
+    for (const e of all) {
+      expect(['info', 'warn', 'error']).toContain(e.level)
+      expect(new Date(String(e.time)).toISOString()).toBe(e.time)
+    }
+    expect(all.find((e) => e.msg === 'incoming request')).toMatchObject({ req: { method: 'GET', url: '/api/test/ip', remoteAddress: '127.0.0.1' } })
+    expect(all.find((e) => e.msg === 'request failed')).toMatchObject({ level: 'error', err: { code: 'SQLITE_FULL' } })
+    const text = JSON.stringify(all)
+    for (const value of [...Object.values(secret), 'pw-never-logged']) expect(text).not.toContain(value)
+  })
+})

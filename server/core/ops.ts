@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
+import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
+import { clusterFigures, metricsAllowed } from './metrics-access.js'
 import type { AppContext } from './context.js'
 import type { DatabaseHandle } from './db.js'
 import { failureLog } from './logging.js'
@@ -13,7 +14,9 @@ import { DEFAULT_READINESS, type Readiness } from './settings.js'
  * writes and its upload store answers, each within a deadline), /metrics
  * (Prometheus text: requests by route and outcome, server failures by route,
  * their latency, the database's answer time, job runs, Node's own figures).
- * Each instance keeps its own registry, so every process scraped reports for itself.
+ * Each process keeps its own registry; under `--workers` a scrape of any
+ * worker answers the sum of all of them (core/metrics-access.ts), so one
+ * scrape target per instance sees every request it served.
  */
 export interface Metrics {
   registry: Registry
@@ -60,7 +63,14 @@ declare module 'fastify' {
   }
 }
 
-export function registerOps(app: FastifyInstance, ctx: AppContext, metrics: Metrics, pool?: DatabaseHandle['pool'], readiness: Readiness = DEFAULT_READINESS): Ops {
+export function registerOps(
+  app: FastifyInstance,
+  ctx: AppContext,
+  metrics: Metrics,
+  pool?: DatabaseHandle['pool'],
+  readiness: Readiness = DEFAULT_READINESS,
+  metricsToken?: string,
+): Ops {
   app.decorate('notices', [] as string[])
   const requests = new Counter({
     name: 'muyan_http_requests_total',
@@ -81,8 +91,9 @@ export function registerOps(app: FastifyInstance, ctx: AppContext, metrics: Metr
     labelNames: ['route', 'method'],
     registers: [metrics.registry],
   })
-  const dbPing = new Gauge({ name: 'muyan_db_ping_seconds', help: 'Time the database took to answer the last readiness check', registers: [metrics.registry] })
-  const dbUp = new Gauge({ name: 'muyan_db_up', help: '1 when the last readiness check reached the database', registers: [metrics.registry] })
+  // Summed over workers, a time or an up/down flag would mean nothing: the slowest and the worst count.
+  const dbPing = new Gauge({ name: 'muyan_db_ping_seconds', help: 'Time the database took to answer the last readiness check', aggregator: 'max', registers: [metrics.registry] })
+  const dbUp = new Gauge({ name: 'muyan_db_up', help: '1 when the last readiness check reached the database', aggregator: 'min', registers: [metrics.registry] })
   if (pool) {
     new Gauge({
       name: 'muyan_db_pool_connections',
@@ -93,6 +104,30 @@ export function registerOps(app: FastifyInstance, ctx: AppContext, metrics: Metr
         this.set({ state: 'open' }, pool.total())
         this.set({ state: 'idle' }, pool.idle())
         this.set({ state: 'waiting_clients' }, pool.waiting())
+      },
+    })
+  }
+
+  const replicas = ctx.replicas
+  if (replicas) {
+    new Gauge({
+      name: 'muyan_db_replica_lag_seconds',
+      help: 'How far each read replica was behind the primary at its last check (-1: not known)',
+      labelNames: ['replica'],
+      aggregator: 'max',
+      registers: [metrics.registry],
+      collect() {
+        for (const r of replicas.state()) this.set({ replica: r.url }, r.lagMs === null ? -1 : r.lagMs / 1000)
+      },
+    })
+    new Gauge({
+      name: 'muyan_db_replica_fit',
+      help: '1 when reads may go to the replica (it answers and lags less than REPLICA_MAX_LAG_MS)',
+      labelNames: ['replica'],
+      aggregator: 'min',
+      registers: [metrics.registry],
+      collect() {
+        for (const r of replicas.state()) this.set({ replica: r.url }, r.fit ? 1 : 0)
       },
     })
   }
@@ -152,9 +187,19 @@ export function registerOps(app: FastifyInstance, ctx: AppContext, metrics: Metr
     return { status: 'ready', database: ctx.engine, ...notices }
   })
 
-  app.get('/metrics', { schema: { hide: true } }, async (_req, res) => {
-    res.header('cache-control', 'no-store').type(metrics.registry.contentType)
-    return metrics.registry.metrics()
+  const figures = clusterFigures(metrics.registry)
+  app.addHook('onClose', async () => figures.close())
+  app.get('/metrics', { schema: { hide: true } }, async (req, res) => {
+    res.header('cache-control', 'no-store')
+    const refused = metricsAllowed(req, metricsToken)
+    if (refused === 401) return res.status(401).header('www-authenticate', 'Bearer').type('text/plain').send('Unauthorized\n')
+    if (refused === 403) return res.status(403).type('text/plain').send('Forbidden\n')
+    const parts = await figures.all()
+    if (!parts) return res.type(metrics.registry.contentType).send(await metrics.registry.metrics())
+    const whole = AggregatorRegistry.aggregate(parts)
+    const reporting = new Gauge({ name: 'muyan_metrics_workers', help: 'Worker processes whose figures this scrape adds up', registers: [whole] })
+    reporting.set(parts.length)
+    return res.type(whole.contentType).send(await whole.metrics())
   })
 
   return {

@@ -1,4 +1,5 @@
 import net from 'node:net'
+import { isPostgresUrl, type DatabaseSettings } from './db/open.js'
 
 /**
  * The operator's settings of the security limits, read from the environment
@@ -53,6 +54,7 @@ export interface EnvSettings {
   readiness: Partial<Readiness>
   publicOrigin?: string
   agreementVersion?: string
+  metricsToken?: string
 }
 
 export class SettingError extends Error {}
@@ -120,6 +122,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
   const origin = env.PUBLIC_ORIGIN?.trim()
   const agreement = env.AGREEMENT_VERSION?.trim()
   if (agreement !== undefined && agreement.length > 64) throw new SettingError('AGREEMENT_VERSION must be at most 64 characters')
+  const metricsToken = env.METRICS_TOKEN?.trim()
+  // Scrapers send it in a header: one that a guess could find in minutes is no lock.
+  if (metricsToken && (metricsToken.length < 16 || /\s/.test(metricsToken))) throw new SettingError('METRICS_TOKEN must be at least 16 characters without spaces (e.g. openssl rand -hex 32)')
   return {
     rateLimits: defined({
       smsPerHour: count(env, 'SMS_PER_HOUR'),
@@ -140,6 +145,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
     readiness: defined({ checkMs: seconds(env, 'READY_CHECK_TIMEOUT') }),
     ...(origin ? { publicOrigin: checkOrigin(origin) } : {}),
     ...(agreement ? { agreementVersion: agreement } : {}),
+    ...(metricsToken ? { metricsToken } : {}),
   }
 }
 
@@ -147,5 +153,43 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The agreement version recorded with every sign-in (AGREEMENT_VERSION). */
     agreementVersion: string
+  }
+}
+
+/** Reads by a user who just wrote stay on the primary this long (REPLICA_AFTER_WRITE_MS). */
+export const DEFAULT_AFTER_WRITE_MS = 5000
+/** A replica further behind than this is skipped (REPLICA_MAX_LAG_MS). */
+export const DEFAULT_REPLICA_MAX_LAG_MS = 1000
+
+function millis(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const raw = env[name]?.trim()
+  if (!raw) return undefined
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 1) throw new SettingError(`${name} must be a whole number of milliseconds of at least 1 (got "${raw}")`)
+  return n
+}
+
+/**
+ * DATABASE_URL and what goes with it: read replicas (DATABASE_REPLICA_URLS,
+ * comma-separated), how far one may lag, and a direct URL of the primary
+ * (DATABASE_DIRECT_URL) when DATABASE_URL points at a pooler. Undefined: SQLite in DATA_DIR.
+ */
+export function databaseFromEnv(env: NodeJS.ProcessEnv = process.env): (DatabaseSettings & { afterWriteMs: number }) | undefined {
+  const url = env.DATABASE_URL?.trim()
+  const replicas = (env.DATABASE_REPLICA_URLS ?? '').split(',').map((u) => u.trim()).filter(Boolean)
+  const direct = env.DATABASE_DIRECT_URL?.trim()
+  if (!url) {
+    if (replicas.length) throw new SettingError('DATABASE_REPLICA_URLS needs DATABASE_URL: replicas are PostgreSQL standbys of the primary it names')
+    if (direct) throw new SettingError('DATABASE_DIRECT_URL needs DATABASE_URL')
+    return undefined
+  }
+  for (const r of replicas) if (!isPostgresUrl(r)) throw new SettingError('DATABASE_REPLICA_URLS lists postgres:// URLs, comma-separated')
+  if (direct && !isPostgresUrl(direct)) throw new SettingError('DATABASE_DIRECT_URL must be a postgres:// URL of the primary itself (not of a pooler)')
+  const maxLag = millis(env, 'REPLICA_MAX_LAG_MS')
+  return {
+    url,
+    ...(replicas.length ? { replicaUrls: replicas, replicaMaxLagMs: maxLag ?? DEFAULT_REPLICA_MAX_LAG_MS } : {}),
+    ...(direct ? { directUrl: direct } : {}),
+    afterWriteMs: millis(env, 'REPLICA_AFTER_WRITE_MS') ?? DEFAULT_AFTER_WRITE_MS,
   }
 }

@@ -4,7 +4,7 @@ import type { ServerModule } from '../core/module.js'
 import { CITIES, type City, type District } from './cities.js'
 
 // The city table is the geo area's; other areas import it from here.
-export { CITIES, provinceVariants, type City } from './cities.js'
+export { CITIES, cityByName, provinceVariants, type City } from './cities.js'
 
 /**
  * A stand-in for the map provider's geocoding web service, answering from the

@@ -22,6 +22,6 @@ export async function listingCards(ctx: AppContext, ids: readonly number[]): Pro
     .select([...SUMMARY_COLUMNS, 'user_id', 'status'])
     .where('id', 'in', wanted)
     .execute()
-  for (const r of rows) cards.set(r.id, { card: toSummary(r), ownerId: r.user_id, published: r.status === 'published' })
+  for (const r of rows) cards.set(r.id, { card: toSummary(r, ctx.now()), ownerId: r.user_id, published: r.status === 'published' })
   return cards
 }

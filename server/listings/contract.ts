@@ -23,6 +23,13 @@ export const listingQueryParams: Record<string, JsonSchema> = {
   rent_type: { type: ['integer', 'string'], pattern: '^\\s*[0-2]?\\s*$', minimum: 0, maximum: 2, description: 'rentals list only: 1 shared, 2 whole flat' },
   keywords: words(),
   type: words(20),
+  min_area: numeric({ description: 'floor area at least, m²' }),
+  max_area: numeric({ description: 'floor area at most, m²' }),
+  facing: { ...words(60), description: 'orientations joined by commas, of 东 南 西 北 东南 东北 西南 西北 南北 东西' },
+  floor_level: { ...words(10), description: '低, 中, 高 joined by commas: the lower, middle or upper third of the building (door number against its floors)' },
+  decorat_type: { ...words(10), description: '1 毛坯, 2 简装, 3 精装, joined by commas' },
+  lift: { ...words(3), description: '1 with a lift, 0 without' },
+  estate_id: numeric({ description: "one estate's listings (the map's /api/Map/areas ids)" }),
 }
 
 const str = { type: 'string' }
@@ -52,6 +59,15 @@ export const houseSummary = obj({
 export const houseList = obj({ list: { type: 'array', items: houseSummary } })
 
 export const housePoint = obj({ lat: num, lng: num, name: str, total: int })
+
+export const mapArea = obj({
+  id: { ...int, description: "a district's code (0 where unknown), or an estate's id" },
+  name: str,
+  lat: num,
+  lng: num,
+  count: { ...int, description: 'published listings passing the filters' },
+  avg_price: { ...int, description: 'mean unit price (元/㎡) of those with one (sales, new homes); 0 when none' },
+})
 
 export const houseDetail = obj({
   id: int,
@@ -101,6 +117,7 @@ Object.assign(houseDetail.properties as Record<string, unknown>, {
   confirmed_at: { ...str, description: 'China-time date (YYYY-MM-DD) of the owner’s last confirmation or price change' },
   stale: { ...int, description: '1 when the owner has not confirmed it for 45 days: it is out of the lists' },
   price_history: { type: 'array', items: obj({ date: str, price: num }), description: 'oldest first' },
+  estate_id: { ...int, description: 'its estate, for /api/Estate/info; 0 when it has none' },
 })
 
 export const layoutBlocks = {

@@ -1,6 +1,7 @@
 import { sql, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 import type { Database, Db, Engine } from '../core/db.js'
 import { likeFolded } from '../core/db/like.js'
+import type { FloorOf } from './query.js'
 
 /** A query over the candidate ids `c` of a keyword. */
 export type CandidateSelect = SelectQueryBuilder<Database & { c: { id: number } }, 'c', object>
@@ -29,6 +30,8 @@ export interface ListingDialect {
    * the index that gives the order.
    */
   unindexedPrice: RawBuilder<number>
+  /** The area as a filter term that must not pick the index, for the same reason (the 更多 area bounds). */
+  unindexedArea: RawBuilder<number>
   /** Ids of listings whose texts contain `term` (folded, three or more characters), through the trigram index. */
   trigramCandidates(term: string, pattern: string): RawBuilder<{ id: number }>
   /**
@@ -62,6 +65,12 @@ export interface ListingDialect {
    * the row and runs on the rows read.
    */
   deferredPage: null | ((db: Db, scan: AnySelect, page: DeferredPage) => AnySelect)
+  /**
+   * The row's floor and its building's floors, from the free texts the forms
+   * keep: the door number (jlj, "1502" is on floor 15) and all_floor. Null
+   * where a text is not such a number; never an error.
+   */
+  floorOf: FloorOf
 }
 
 export interface DeferredPage {
@@ -94,10 +103,15 @@ const sqlite: ListingDialect = {
   candidateRows: (from) => from.crossJoin('houses as h').whereRef('h.id', '=', 'c.id'),
   // SQLite's planner takes no index for a column behind unary plus.
   unindexedPrice: sql<number>`+h.price`,
+  unindexedArea: sql<number>`+h.area`,
   // Behind unary plus the rowid drives nothing; the subquery becomes a temporary index built once.
   memberOf: (ids) => sql<boolean>`+h.id IN (${ids})`,
   // SQLite reads the row of an index entry only when a term needs a column the index lacks.
   deferredPage: null,
+  floorOf: {
+    floor: sql<number | null>`(CASE WHEN length(h.jlj) BETWEEN 3 AND 6 AND h.jlj NOT GLOB '*[^0-9]*' THEN CAST(h.jlj AS INTEGER) / 100 END)`,
+    total: sql<number | null>`(CASE WHEN length(h.all_floor) BETWEEN 1 AND 3 AND h.all_floor NOT GLOB '*[^0-9]*' THEN CAST(h.all_floor AS INTEGER) END)`,
+  },
 }
 
 const postgres: ListingDialect = {
@@ -138,6 +152,7 @@ const postgres: ListingDialect = {
   // The planner has statistics for the column (bounds that exclude nothing are
   // seen as such), none for +price; it weighs the index itself.
   unindexedPrice: sql<number>`h.price`,
+  unindexedArea: sql<number>`h.area`,
   // Inside CASE the subquery is not pulled up into a join: it runs once into a
   // hashed subplan, and the planner keeps the ordered scan (see rowMatches).
   memberOf: (ids) => sql<boolean>`CASE WHEN h.id IN (${ids}) THEN true ELSE false END`,
@@ -154,6 +169,10 @@ const postgres: ListingDialect = {
       .orderBy(`m.${order.column}` as never, order.direction)
       .orderBy('m.id' as never, order.direction)
     return test ? rows.where(test).limit(limit).offset(offset) : rows
+  },
+  floorOf: {
+    floor: sql<number | null>`(CASE WHEN h.jlj ~ '^[0-9]{3,6}$' THEN CAST(h.jlj AS integer) / 100 END)`,
+    total: sql<number | null>`(CASE WHEN h.all_floor ~ '^[0-9]{1,3}$' THEN CAST(h.all_floor AS integer) END)`,
   },
 }
 

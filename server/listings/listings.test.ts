@@ -1,9 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { inTransaction } from '../core/context.js'
+import { openDatabase } from '../core/db.js'
 import { signedIn, testApp, twoTestApps } from '../testing/app.js'
 import { estate, house } from './fixtures.js'
 import { NEW_HOME, RENTAL, SALE } from './query.js'
 import { VIEW_WINDOW_MS } from './routes.js'
+import { NEW_LISTING_MS } from './tags.js'
 
 let close: () => Promise<void> = async () => {}
 afterEach(() => close())
@@ -98,12 +100,13 @@ describe('list endpoints', () => {
 
   it('shape each row as the cards read it', async () => {
     const t = await setup()
-    const sale = await house(t.ctx, { price: 320.5, unit_price: 40062.5, high: ['近地铁', '满五唯一'], logo: 'uploads/seed/a.svg' })
-    const rent = await house(t.ctx, { type: RENTAL, rent_type: 2, price: 4500, unit_price: 0 })
+    const published_at = t.ctx.now() - 30 * 24 * 3600 * 1000
+    const sale = await house(t.ctx, { price: 320.5, unit_price: 40062.5, high: ['近地铁', '满五唯一'], full_five: 1, is_only: 1, logo: 'uploads/seed/a.svg', published_at })
+    const rent = await house(t.ctx, { type: RENTAL, rent_type: 2, price: 4500, unit_price: 0, published_at })
     const [s] = (await t.get('/api/diy/getSecondHouse')).data.list
     expect(s).toEqual({
       id: sale, type: SALE, logo: 'uploads/seed/a.svg', name: '测试花园', address: '南山区 科技路1号', area: 80,
-      house_type: '2室1厅1卫', price: '320.50', unit: '万', unit_price: 40063, unit2: '元/平', high: ['近地铁', '满五唯一'], price_down: 0,
+      house_type: '2室1厅1卫', price: '320.50', unit: '万', unit_price: 40063, unit2: '元/平', high: ['满五唯一', '近地铁'], price_down: 0,
     })
     const [r] = (await t.get('/api/diy/getRentHouse')).data.list
     expect(r).toMatchObject({ id: rent, type: RENTAL, price: '4500', unit: '元/月', unit_price: 0, unit2: '', high: [] })
@@ -153,6 +156,30 @@ describe('map points', () => {
 })
 
 describe('map totals', () => {
+  it('count the listings within a price range, most first, without a position', async () => {
+    const t = await setup()
+    const a = await estate(t.ctx, '甲花园', 22.53, 113.93)
+    const b = await estate(t.ctx, '乙花园', 22.54, 113.94)
+    const c = await estate(t.ctx, '丙花园', 22.55, 113.95)
+    for (const [e, price, more] of [
+      [a, 300, {}], [a, 350, {}], [a, 900, {}], [b, 400, {}], [b, 500, { house_type: '3室2厅2卫' }], [c, 5000, { type: RENTAL }], [c, 450, { status: 'pending' }],
+    ] as const) await house(t.ctx, { estate_id: e, price, ...more })
+    const points = async (extra: Record<string, unknown>) =>
+      (await t.get('/api/House/getHouseList', { page: 1, page_size: 10, province: '广东省', city: '深圳市', district: '', house_type: '', keywords: '', ...extra })).data as { name: string; total: number }[]
+    const everything = [{ name: '甲花园', total: 3 }, { name: '乙花园', total: 2 }, { name: '丙花园', total: 1 }]
+    for (const [range, want] of [
+      [{ minprice: 0, maxprice: 1000000000 }, everything],
+      [{ minprice: 300, maxprice: 5000 }, everything],
+      [{ minprice: '', maxprice: '' }, everything],
+      [{ minprice: 301, maxprice: 5000 }, [{ name: '甲花园', total: 2 }, { name: '乙花园', total: 2 }, { name: '丙花园', total: 1 }]],
+      [{ minprice: 300, maxprice: 4999 }, [{ name: '甲花园', total: 3 }, { name: '乙花园', total: 2 }]],
+      [{ minprice: 400, maxprice: 600 }, [{ name: '乙花园', total: 2 }]],
+      [{ minprice: 400, maxprice: 600, house_type: '3室2厅2卫' }, [{ name: '乙花园', total: 1 }]],
+      [{ minprice: 350, maxprice: 900, page_size: 1, page: 2 }, [{ name: '乙花园', total: 2 }]],
+      [{ minprice: 6000 }, []],
+    ] as const) expect((await points(range)).map(({ name, total }) => ({ name, total })), JSON.stringify(range)).toEqual(want)
+  })
+
   it('follow publishing, moving and removing listings', async () => {
     const t = await setup()
     const a = await estate(t.ctx, '甲花园', 22.53, 113.93)
@@ -225,6 +252,91 @@ describe('listing detail', () => {
     expect(await views(me.headers)).toBe(2)
     t.advance(1)
     expect(await views(me.headers)).toBe(3)
+  })
+})
+
+describe('views written behind the reads', () => {
+  /** Two instances that write what they hold only when they close, and a look at the database after. */
+  async function held() {
+    process.env.VIEW_FLUSH_MS = String(24 * 3600 * 1000)
+    let now = 1_700_000_000_000
+    const pair = await twoTestApps({ now: () => now }).finally(() => delete process.env.VIEW_FLUSH_MS)
+    close = pair.close
+    const id = await house(pair.a.ctx)
+    const open = (app: typeof pair.a, headers: Record<string, string>) => app.app.inject({ url: `/api/House/getHouseInfo?id=${id}`, headers })
+    const counted = async () => {
+      const db = await openDatabase(pair.a.database)
+      try {
+        const h = await db.db.selectFrom('houses').select('view').where('id', '=', id).executeTakeFirstOrThrow()
+        const marks = await db.db.selectFrom('house_views').select((eb) => eb.fn.countAll<number>().as('n')).where('house_id', '=', id).executeTakeFirstOrThrow()
+        return { view: Number(h.view), marks: Number(marks.n) }
+      } finally {
+        await db.close()
+      }
+    }
+    return { ...pair, id, open, counted, advance: (ms: number) => (now += ms) }
+  }
+
+  it('an opening writes nothing itself, shows its view at once, and one past the window counts again before the write', async () => {
+    const t = await held()
+    const me = await signedIn(t.a.ctx)
+    expect((await t.open(t.a, me.headers)).json().data.view).toBe(1)
+    expect((await t.open(t.a, me.headers)).json().data.view).toBe(1)
+    expect(await t.counted()).toEqual({ view: 0, marks: 0 })
+    t.advance(VIEW_WINDOW_MS)
+    expect((await t.open(t.a, me.headers)).json().data.view).toBe(2)
+    await t.a.app.close()
+    expect(await t.counted()).toEqual({ view: 2, marks: 1 })
+  })
+
+  it('each instance writes what it holds as it closes, a viewer counted once whichever instances it opened', async () => {
+    const t = await held()
+    const viewers = await Promise.all(['13800000001', '13800000002', '13800000003'].map((mobile) => signedIn(t.a.ctx, { mobile })))
+    for (const v of viewers.slice(0, 2)) await Promise.all([t.open(t.a, v.headers), t.open(t.b, v.headers), t.open(t.a, v.headers)])
+    await t.open(t.a, viewers[2]!.headers)
+    await t.b.app.close()
+    expect(await t.counted()).toEqual({ view: 2, marks: 2 })
+    await t.a.app.close()
+    expect(await t.counted()).toEqual({ view: 3, marks: 3 })
+  })
+
+  it('writes within a second by itself', async () => {
+    const t = await setup()
+    const id = await house(t.ctx)
+    await t.get('/api/House/getHouseInfo', { id })
+    await vi.waitFor(async () => expect(Number((await t.ctx.db.selectFrom('houses').select('view').where('id', '=', id).executeTakeFirstOrThrow()).view)).toBe(1), { timeout: 5000 })
+  })
+})
+
+describe('card tags', () => {
+  it('state a fact exactly when the listing\'s field does, on the card and the detail alike', async () => {
+    const t = await setup()
+    const old = { published_at: t.ctx.now() - 365 * 24 * 3600 * 1000 }
+    const cases: [string, Parameters<typeof house>[1], string[]][] = [
+      ['stored facts the fields deny are dropped', { ...old, high: ['满五唯一', '学区房', '新上', '近地铁'], full_five: 1, is_only: 0, use_student: 0 }, ['近地铁']],
+      ['facts the fields state are shown', { ...old, high: ['随时看房'], full_five: 1, is_only: 1, use_student: 1, facing: '南北', decorat_type: 3, lift: 1 }, ['满五唯一', '学位房', '南北通透', '精装修', '电梯房', '随时看房']],
+      ['a listing published today is new', { high: ['近地铁'] }, ['新上', '近地铁']],
+      ['a rental keeps its kind first', { ...old, type: RENTAL, rent_type: 2, high: ['整租', '新上', '精装修', '近地铁'], decorat_type: 1, lift: 1 }, ['整租', '近地铁', '电梯房']],
+      ['a new home keeps the developer\'s tags', { ...old, type: NEW_HOME, high: ['精装交付', '近地铁'], lift: 1 }, ['精装交付', '近地铁']],
+    ]
+    for (const [name, fields, tags] of cases) {
+      const id = await house(t.ctx, fields)
+      const feed = { [SALE]: 'getSecondHouse', [RENTAL]: 'getRentHouse', [NEW_HOME]: 'getNewHouse' }[fields?.type ?? SALE]
+      const card = (await t.get(`/api/diy/${feed}`, { page: 1, page_size: 50 })).data.list.find((h: { id: number }) => h.id === id)
+      expect(card.high, name).toEqual(tags)
+      expect((await t.get('/api/House/getHouseInfo', { id })).data.high, name).toEqual(tags)
+    }
+  })
+
+  it('read 新上 for seven days after publishing, then no more', async () => {
+    const t = await setup()
+    const id = await house(t.ctx, { high: [] })
+    const tags = async () => (await t.get('/api/House/getHouseInfo', { id })).data.high
+    expect(await tags()).toEqual(['新上'])
+    t.advance(NEW_LISTING_MS - 1)
+    expect(await tags()).toEqual(['新上'])
+    t.advance(1)
+    expect(await tags()).toEqual([])
   })
 })
 

@@ -42,6 +42,10 @@ describe('my listings', () => {
     const twice = await Promise.all([app('/api/House/closeHouse', { id: rental, reason: 'let' }, me.token), app('/api/House/closeHouse', { id: rental, reason: 'let' }, me.token)])
     expect(twice.map((r) => r.message).sort()).toEqual(['只有已发布的房源可以下架', '已标记为已租出'])
     expect(await listed(1)).not.toContain(rental)
+    // 下架: the same close, said as the owner's own withdrawal
+    const sale = await house(t.ctx, { status: 'published', type: 2, user_id: me.userId })
+    expect(await app('/api/House/closeHouse', { id: sale, reason: 'withdrawn' }, me.token)).toMatchObject({ code: 0, message: '已下架' })
+    expect(await listed(2)).not.toContain(sale)
     expect(await app('/api/House/myHouse', {}, undefined)).toMatchObject({ error_code: 401 })
   })
 })

@@ -23,7 +23,7 @@ const mine = {
     area: { type: 'number' },
     price: { type: 'number' },
     unit: { type: 'string' },
-    reason: { type: 'string', description: 'why a reviewer refused it; empty otherwise' },
+    reason: { type: 'string', description: 'why a reviewer refused it, or an operator took it down; empty otherwise' },
     created_at: { type: 'integer' },
     confirmed_at: { type: 'string', description: 'China-time date of the last confirmation or price change' },
   },
@@ -68,7 +68,7 @@ export function registerOwnerRoutes(app: FastifyInstance, ctx: AppContext): void
       const { limit, offset } = pageOf(params)
       const rows = await ctx.db
         .selectFrom('houses')
-        .select(['id', 'type', 'status', 'village_name', 'logo', 'house_type', 'area', 'price', 'reject_reason', 'created_at', 'confirmed_at', 'published_at'])
+        .select(['id', 'type', 'status', 'village_name', 'logo', 'house_type', 'area', 'price', 'reject_reason', 'takedown_reason', 'created_at', 'confirmed_at', 'published_at'])
         .where('user_id', '=', (user as SessionUser).id)
         .orderBy('id', 'desc')
         .limit(limit)
@@ -85,7 +85,7 @@ export function registerOwnerRoutes(app: FastifyInstance, ctx: AppContext): void
           area: r.area,
           price: r.price,
           unit: r.type === RENTAL ? '元/月' : '万',
-          reason: r.status === 'rejected' ? (r.reject_reason ?? '') : '',
+          reason: r.status === 'rejected' ? (r.reject_reason ?? '') : r.status === 'taken_down' ? (r.takedown_reason ?? '') : '',
           created_at: r.created_at,
           confirmed_at: chinaDate(r.confirmed_at ?? (r.published_at || r.created_at)),
         })),
@@ -117,7 +117,7 @@ export function registerOwnerRoutes(app: FastifyInstance, ctx: AppContext): void
     '/api/House/closeHouse',
     {
       auth: true,
-      params: S.obj({ id: S.int({ minimum: 1 }), reason: S.str({ enum: ['let', 'sold'], description: 'let (rented out) or sold' }) }, ['id', 'reason']),
+      params: S.obj({ id: S.int({ minimum: 1 }), reason: S.str({ enum: ['let', 'sold', 'withdrawn'], description: 'let (rented out), sold, or withdrawn by the owner (下架)' }) }, ['id', 'reason']),
       summary: 'The owner takes a listing down as let or sold',
       tags: ['listings'],
     },
@@ -125,6 +125,7 @@ export function registerOwnerRoutes(app: FastifyInstance, ctx: AppContext): void
       const row = await ownListing(ctx, (user as SessionUser).id, params.id)
       const closed = await inTransaction(ctx, (tx) => setListingStatus(tx, row.id, ['published', 'stale'], 'closed'))
       if (!closed) throw new Refusal('只有已发布的房源可以下架')
+      if (params.reason === 'withdrawn') return ok(null, '已下架')
       return ok(null, row.type === RENTAL ? '已标记为已租出' : '已标记为已售出')
     },
   )

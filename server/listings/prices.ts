@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { AppContext } from '../core/context.js'
 import { chinaDate } from '../core/china-time.js'
 
@@ -10,6 +11,19 @@ export const PRICE_DOWN_WINDOW_MS = 30 * DAY_MS
  * the window's first change, less the price now (0 when none or it rose). One
  * query for a whole page of listings.
  */
+/** The drop from the price before the window's first change, `was` (null: no change in the window). */
+export function dropFrom(was: number | null | undefined, price: number): number | undefined {
+  return was !== null && was !== undefined && was > price ? Math.round((was - price) * 100) / 100 : undefined
+}
+
+/**
+ * The price before the window's first change of the listing `idRef` names, as
+ * a column of the statement that reads it (one lookup in listing_prices'
+ * index per row): a list page reads its drops without a statement of its own.
+ */
+export const priceBefore = (ctx: AppContext, idRef: string) =>
+  sql<number | null>`(SELECT lp.old_price FROM listing_prices lp WHERE lp.house_id = ${sql.ref(idRef)} AND lp.changed_at >= ${ctx.now() - PRICE_DOWN_WINDOW_MS} ORDER BY lp.changed_at, lp.id LIMIT 1)`
+
 export async function priceDrops(ctx: AppContext, rows: readonly { id: number; price: number }[]): Promise<Map<number, number>> {
   const drops = new Map<number, number>()
   if (!rows.length) return drops
@@ -24,8 +38,8 @@ export async function priceDrops(ctx: AppContext, rows: readonly { id: number; p
   const before = new Map<number, number>()
   for (const c of changes) if (!before.has(c.house_id)) before.set(c.house_id, c.old_price)
   for (const r of rows) {
-    const was = before.get(r.id)
-    if (was !== undefined && was > r.price) drops.set(r.id, Math.round((was - r.price) * 100) / 100)
+    const drop = dropFrom(before.get(r.id), r.price)
+    if (drop !== undefined) drops.set(r.id, drop)
   }
   return drops
 }

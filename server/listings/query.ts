@@ -23,6 +23,27 @@ export interface ListingQuery {
   order_type?: string | number
   rent_type?: string | number
   keywords?: string | number
+  /** The 更多 filters: floor area bounds (m²) and the listed choices, several joined by commas. */
+  min_area?: string | number
+  max_area?: string | number
+  facing?: string | number
+  floor_level?: string | number
+  decorat_type?: string | number
+  lift?: string | number
+  /** One estate's listings (the map's estate sheet). */
+  estate_id?: string | number
+}
+
+/** The orientations a filter may name (what the forms' free text usually holds). */
+export const FACINGS = ['东', '南', '西', '北', '东南', '东北', '西南', '西北', '南北', '东西'] as const
+/** Low, middle and high floors: the lower, middle and upper third of the building. */
+export const FLOOR_LEVELS = ['低', '中', '高'] as const
+export const DECORATIONS = [1, 2, 3] as const
+
+/** The entries of a comma-joined choice that the whitelist holds, once each, in the whitelist's order. */
+export function choices<T extends string | number>(v: unknown, allowed: readonly T[]): T[] {
+  const given = new Set(text(v).split(',').map((s) => s.trim()))
+  return allowed.filter((a) => given.has(String(a)))
 }
 
 type SortColumn = 'rank' | 'published_at' | 'price' | 'area'
@@ -77,9 +98,15 @@ export const PUBLISHED: Term = sql<boolean>`h.status = 'published'`
  * Terms for the filter keys that are present (keywords aside). Only present
  * keys add terms, so the planner can take the (kind, city, sort column) index
  * for every sort order. Unless the rows are sorted by price, the price bounds
- * use the engine's `unindexedPrice` form (see dialect.ts).
+ * use the engine's `unindexedPrice` form (see dialect.ts), and unless sorted by
+ * area the area bounds its `unindexedArea` form.
  */
-export function filterTerms(q: ListingQuery, unindexedPrice: RawBuilder<number> | null = null): Term[] {
+export function filterTerms(
+  q: ListingQuery,
+  floorOf: FloorOf,
+  unindexedPrice: RawBuilder<number> | null = null,
+  unindexedArea: RawBuilder<number> | null = null,
+): Term[] {
   const terms: Term[] = []
   const city = text(q.city)
   if (city) terms.push(sql`${col('city')} = ${city}`)
@@ -97,6 +124,42 @@ export function filterTerms(q: ListingQuery, unindexedPrice: RawBuilder<number> 
   if (min !== null) terms.push(sql`${price} >= ${min}`)
   const max = bound(q.maxprice)
   if (max !== null) terms.push(sql`${price} <= ${max}`)
+  return [...terms, ...moreTerms(q, floorOf, unindexedArea ?? col('area'))]
+}
+
+/** The floor and the building's floors of the row `h` (null where unknown), as the engine spells them. */
+export interface FloorOf {
+  floor: RawBuilder<number | null>
+  total: RawBuilder<number | null>
+}
+
+/**
+ * The 更多 filters. Choices outside the whitelists restrict nothing, as an
+ * unknown key does; several choices of one key are alternatives.
+ */
+function moreTerms(q: ListingQuery, { floor, total }: FloorOf, area: RawBuilder<unknown>): Term[] {
+  const terms: Term[] = []
+  const estate = bound(q.estate_id)
+  if (estate !== null) terms.push(sql`${col('estate_id')} = ${estate}`)
+  const minArea = bound(q.min_area)
+  if (minArea !== null) terms.push(sql`${area} >= ${minArea}`)
+  const maxArea = bound(q.max_area)
+  if (maxArea !== null) terms.push(sql`${area} <= ${maxArea}`)
+  const facing = choices(q.facing, FACINGS)
+  if (facing.length) terms.push(sql`${col('facing')} IN (${sql.join(facing)})`)
+  const decoration = choices(q.decorat_type, DECORATIONS)
+  if (decoration.length) terms.push(sql`${col('decorat_type')} IN (${sql.join(decoration)})`)
+  const lift = choices(q.lift, [0, 1])
+  if (lift.length === 1) terms.push(sql`${col('lift')} = ${lift[0]}`)
+  const levels = choices(q.floor_level, FLOOR_LEVELS)
+  if (levels.length && levels.length < FLOOR_LEVELS.length) {
+    const level = {
+      低: sql<boolean>`(${floor} >= 1 AND 3 * ${floor} <= ${total})`,
+      中: sql<boolean>`(3 * ${floor} > ${total} AND 3 * ${floor} <= 2 * ${total})`,
+      高: sql<boolean>`(3 * ${floor} > 2 * ${total} AND ${floor} <= ${total})`,
+    }
+    terms.push(sql<boolean>`(${sql.join(levels.map((l) => level[l]), sql` OR `)})`)
+  }
   return terms
 }
 
@@ -116,7 +179,8 @@ export function feedTerms(feed: Feed, q: ListingQuery): Term[] {
   }
 }
 
-export const SUMMARY_COLUMNS = ['id', 'type', 'logo', 'village_name', 'address', 'area', 'house_type', 'price', 'unit_price', 'high'] as const
+// The fact columns are there for the card's tags, which are read from them (see tags.ts).
+export const SUMMARY_COLUMNS = ['id', 'type', 'logo', 'village_name', 'address', 'area', 'house_type', 'price', 'unit_price', 'high', 'full_five', 'is_only', 'use_student', 'facing', 'decorat_type', 'lift', 'published_at'] as const
 
 export interface SummaryRow {
   id: number
@@ -129,4 +193,11 @@ export interface SummaryRow {
   price: number
   unit_price: number
   high: string
+  full_five: number
+  is_only: number
+  use_student: number
+  facing: string
+  decorat_type: number
+  lift: number
+  published_at: number
 }

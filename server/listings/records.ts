@@ -1,5 +1,6 @@
 import { RENTAL, type SummaryRow } from './query.js'
 import { chinaDate } from '../core/china-time.js'
+import { cardTags } from './tags.js'
 
 /** A whole number as its digits, anything else with two decimals ("320.50"). */
 export const decimalText = (n: number): string => (Number.isInteger(n) ? String(n) : n.toFixed(2))
@@ -20,7 +21,7 @@ const list = (json: string): string[] => {
 export { list as jsonList }
 
 /** One listing as every list endpoint returns it. */
-export function toSummary(r: SummaryRow, priceDown = 0) {
+export function toSummary(r: SummaryRow, now: number, priceDown = 0) {
   const rental = r.type === RENTAL
   return {
     id: r.id,
@@ -34,13 +35,14 @@ export function toSummary(r: SummaryRow, priceDown = 0) {
     unit: priceUnit(r.type),
     unit_price: rental ? 0 : Math.round(r.unit_price),
     unit2: rental ? '' : '元/平',
-    high: list(r.high),
+    high: cardTags(list(r.high), r, now),
     price_down: priceDown,
   }
 }
 
 export interface HouseRow extends SummaryRow {
   status: string
+  estate_id: number | null
   rent_type: number
   province: string
   city: string
@@ -86,7 +88,7 @@ export interface Viewer {
  * revealed only through the paid phone connection, the documents only to the
  * operator.
  */
-export function toDetail(r: HouseRow, viewer: Viewer, extra: { price_history?: { date: string; price: number }[] } = {}) {
+export function toDetail(r: HouseRow, viewer: Viewer, now: number, extra: { price_history?: { date: string; price: number }[] } = {}) {
   const rental = r.type === RENTAL
   return {
     id: r.id,
@@ -120,7 +122,7 @@ export function toDetail(r: HouseRow, viewer: Viewer, extra: { price_history?: {
     is_only: r.is_only,
     listing_time: r.listing_time,
     remark: r.remark,
-    high: list(r.high),
+    high: cardTags(list(r.high), r, now),
     rent_house_facilities: list(r.facilities),
     rent_house_recommend: list(r.recommends),
     rant_landlord_hobby: list(r.hobbies),
@@ -131,6 +133,7 @@ export function toDetail(r: HouseRow, viewer: Viewer, extra: { price_history?: {
     ...viewer,
     confirmed_at: chinaDate(r.confirmed_at ?? (r.published_at || r.created_at)),
     stale: r.status === 'stale' ? 1 : 0,
+    estate_id: r.estate_id ?? 0,
     ...extra,
   }
 }

@@ -4,14 +4,16 @@ import { api, ok, Refusal, S } from '../core/http.js'
 import { entitlementsFor } from '../core/entitlements.js'
 import type { SessionUser } from '../core/auth.js'
 import { pagingParams } from '../core/paging.js'
-import { houseDetail, houseList, housePoint, houseSummary, layoutBlocks, listingQueryParams, numeric } from './contract.js'
+import { houseDetail, houseList, housePoint, mapArea, houseSummary, layoutBlocks, listingQueryParams, numeric } from './contract.js'
 import type { Feed, ListingQuery } from './query.js'
 import { toDetail, toSummary } from './records.js'
 import { layoutBlocks as readLayoutBlocks } from './layout.js'
 import { listHouses, mapPoints, type PointQuery } from './list-queries.js'
-import { countView, follow, followedHouses, followIdOf, isPublished, publishedHouse, unfollow, VIEW_WINDOW_MS } from './views-and-follows.js'
-import { priceDrops, priceHistory } from './prices.js'
+import { follow, followedHouses, followIdOf, isPublished, publishedHouse, unfollow, VIEW_WINDOW_MS } from './views-and-follows.js'
+import { dropFrom, priceDrops, priceHistory } from './prices.js'
 import { nearbyHouses, nearbyOf } from './nearby.js'
+import { mapAreas, MAX_ESTATES, type AreaQuery } from './areas.js'
+import { createViewBuffer, VIEW_FLUSH_MS } from './view-buffer.js'
 
 const FEEDS: [path: string, feed: Feed, summary: string][] = [
   ['/api/diy/getRecommendHouse', 'recommend', 'Recommended listings of every kind'],
@@ -42,18 +44,22 @@ const replyCacheMs = (production: boolean) => (production ? Math.max(0, Number(p
 
 export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): void {
   const cacheMs = replyCacheMs(ctx.production)
-  api(app, ctx, '/api/diy/diyData', { params: S.obj(pagingParams), reply: layoutBlocks, cacheMs, summary: 'Home page layout blocks', tags: ['listings'] }, async () =>
-    ok(await readLayoutBlocks(ctx)),
+  const views = createViewBuffer(ctx, Math.max(1, Number(process.env.VIEW_FLUSH_MS ?? VIEW_FLUSH_MS) || VIEW_FLUSH_MS))
+  // Registered after the database's own hook, so run before it: the held views are written at close.
+  app.addHook('onClose', () => views.close())
+  api(app, ctx, '/api/diy/diyData', { params: S.obj(pagingParams), reply: layoutBlocks, cacheMs, reads: 'replica', summary: 'Home page layout blocks', tags: ['listings'] }, async ({ read }) =>
+    ok(await readLayoutBlocks(read)),
   )
 
   for (const [path, feed, summary] of FEEDS) {
     const params = feed === 'recommend' ? { ...listingQueryParams, ...nearbyParams } : listingQueryParams
-    api<ListingQuery>(app, ctx, path, { params: S.obj(params), reply: houseList, cacheMs, summary, tags: ['listings'] }, async ({ params }) => {
+    api<ListingQuery>(app, ctx, path, { params: S.obj(params), reply: houseList, cacheMs, reads: 'replica', summary, tags: ['listings'] }, async ({ params, read }) => {
       // A detail page's "周边房源": the nearest listings like it, when it names its kind, city and position.
       const near = feed === 'recommend' ? nearbyOf(params) : null
-      const rows = near ? await nearbyHouses(ctx, near, params) : await listHouses(ctx, feed, params)
-      const drops = await priceDrops(ctx, rows)
-      return ok({ list: rows.map((r) => toSummary(r, drops.get(r.id))) })
+      if (!near) return ok({ list: (await listHouses(read, feed, params)).map((r) => toSummary(r, ctx.now(), dropFrom(r.price_before, r.price))) })
+      const rows = await nearbyHouses(read, near, params)
+      const drops = await priceDrops(read, rows)
+      return ok({ list: rows.map((r) => toSummary(r, ctx.now(), drops.get(r.id))) })
     })
   }
 
@@ -65,25 +71,48 @@ export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): vo
       params: S.obj({ ...listingQueryParams, latitude: numeric(), longitude: numeric() }),
       reply: { type: 'array', items: housePoint },
       cacheMs,
+      reads: 'replica',
       summary: 'Estates with listings, nearest to latitude/longitude first',
       tags: ['listings'],
     },
-    async ({ params }) => ok(await mapPoints(ctx, params)),
+    async ({ params, read }) => ok(await mapPoints(read, params)),
+  )
+
+  api<AreaQuery>(
+    app,
+    ctx,
+    '/api/Map/areas',
+    {
+      params: S.obj({
+        ...listingQueryParams,
+        level: { type: 'string', enum: ['district', 'estate', ''], description: 'district (default): one bubble per district; estate: per estate' },
+        min_lat: numeric({ description: 'with max_lat, min_lng, max_lng: the box shown (districts: their centre inside it)' }),
+        max_lat: numeric(),
+        min_lng: numeric(),
+        max_lng: numeric(),
+      }),
+      reply: { type: 'array', items: mapArea },
+      cacheMs,
+      reads: 'replica',
+      summary: `Map bubbles: districts, or the ${MAX_ESTATES} estates of the box with most listings, with counts and mean unit price`,
+      tags: ['listings'],
+    },
+    async ({ params, read }) => ok(await mapAreas(read, params)),
   )
 
   api<{ id: number }>(
     app,
     ctx,
     '/api/House/getHouseInfo',
-    { params: S.obj({ id: S.int({ minimum: 1 }) }, ['id']), reply: houseDetail, summary: 'One published listing in full', tags: ['listings'] },
-    async ({ params, user, req }) => {
+    { params: S.obj({ id: S.int({ minimum: 1 }) }, ['id']), reply: houseDetail, reads: 'replica', summary: 'One published listing in full', tags: ['listings'] },
+    async ({ params, user, req, read }) => {
       const viewer = viewerKey(user, req)
-      const row = await publishedHouse(ctx, params.id, viewer)
+      const row = await publishedHouse(read, params.id, viewer)
       if (!row) throw new Refusal(NOT_FOUND)
-      // A viewer counted within the window costs no write.
-      const fresh = row.viewed_at === null || ctx.now() - row.viewed_at >= VIEW_WINDOW_MS
-      if (fresh && (await countView(ctx, row.id, viewer))) row.view += 1
-      return ok(toDetail(row, await viewerOf(ctx, user, row.id), { price_history: await priceHistory(ctx, row) }))
+      // Held and written within a second on the primary (view-buffer.ts): the count shown adds what this instance holds.
+      views.note(row.id, viewer, row.viewed_at)
+      row.view += views.pending(row.id)
+      return ok(toDetail(row, await viewerOf(read, user, row.id), ctx.now(), { price_history: await priceHistory(read, row) }))
     },
   )
 
@@ -95,13 +124,14 @@ export function registerListingRoutes(app: FastifyInstance, ctx: AppContext): vo
       params: S.obj({ ...pagingParams, type: S.int({ enum: [1, 2], description: '1 rentals, 2 homes for sale' }) }, ['type']),
       auth: true,
       reply: { type: 'object', properties: { list: { type: 'array', items: { ...houseSummary, properties: { ...(houseSummary.properties as object), follow_id: { type: 'integer' } } } } } },
+      reads: 'replica',
       summary: "The signed-in user's followed listings, latest first",
       tags: ['follows'],
     },
-    async ({ params, user }) => {
-      const rows = await followedHouses(ctx, user!.id, params.type === 1, params)
-      const drops = await priceDrops(ctx, rows)
-      return ok({ list: rows.map((r) => ({ ...toSummary(r, drops.get(r.id)), follow_id: r.follow_id })) })
+    async ({ params, user, read }) => {
+      const rows = await followedHouses(read, user!.id, params.type === 1, params)
+      const drops = await priceDrops(read, rows)
+      return ok({ list: rows.map((r) => ({ ...toSummary(r, ctx.now(), drops.get(r.id)), follow_id: r.follow_id })) })
     },
   )
 

@@ -21,28 +21,6 @@ export async function publishedHouse(ctx: AppContext, id: number, viewer: string
   return row as (HouseRow & { viewed_at: number | null }) | undefined
 }
 
-/**
- * Counts an opening unless this viewer was counted within the window; true
- * when counted. One statement: the upsert writes the viewer's mark only when
- * it is new or older than the window, and a trigger adds the view (0003), so
- * two instances never count one viewer twice.
- */
-export async function countView(ctx: AppContext, houseId: number, viewer: string): Promise<boolean> {
-  const now = ctx.now()
-  const counted = await ctx.db
-    .insertInto('house_views')
-    .values({ house_id: houseId, viewer, at: now })
-    .onConflict((oc) =>
-      oc
-        .columns(['house_id', 'viewer'])
-        .doUpdateSet({ at: now })
-        .where('house_views.at', '<=', now - VIEW_WINDOW_MS),
-    )
-    .returning('house_id')
-    .executeTakeFirst()
-  return counted !== undefined
-}
-
 // ---------------------------------------------------------------- follows
 
 export async function isPublished(ctx: AppContext, id: number): Promise<boolean> {

@@ -1,6 +1,7 @@
-import type { Insertable } from 'kysely'
+import type { Insertable, Updateable } from 'kysely'
 import { inTransaction, type AppContext } from '../core/context.js'
 import type { EstatesTable, HousesTable } from '../core/db/tables.js'
+import { nameKeys, type NameKeys } from '../core/pinyin.js'
 import { RENTAL } from './query.js'
 import { listingGone, priceChanged } from '../messages/index.js'
 import type { LISTING_STATES } from '../migrations/index.js'
@@ -88,11 +89,14 @@ export async function insertHouse(ctx: AppContext, house: NewHouse): Promise<num
 }
 
 /** The columns a new estate is written with: its place, its name and its position (null where none is known). */
-export type NewEstate = Required<Omit<Insertable<EstatesTable>, 'id' | 'published_count'>>
+export type NewEstate = Required<Omit<Insertable<EstatesTable>, 'id' | 'published_count' | 'priced_count' | 'unit_price_sum' | 'name_pinyin' | 'name_initials'>>
 
-/** An estate's row out of a record that may carry more (a planned estate's street and price level). */
-export function estateRow(e: NewEstate): NewEstate {
-  return { province: e.province, city: e.city, district: e.district, name: e.name, lat: e.lat, lng: e.lng }
+/**
+ * An estate's row out of a record that may carry more (a planned estate's
+ * street and price level), with the pinyin and initials the suggestions search.
+ */
+export function estateRow(e: NewEstate): NewEstate & NameKeys {
+  return { province: e.province, city: e.city, district: e.district, name: e.name, lat: e.lat, lng: e.lng, ...nameKeys(e.name) }
 }
 
 export async function insertEstate(ctx: AppContext, e: NewEstate): Promise<number> {
@@ -151,4 +155,50 @@ export async function changeListingPrice(ctx: AppContext, id: number, price: num
     }
   }
   return inTransaction(ctx, run)
+}
+
+export interface PriceChange {
+  old_price: number
+  price: number
+  changed_at: number
+}
+
+/**
+ * Records past price changes of a listing already at its latest price (the
+ * demo data's history), without telling anyone: they happened before the
+ * listing had followers.
+ */
+export async function insertPriceHistory(ctx: AppContext, houseId: number, changes: readonly PriceChange[]): Promise<void> {
+  if (!changes.length) return
+  await ctx.db
+    .insertInto('listing_prices')
+    .values(changes.map((c) => ({ house_id: houseId, ...c, changed_by: 'seed' })))
+    .execute()
+}
+
+/** The states an owner may edit a listing from: each edit is reviewed again. */
+export const EDITABLE_STATES: readonly ListingState[] = ['published', 'stale', 'rejected', 'taken_down']
+
+/**
+ * An owner's edit of their own listing: its fields as the form now states
+ * them, back to review (out of the lists until approved again), in one
+ * conditional statement. The price goes through changeListingPrice, so the
+ * history keeps the change. False when it is not theirs or not editable.
+ */
+export async function resubmitHouse(ctx: AppContext, id: number, userId: number, house: NewHouse): Promise<boolean> {
+  return inTransaction(ctx, async (tx) => {
+    const row: Record<string, unknown> = {}
+    const { price, created_at: _created, status: _status, user_id: _user, ...fields } = house
+    for (const [k, v] of Object.entries(fields)) if (v !== undefined) row[k] = JSON_COLUMNS.has(k) ? JSON.stringify(v) : v
+    const res = await tx.db
+      .updateTable('houses')
+      .set({ ...row, status: 'pending', reject_reason: null } as Updateable<HousesTable>)
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('status', 'in', [...EDITABLE_STATES])
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1) return false
+    if (price !== undefined) await changeListingPrice(tx, id, price, 'owner')
+    return true
+  })
 }

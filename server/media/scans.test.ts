@@ -11,6 +11,7 @@ import { PRIVATE_CACHE_CONTROL, UPLOAD_CACHE_CONTROL } from '../storage/serve.js
 import { STORE_KINDS, testStores, type StoreKind } from '../testing/stores.js'
 import { picture, storedBytes, storedKeys, uploadPicture } from './fixtures.js'
 import { readPrivateScan } from './index.js'
+import { logMessages } from '../testing/processes.js'
 import { SCAN_RETENTION_MS } from './scans.js'
 import { KEY_FILE, parseScanKey, scanKey, seal, SealError, unseal } from './sealing.js'
 
@@ -224,7 +225,7 @@ describe('the scan key', () => {
         (err: { code: number; stderr: string }) => err,
       )
       expect(failed?.code).toBe(1)
-      expect(failed?.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^Cannot start: SCAN_KEY is not set: /)])
+      expect(logMessages(failed?.stderr ?? '')).toEqual([expect.stringMatching(/^Cannot start: SCAN_KEY is not set: /)])
       expect(fs.existsSync(path.join(dataDir, KEY_FILE))).toBe(false)
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true })

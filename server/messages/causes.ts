@@ -46,6 +46,21 @@ export async function reviewRefused(tx: AppContext, houseId: number, reason: str
   })
 }
 
+/** The owner is told why an operator took their listing down. */
+export async function listingTakenDown(tx: AppContext, houseId: number, reason: string): Promise<void> {
+  const h = await listing(tx, houseId)
+  if (!h?.user_id) return
+  await writeMessage(tx, {
+    userId: h.user_id,
+    // Each take-down is its own cause: restored and taken down again, the owner hears the new reason.
+    key: `listing-taken-down:${houseId}:${tx.now()}`,
+    kind: 'listing_taken_down',
+    title: '房源已被下架',
+    content: `您发布的房源「${h.village_name}」已被下架，原因：${reason}。如有疑问请联系客服。`,
+    route: MY_HOUSES_ROUTE,
+  })
+}
+
 export async function viewingBooked(tx: AppContext, appointmentId: number): Promise<void> {
   const a = await tx.db.selectFrom('appointments').select(['id', 'user_id', 'house_id', 'village_name', 'date']).where('id', '=', appointmentId).executeTakeFirst()
   if (!a) return

@@ -12,7 +12,7 @@ import { seedStaleListings } from './seed.js'
 export { writeMessage } from './store.js'
 export { searchTerms } from './terms.js'
 export { messageJobs } from './jobs.js'
-export { listingGone, priceChanged, reviewApproved, reviewRefused, viewingBooked, withdrawalPaid, withdrawalRefused } from './causes.js'
+export { listingGone, listingTakenDown, priceChanged, reviewApproved, reviewRefused, viewingBooked, withdrawalPaid, withdrawalRefused } from './causes.js'
 
 const message = {
   type: 'object',

@@ -168,7 +168,7 @@ describe('followed listings', () => {
     t = await testApp()
     const { id, a } = await followed({ type, price: 3000 })
     const reviewer = await operator(t, 'reviewer')
-    await Promise.all([reviewer.post('/admin/api/listings/status', { id, action }), reviewer.post('/admin/api/listings/status', { id, action })])
+    await Promise.all([reviewer.post('/admin/api/listings/status', { id, action, reason: '房源已租出或售出' }), reviewer.post('/admin/api/listings/status', { id, action, reason: '房源已租出或售出' })])
     expect(await messagesOf(a.userId)).toMatchObject([{ kind: 'listing_gone', title }])
   })
 

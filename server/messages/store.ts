@@ -10,6 +10,7 @@ export type MessageKind =
   | 'withdrawal_refused'
   | 'price_drop'
   | 'listing_gone'
+  | 'listing_taken_down'
   | 'package_expiring'
   | 'search_digest'
   | 'confirm_reminder'

@@ -5,7 +5,8 @@ import type { SessionUser } from '../core/auth.js'
 import { api, ok, Refusal, S } from '../core/http.js'
 import { checkMobile } from '../accounts/index.js'
 import { CHINA_OFFSET_MS, chinaDayStart } from '../core/china-time.js'
-import { spendCount } from './equity.js'
+import { equityOf, spendCount } from './equity.js'
+import { MIDDLE_NUMBER_MINUTES, MiddleNumberRefused, type MiddleNumbers } from './middle-numbers/index.js'
 import { viewingBooked } from '../messages/index.js'
 
 /**
@@ -16,6 +17,7 @@ import { viewingBooked } from '../messages/index.js'
 
 /** The viewing membership page's prompt sends the app to when no count is left. */
 export const NO_PACKAGE = -10001
+const noCountsLeft = () => new Refusal('电话直连次数不足，请购买服务包', { data: NO_PACKAGE })
 
 /** The listings area's contract: the owner's number of a published listing. */
 export async function publishedOwnerMobile(ctx: AppContext, houseId: number): Promise<string | null> {
@@ -60,7 +62,41 @@ const listingId = (value: unknown): number => {
   return Number.isSafeInteger(id) && id > 0 ? id : 0
 }
 
-export function registerContact(app: FastifyInstance, ctx: AppContext): void {
+/**
+ * The number a caller may dial for a listing they have unlocked, or are about to:
+ * the owner's own, or with a middle-number provider one of its pool that rings
+ * the owner until `expires_at`. A binding kept from an earlier ask is given
+ * again while at least a minute of it is left. Throws the provider's refusal.
+ */
+async function numberToDial(ctx: AppContext, middle: MiddleNumbers | null, caller: SessionUser, houseId: number, owner: string) {
+  if (!middle) return { mobile: owner }
+  const now = ctx.now()
+  const kept = await ctx.db
+    .selectFrom('middle_numbers')
+    .select(['number', 'expires_at'])
+    .where('user_id', '=', caller.id)
+    .where('house_id', '=', houseId)
+    .where('expires_at', '>', now + 60_000)
+    .executeTakeFirst()
+  if (kept) return { mobile: kept.number, privacy: 1, expires_at: kept.expires_at }
+  const expiresAt = now + MIDDLE_NUMBER_MINUTES * 60_000
+  let bound: { number: string; bindingId: string }
+  try {
+    bound = await middle.bind({ caller: caller.mobile!, owner, expiresAt })
+  } catch (err) {
+    if (err instanceof MiddleNumberRefused) throw new Refusal(err.userMessage)
+    throw err
+  }
+  const row = { user_id: caller.id, house_id: houseId, number: bound.number, binding_id: bound.bindingId, expires_at: expiresAt }
+  await ctx.db
+    .insertInto('middle_numbers')
+    .values(row)
+    .onConflict((oc) => oc.columns(['user_id', 'house_id']).doUpdateSet({ number: row.number, binding_id: row.binding_id, expires_at: row.expires_at }))
+    .execute()
+  return { mobile: bound.number, privacy: 1, expires_at: expiresAt }
+}
+
+export function registerContact(app: FastifyInstance, ctx: AppContext, middle: MiddleNumbers | null): void {
   api<{ id?: string | number }>(
     app,
     ctx,
@@ -73,6 +109,10 @@ export function registerContact(app: FastifyInstance, ctx: AppContext): void {
       const houseId = listingId(params.id)
       const owner = houseId ? await publishedOwnerMobile(ctx, houseId) : null
       if (owner === null) throw new Refusal('房源不存在或已下架')
+      // A middle number is bound before the count is spent, so that a refused binding spends nothing;
+      // one that would be spent in vain (no count left) is not asked for.
+      if (middle && !(await isUnlocked(ctx, me.id, houseId)) && (await equityOf(ctx, me.id)).mobile <= 0) throw noCountsLeft()
+      const dial = await numberToDial(ctx, middle, me, houseId, owner)
       await inTransaction(ctx, async (tx) => {
         // The unlock row first: of two requests for one listing, the second finds it and spends nothing.
         const fresh = await tx.db
@@ -82,9 +122,9 @@ export function registerContact(app: FastifyInstance, ctx: AppContext): void {
           .returning('house_id')
           .executeTakeFirst()
         // Thrown, the refusal rolls the unlock back.
-        if (fresh && !(await spendCount(tx, me.id, 'mobile'))) throw new Refusal('电话直连次数不足，请购买服务包', { data: NO_PACKAGE })
+        if (fresh && !(await spendCount(tx, me.id, 'mobile'))) throw noCountsLeft()
       })
-      return ok({ mobile: owner }, '获取成功')
+      return ok(dial, '获取成功')
     },
   )
 

@@ -10,7 +10,7 @@ import { sql, type Insertable } from 'kysely'
 import type { AppContext } from '../core/context.js'
 import { isPostgresUrl, openDatabase, type Db, type Engine } from '../core/db.js'
 import { foldCase } from '../core/db/like.js'
-import { migrateToLatest } from '../migrations/index.js'
+import { estateRecount, migrateToLatest } from '../migrations/index.js'
 import type { HousesTable } from '../core/db/tables.js'
 import { dataSettings } from '../core/data-settings.js'
 import { openStorage, storageSettings, type Storage } from '../storage/index.js'
@@ -201,18 +201,8 @@ async function load(ctx: AppContext, opts: GenerateOptions): Promise<{ listings:
     // The definitions come from the database's own catalogue: our migrations wrote them.
     for (const index of indexes) await sql.raw(index.definition).execute(tx)
     if (resumeCount) {
-      // The new listings are all in new estates; counted as server/migrations/0003_estate_counts.ts counts.
-      await tx
-        .updateTable('estates')
-        .set((eb) => ({
-          published_count: eb
-            .selectFrom('houses as h')
-            .select((s) => s.fn.countAll<number>().as('n'))
-            .whereRef('h.estate_id', '=', 'estates.id')
-            .where('h.status', '=', 'published'),
-        }))
-        .where('id', '>', afterEstate)
-        .execute()
+      // The new listings are all in new estates; counted as the migrations count them.
+      for (const st of estateRecount(afterEstate)) await sql.raw(st).execute(tx)
       await resumeCount()
     }
     await resumeSearch?.()

@@ -1,8 +1,8 @@
 import type { AppContext } from '../core/context.js'
 import { CITIES, type City } from '../geo/index.js'
-import { NEW_HOME, RENTAL, SALE, rankOf, insertEstate, insertHouse, type NewEstate, type NewHouse } from '../listings/index.js'
+import { NEW_HOME, RENTAL, SALE, factTags, rankOf, insertEstate, insertHouse, insertPriceHistory, type NewEstate, type NewHouse, type PriceChange } from '../listings/index.js'
 import { FACILITIES, LANDLORD_HOBBY, RENT_RECOMMEND } from '../submissions/index.js'
-import type { Rng } from './random.js'
+import { rng, type Rng } from './random.js'
 
 export interface SeedMedia {
   rooms: string[]
@@ -87,8 +87,19 @@ function estateNamer(r: Rng) {
   }
 }
 
+/** Estates every catalogue of the city has, whatever the draw: the demo's searches name them. */
+const NAMED_ESTATES: Record<string, string> = { 深圳市: '领秀湾', 广州市: '领秀湾' }
+
 /** Estates spread over the city's districts, a few without a known position. */
 export function planEstates(r: Rng, city: City, count: number): PlannedEstate[] {
+  const planned = drawEstates(r, city, count)
+  // The first drawn estate takes the name, so every other draw stays as it was.
+  const named = NAMED_ESTATES[city.name]
+  if (named && planned[0] && !planned.some((e) => e.name === named)) planned[0].name = named
+  return planned
+}
+
+function drawEstates(r: Rng, city: City, count: number): PlannedEstate[] {
   const nextName = estateNamer(r)
   return Array.from({ length: count }, () => {
     const name = nextName()
@@ -129,18 +140,18 @@ export function planListing(r: Rng, city: City, e: PlannedEstate & { id: number 
   }
   const floors = r.int(6, 34)
   const pool = type === NEW_HOME ? NEW_TAGS : SALE_TAGS
-  const high = r.chance(0.1) ? [] : type === RENTAL ? [shared ? '合租' : '整租', ...r.some(RENT_RECOMMEND, r.int(1, 4))] : r.some(pool, r.int(1, 5))
+  const drawn = r.chance(0.1) ? [] : type === RENTAL ? [shared ? '合租' : '整租', ...r.some(RENT_RECOMMEND, r.int(1, 4))] : r.some(pool, r.int(1, 5))
   const photos = type === NEW_HOME ? [...r.some(media.buildings, 2), ...r.some(media.rooms, r.int(2, 4))] : r.some(media.rooms, r.int(3, 6))
   const video = r.chance(0.12) ? media.video : ''
   const recommend = r.chance(0.25) ? 1 : 0
   const published = now - r.int(0, 180) * 86400000 - r.int(0, 86399) * 1000
   const place = (city.province === city.name ? '' : city.province) + city.name + e.district
-  return {
-    status: 'published',
+  const house = {
+    status: 'published' as const,
     type,
     rent_type: type === RENTAL ? (shared ? 1 : 2) : 0,
     recommend,
-    rank: rankOf({ photos: photos.length, video: !!video, located: e.lat !== null, tags: high.length, recommend: !!recommend }) + r.int(0, 4),
+    rank: rankOf({ photos: photos.length, video: !!video, located: e.lat !== null, tags: drawn.length, recommend: !!recommend }) + r.int(0, 4),
     estate_id: e.id,
     province: city.province,
     city: city.name,
@@ -173,7 +184,7 @@ export function planListing(r: Rng, city: City, e: PlannedEstate & { id: number 
     owner_mobile: fakeMobile(r),
     house_no: `MY${city.code}${String(serial).padStart(6, '0')}`,
     remark: r.pick(REMARKS),
-    high,
+    high: drawn,
     logo: photos[0],
     house_imgs: photos,
     house_video: video,
@@ -185,6 +196,41 @@ export function planListing(r: Rng, city: City, e: PlannedEstate & { id: number 
     created_at: published,
     published_at: published,
   }
+  // Tags that state a fact follow the fields the detail shows, as the card rows do; the sale
+  // pool's fact tags stay in the draw so that every other field comes out as it always did.
+  const facts = new Set(factTags({ ...house, type: SALE, full_five: 1, is_only: 1, use_student: 1, facing: '南北', decorat_type: 3, lift: 1 }))
+  const own = type === NEW_HOME ? drawn : drawn.filter((t) => !facts.has(t) && t !== '新上' && t !== '学区房')
+  return { ...house, high: [...new Set([...own, ...factTags(house)])] }
+}
+
+const DAY_MS = 86400000
+
+/**
+ * The price cuts of a seeded listing, oldest first, ending at its price: about
+ * a quarter of the second-hand homes and rentals were cut once or twice since
+ * they were published, most within the last month, so that cards read 降价 and
+ * the detail draws a price trend. Drawn from the listing's own serial, so the
+ * rest of the seed is the same with or without them.
+ */
+export function planPriceCuts(serial: number, house: Pick<NewHouse, 'type' | 'price' | 'published_at' | 'created_at'>, now: number): PriceChange[] {
+  const r = rng(0x5eed + serial * 2654435761)
+  const published = house.published_at ?? house.created_at
+  const age = now - published
+  if (house.type === NEW_HOME || age < 3 * DAY_MS || !r.chance(0.25)) return []
+  const cuts = r.chance(0.35) ? 2 : 1
+  const roundPrice = (p: number) => (house.type === RENTAL ? Math.max(300, Math.round(p / 50) * 50) : Math.round(p * 10) / 10)
+  const changes: PriceChange[] = []
+  let price = house.price ?? 0
+  // Walk back from today: the latest cut within 40 days, an earlier one before it.
+  let at = now - r.int(1, Math.min(40, Math.floor(age / DAY_MS) - 1)) * DAY_MS - r.int(0, 86399) * 1000
+  for (let i = 0; i < cuts && at > published; i++) {
+    const before = roundPrice(price / (1 - r.between(0.03, 0.09)))
+    if (before <= price) break
+    changes.unshift({ old_price: before, price, changed_at: at })
+    price = before
+    at -= r.int(10, 60) * DAY_MS
+  }
+  return changes
 }
 
 /**
@@ -203,7 +249,9 @@ export async function seedListings(ctx: AppContext, r: Rng, media: SeedMedia, co
       estates.push({ ...e, id: await insertEstate(ctx, e) })
     }
     for (let i = 0; i < n; i++) {
-      await insertHouse(ctx, planListing(r, city, r.pick(estates), media, now, written + 1))
+      const house = planListing(r, city, r.pick(estates), media, now, written + 1)
+      const id = await insertHouse(ctx, house)
+      await insertPriceHistory(ctx, id, planPriceCuts(written + 1, house, now))
       written++
     }
   }

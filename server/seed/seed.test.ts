@@ -70,6 +70,33 @@ describe('seed', () => {
     }
   })
 
+  it('tags its cards with the facts their details state, and cuts some prices once or twice', async () => {
+    const sale: { id: number; high: string[]; price_down: number }[] = []
+    for (let page = 1; page <= 4; page++)
+      sale.push(...(await get(`/api/diy/getSecondHouse?page=${page}&page_size=50&province=广东省&city=深圳市`)).data.list)
+    expect(sale.length).toBeGreaterThan(100)
+    const seen = new Set<string>()
+    let trends = 0
+    for (const card of sale) {
+      const { data: d } = await get(`/api/House/getHouseInfo?id=${card.id}`)
+      expect(card.high, `${card.id}`).toEqual(d.high)
+      const says = (tag: string) => card.high.includes(tag)
+      expect(says('满五唯一'), `${card.id} 满五唯一`).toBe(d.full_five === 1 && d.is_only === 1)
+      expect(says('学位房'), `${card.id} 学位`).toBe(d.use_student === 1)
+      expect(says('学区房'), `${card.id} 学区房`).toBe(false)
+      for (const tag of card.high) seen.add(tag)
+      if (d.price_history.length >= 3) trends++
+      expect(d.price_history.at(-1).price, `${card.id} history ends at its price`).toBe(Number(d.sell_price))
+    }
+    expect([...seen]).toEqual(expect.arrayContaining(['满五唯一', '学位房']))
+    // Seeded listings were published up to half a year ago; those of the last week read 新上.
+    const fresh = await t.ctx.db.selectFrom('houses').select('id').where('type', '=', 2).where('published_at', '>=', t.ctx.now() - 7 * 86400000).execute()
+    const freshIds = new Set(fresh.map((r) => r.id))
+    for (const card of sale) expect(card.high.includes('新上'), `${card.id} 新上`).toBe(freshIds.has(card.id))
+    expect(sale.filter((c) => c.price_down > 0).length).toBeGreaterThan(0)
+    expect(trends, 'listings cut twice').toBeGreaterThan(0)
+  })
+
   it('lays out the home page with slides, one video, buttons whose links are app routes, and the entry grid', async () => {
     const { data } = await get('/api/diy/diyData?page=1&page_size=10')
     expect(data[0]).toMatchObject({ type: 'IMAGE_ADS', carouselChangeStyle: 'circle' })

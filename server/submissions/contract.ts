@@ -10,6 +10,8 @@ const digits = text(2, { pattern: '^\\d*$' })
 export const houseSubmission = S.obj(
   {
     type: code([1, 2]),
+    // The owner's own listing this edits: it goes back to review with these fields.
+    id: S.int({ minimum: 1, description: 'the owner’s listing this submission edits (it is reviewed again)' }),
     province: text(50),
     city_code: text(50),
     district: text(50),
@@ -59,6 +61,7 @@ export const houseSubmission = S.obj(
 
 export interface HouseSubmission {
   type: 1 | 2
+  id?: number
   province?: string
   city_code?: string
   district?: string

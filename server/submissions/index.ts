@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../core/context.js'
-import { api, ok, Refusal } from '../core/http.js'
+import { api, ok, Refusal, S } from '../core/http.js'
 import type { ServerModule } from '../core/module.js'
-import { insertHouse } from '../listings/index.js'
+import { EDITABLE_STATES, insertHouse, resubmitHouse } from '../listings/index.js'
 import { isUploadOf, linkScans, nameUploads } from '../media/index.js'
 import { houseExtra, houseSubmission, type HouseSubmission } from './contract.js'
-import { positionOf, rowFromSubmission } from './mapping.js'
+import { positionOf, rowFromSubmission, submissionOf, type OwnListingRow } from './mapping.js'
 import { seedHouseExtra } from './extra-seed.js'
 
 // What other areas use of the submissions besides the module; they import nothing else of this folder.
@@ -38,6 +38,8 @@ function register(app: FastifyInstance, ctx: AppContext): void {
     async ({ params, user }) => {
       const uid = user!.id
       const row = rowFromSubmission(params, uid, ctx.now())
+      const editing = params.id !== undefined ? await editable(ctx, uid, params.id) : null
+      if (editing && editing.type !== row.type) throw new Refusal(NOT_EDITABLE)
 
       const images = [...(params.cq_img ?? []), ...(params.idcard_imgs ?? []), ...(params.house_imgs ?? []), ...(params.surrounding_imgs ?? [])]
       const video = params.house_video ?? ''
@@ -68,11 +70,54 @@ function register(app: FastifyInstance, ctx: AppContext): void {
       const scans = [...(params.cq_img ?? []), ...(params.idcard_imgs ?? [])]
       await nameUploads(ctx, { scans, shown: [...(params.house_imgs ?? []), ...(params.surrounding_imgs ?? []), ...(video !== '' ? [video] : [])] })
       const pos = positionOf(params)
-      const id = await insertHouse(ctx, { ...row, lat: pos?.lat ?? null, lng: pos?.lng ?? null })
+      const fields = { ...row, lat: pos?.lat ?? null, lng: pos?.lng ?? null }
+      if (editing) {
+        // Scans on file stay unless the edit brings new ones.
+        const kept = { ...fields, cq_img: scans.length ? fields.cq_img : undefined, idcard_imgs: scans.length ? fields.idcard_imgs : undefined }
+        if (!(await resubmitHouse(ctx, editing.id, uid, kept))) throw new Refusal(NOT_EDITABLE)
+        await linkScans(ctx, editing.id, scans)
+        return ok({ id: editing.id }, '提交成功，请等待审核')
+      }
+      const id = await insertHouse(ctx, fields)
       await linkScans(ctx, id, scans)
       return ok({ id }, '提交成功，请等待审核')
     },
   )
+
+  api<{ id?: number }>(
+    app,
+    ctx,
+    '/api/House/myHouseInfo',
+    {
+      params: S.obj({ id: S.int({ minimum: 1 }) }, ['id']),
+      auth: true,
+      summary: 'One of the signed-in owner’s listings as their form sent it, to edit it (scans stay on file and are counted, not handed out)',
+      tags: ['publishing'],
+    },
+    async ({ params, user }) => {
+      const row = await editable(ctx, user!.id, params.id!)
+      return ok(submissionOf(row))
+    },
+  )
+}
+
+const NOT_EDITABLE = '该房源当前不能编辑'
+
+/** The owner's listing `id` when it may be edited now; refused otherwise. */
+async function editable(ctx: AppContext, userId: number, id: number): Promise<OwnListingRow> {
+  const row = await ctx.db
+    .selectFrom('houses')
+    .select([
+      'id', 'type', 'status', 'province', 'city', 'district', 'village_name', 'address', 'lat', 'lng', 'all_floor', 'jd', 'jdy', 'jlj', 'house_type',
+      'facing', 'decorat_type', 'purpose_type', 'heating', 'lift', 'area', 'rent_type', 'pay_type', 'price', 'reference_price', 'unit_price',
+      'listing_time', 'full_five', 'is_only', 'use_student', 'username', 'owner_mobile', 'house_no', 'remark', 'house_imgs', 'house_video',
+      'surrounding_imgs', 'cq_img', 'idcard_imgs', 'facilities', 'recommends', 'hobbies',
+    ])
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  if (!row || !EDITABLE_STATES.includes(row.status as (typeof EDITABLE_STATES)[number])) throw new Refusal(NOT_EDITABLE)
+  return row as OwnListingRow
 }
 
 export const submissionsModule: ServerModule = {

@@ -1,4 +1,4 @@
-import { RENTAL, SALE, type NewHouse } from '../listings/index.js'
+import { jsonList, RENTAL, SALE, type NewHouse } from '../listings/index.js'
 import { Refusal } from '../core/http.js'
 import type { HouseSubmission } from './contract.js'
 
@@ -121,4 +121,111 @@ export function positionOf(s: Pick<HouseSubmission, 'lat' | 'lng'>): { lat: numb
   const lat = Number((s.lat ?? '').trim() || NaN)
   const lng = Number((s.lng ?? '').trim() || NaN)
   return Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng } : null
+}
+
+/** What a stored listing holds that the owner's form shows again for an edit. */
+export interface OwnListingRow {
+  id: number
+  type: number
+  status: string
+  province: string
+  city: string
+  district: string
+  village_name: string
+  address: string
+  lat: number | null
+  lng: number | null
+  all_floor: string
+  jd: string
+  jdy: string
+  jlj: string
+  house_type: string
+  facing: string
+  decorat_type: number
+  purpose_type: number
+  heating: number
+  lift: number
+  area: number
+  rent_type: number
+  pay_type: number
+  price: number
+  reference_price: number
+  unit_price: number
+  listing_time: string
+  full_five: number
+  is_only: number
+  use_student: number
+  username: string
+  owner_mobile: string | null
+  house_no: string
+  remark: string
+  house_imgs: string
+  house_video: string
+  surrounding_imgs: string
+  cq_img: string
+  idcard_imgs: string
+  facilities: string
+  recommends: string
+  hobbies: string
+}
+
+const textOf = (n: number) => (Number.isInteger(n) ? String(n) : String(Math.round(n * 100) / 100))
+
+/**
+ * An owner's listing as their form sent it, for the form to show again. The
+ * identity and certificate scans stay on file and are not handed out (they
+ * are sealed); an edit that sends none keeps them.
+ */
+export function submissionOf(r: OwnListingRow) {
+  const layout = /^(?:(\d+)室)?(?:(\d+)厅)?(?:(\d+)卫)?$/.exec(r.house_type) ?? []
+  const district = r.district
+  const street = r.address.startsWith(district + ' ') ? r.address.slice(district.length + 1) : r.address
+  const rental = r.type === RENTAL
+  return {
+    id: r.id,
+    type: r.type,
+    status: r.status,
+    province: r.province,
+    city_code: r.city,
+    district,
+    village_name: r.village_name,
+    lng: r.lng === null ? '' : String(r.lng),
+    lat: r.lat === null ? '' : String(r.lat),
+    all_floor: r.all_floor,
+    jd: r.jd,
+    jdy: r.jdy,
+    jlj: r.jlj,
+    room_num: layout[1] ?? '',
+    living_room_num: layout[2] ?? '',
+    toilet_room_num: layout[3] ?? '',
+    facing: r.facing,
+    decorat_type: r.decorat_type,
+    purpose_type: r.purpose_type,
+    heating: r.heating,
+    lift: r.lift,
+    area: textOf(r.area),
+    address: street,
+    remark: r.remark,
+    rent_type: r.rent_type || 1,
+    pay_type: r.pay_type,
+    sell_price: textOf(r.price),
+    reference_price: rental ? '' : textOf(r.reference_price),
+    unit_price: rental ? '' : textOf(r.unit_price),
+    listing_time: r.listing_time,
+    full_five: r.full_five,
+    is_only: r.is_only,
+    use_student: r.use_student,
+    username: r.username,
+    mobile: r.owner_mobile ?? '',
+    house_no: r.house_no,
+    house_imgs: jsonList(r.house_imgs),
+    house_video: r.house_video,
+    surrounding_imgs: jsonList(r.surrounding_imgs),
+    house_facilities: jsonList(r.facilities),
+    landlord_hobby: jsonList(r.hobbies),
+    rent_house_recommend: jsonList(r.recommends),
+    /** Scans on file: the form need not ask for them again. */
+    cq_on_file: jsonList(r.cq_img).length,
+    idcard_on_file: jsonList(r.idcard_imgs).length,
+  }
 }

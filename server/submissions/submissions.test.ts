@@ -149,3 +149,57 @@ describe('publishing a listing', () => {
     expect(data.sign_service).toEqual(SIGN_SERVICE)
   })
 })
+
+describe('an owner editing their listing', () => {
+  const info = async (t: Awaited<ReturnType<typeof setup>>, id: unknown, headers = t.owner.headers) =>
+    (await t.app.inject({ url: `/api/House/myHouseInfo?id=${id}`, headers })).json()
+
+  it('gets it back as the form sent it, without the scans, and an edit sends it to review again with its price in the history', async () => {
+    const t = await setup()
+    const id = (await t.submit(sellForm({ reference_price: '520', room_num: '3', living_room_num: '2', toilet_room_num: '', lat: '22.5', lng: '113.9' }))).data.id
+    await approve(t.ctx, id)
+    const { code, data } = await info(t, id)
+    expect(code).toBe(0)
+    expect(data).toMatchObject({
+      id, type: 2, status: 'published', province: '广东省', city_code: '深圳市', district: '南山区', village_name: '海岸城公寓', address: '文心五路33号',
+      room_num: '3', living_room_num: '2', toilet_room_num: '', area: '78.5', sell_price: '520', reference_price: '520', listing_time: '2024.8.5',
+      mobile: '13712345678', house_imgs: ['uploads/img/h1.jpg', 'uploads/img/h2.png'], house_video: 'uploads/video/v.mp4', lat: '22.5', lng: '113.9',
+      cq_on_file: 1, idcard_on_file: 1,
+    })
+    expect(JSON.stringify(data)).not.toMatch(/c\.jpg|id1\.jpg/)
+
+    // sent back with a new price and no scans: reviewed again, the scans kept
+    const { cq_on_file: _c, idcard_on_file: _i, status: _s, ...form } = data
+    const edit = await t.submit({ ...form, sell_price: '', reference_price: '498', cq_img: [], idcard_imgs: [] })
+    expect(edit).toMatchObject({ code: 0, data: { id } })
+    expect(await t.list('getSecondHouse')).toEqual([])
+    expect((await listPending(t.ctx)).map((p) => p.id)).toEqual([id])
+    const stored = await t.ctx.db.selectFrom('houses').select(['price', 'cq_img', 'idcard_imgs', 'status']).where('id', '=', id).executeTakeFirstOrThrow()
+    expect(stored).toEqual({ price: 498, cq_img: '["uploads/img/c.jpg"]', idcard_imgs: '["uploads/img/id1.jpg"]', status: 'pending' })
+    await approve(t.ctx, id)
+    const detail = (await t.app.inject({ url: `/api/House/getHouseInfo?id=${id}` })).json().data
+    expect(detail.price_history.map((p: { price: number }) => p.price)).toEqual([520, 498])
+    expect((await t.submit(sellForm())).code).toBe(0) // a plain new submission is unaffected
+  })
+
+  it.each([
+    ['another owner', async (t: Awaited<ReturnType<typeof setup>>, id: number) => ({ id, headers: (await signedIn(t.ctx, { mobile: '13900000077' })).headers })],
+    ['still waiting for review', async (t: Awaited<ReturnType<typeof setup>>) => ({ id: (await t.submit(rentForm())).data.id as number, headers: t.owner.headers })],
+    ['an unknown listing', async (t: Awaited<ReturnType<typeof setup>>) => ({ id: 9999, headers: t.owner.headers })],
+  ])('refuses one of %s, to read and to edit, and changes nothing', async (_name, arrange) => {
+    const t = await setup()
+    const published = (await t.submit(rentForm())).data.id
+    await approve(t.ctx, published)
+    const { id, headers } = await arrange(t, published)
+    expect(await info(t, id, headers)).toMatchObject({ code: -1, message: '该房源当前不能编辑' })
+    expect(await t.submit(rentForm({ id, village_name: '改过的' }), headers)).toMatchObject({ code: -1, message: '该房源当前不能编辑' })
+    expect(await t.ctx.db.selectFrom('houses').select('id').where('village_name', '=', '改过的').execute()).toEqual([])
+  })
+
+  it('refuses an edit that changes the kind of listing', async () => {
+    const t = await setup()
+    const id = (await t.submit(rentForm())).data.id
+    await approve(t.ctx, id)
+    expect(await t.submit(sellForm({ id }))).toMatchObject({ code: -1, message: '该房源当前不能编辑' })
+  })
+})

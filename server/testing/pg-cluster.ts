@@ -40,6 +40,19 @@ function freePort(): Promise<number> {
 }
 
 export async function startCluster(): Promise<Cluster> {
+  return startServer(null)
+}
+
+/**
+ * A streaming replica of `primary` (a cluster this module started): a base
+ * backup taken with `pg_basebackup -R`, so it follows the primary's log as a
+ * hot standby, on a port of its own.
+ */
+export async function startReplica(primary: Cluster): Promise<Cluster> {
+  return startServer(primary)
+}
+
+async function startServer(primaryOf: Cluster | null): Promise<Cluster> {
   const bin = postgresBinDir()
   if (!bin) throw new Error('PostgreSQL is not installed (Debian: apt-get install postgresql), or set PG_BINDIR')
   const asRoot = process.getuid?.() === 0
@@ -51,8 +64,13 @@ export async function startCluster(): Promise<Cluster> {
     if (res.status !== 0) throw new Error(`${cmd} failed: ${res.stderr || res.stdout}`)
   }
   const data = path.join(dir, 'data')
-  // A UTF-8 locale, or pg_trgm cannot index Chinese text.
-  run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8'])
+  if (primaryOf) {
+    const from = new URL(primaryOf.url)
+    run('pg_basebackup', ['-D', data, '-R', '-X', 'stream', '-c', 'fast', '-h', from.hostname, '-p', from.port, '-U', 'postgres'])
+  } else {
+    // A UTF-8 locale, or pg_trgm cannot index Chinese text.
+    run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8'])
+  }
   const port = await freePort()
   const settings = [
     `-p ${port}`,

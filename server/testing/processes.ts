@@ -15,6 +15,22 @@ import type { DatabaseSettings } from '../core/db/open.js'
  * Linux only (it reads /proc), as the test machines are.
  */
 
+/**
+ * The messages of what a server process printed: every line must be one of its
+ * JSON log lines (this throws on any other), with its level and an ISO time.
+ */
+export function logMessages(text: string): string[] {
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => {
+      const entry = JSON.parse(line) as { level?: unknown; time?: unknown; msg?: unknown }
+      if (typeof entry.msg !== 'string' || !['info', 'warn', 'error'].includes(String(entry.level)) || typeof entry.time !== 'string' || new Date(entry.time).toISOString() !== entry.time)
+        throw new Error(`not a log line: ${line}`)
+      return entry.msg
+    })
+}
+
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
 /**
@@ -53,17 +69,28 @@ export interface Started {
   databaseUrl: string | undefined
   /** The database it runs on, for a test to read or arrange data directly. */
   database: DatabaseSettings
-  /** Every line printed so far, standard output and error together. */
+  /** Every line printed so far, standard output and error together: the message of a log line, any other line as it is. */
   output: string[]
+  /** The same lines exactly as printed. */
+  raw: string[]
   /** The exit code of the process started (null: ended by a signal). */
   exited: Promise<number | null>
   /** The processes under the one started, as they are now. */
   descendants(): number[]
-  /** Resolves with the first line (printed before or after) that matches; rejects after `limitMs`. */
+  /** Resolves with the first line (its message; printed before or after) that matches; rejects after `limitMs`. */
   printed(pattern: RegExp, limitMs?: number): Promise<string>
 }
 
 const cleanups: (() => Promise<void>)[] = []
+
+function messageOf(line: string): string {
+  try {
+    const msg = (JSON.parse(line) as { msg?: unknown }).msg
+    return typeof msg === 'string' ? msg : line
+  } catch {
+    return line
+  }
+}
 
 function childrenOf(pid: number): number[] {
   try {
@@ -133,6 +160,7 @@ export async function startBackend(opts: { npm?: boolean; serve?: boolean; worke
   const pids = new Set<number>([child.pid!])
   remember(child.pid!)
   const output: string[] = []
+  const raw: string[] = []
   const waiting: { pattern: RegExp; resolve: (line: string) => void }[] = []
   const partial = { stdout: '', stderr: '' }
   const onData = (stream: 'stdout' | 'stderr') => (chunk: Buffer) => {
@@ -140,10 +168,12 @@ export async function startBackend(opts: { npm?: boolean; serve?: boolean; worke
     partial[stream] = lines.pop()!
     for (const line of lines) {
       if (!line) continue
-      output.push(line)
-      for (const w of waiting.filter((w) => w.pattern.test(line))) {
+      raw.push(line)
+      const said = messageOf(line)
+      output.push(said)
+      for (const w of waiting.filter((w) => w.pattern.test(said))) {
         waiting.splice(waiting.indexOf(w), 1)
-        w.resolve(line)
+        w.resolve(said)
       }
     }
   }
@@ -177,7 +207,7 @@ export async function startBackend(opts: { npm?: boolean; serve?: boolean; worke
   if (!running) throw new Error(`the server did not start:\n${output.join('\n')}`)
   descendants()
   const port = Number(/:(\d+)\/h5\//.exec(running)![1])
-  return { child, port, dataDir: opts.env?.DATA_DIR ?? dataDir, databaseUrl: opts.env?.DATABASE_URL ?? database.settings.url, database: database.settings, output, exited, descendants, printed }
+  return { child, port, dataDir: opts.env?.DATA_DIR ?? dataDir, databaseUrl: opts.env?.DATABASE_URL ?? database.settings.url, database: database.settings, output, raw, exited, descendants, printed }
 }
 
 /** Stops and removes what startBackend started (afterEach). */

@@ -73,6 +73,9 @@ export const routes: RouteDef[] = [
   { path: 'otherpages/bindPhoneNumber/bindPhoneNumber', title: '绑定手机号', bar: 'platform', load: () => import('@/otherpages/bindPhoneNumber/bindPhoneNumber.vue') },
   { path: 'otherpages/myHouse/myHouse', title: '我的房源', bar: 'platform', load: () => import('@/otherpages/myHouse/myHouse.vue') },
   { path: 'otherpages/mySearch/mySearch', title: '我的订阅', bar: 'platform', load: () => import('@/otherpages/mySearch/mySearch.vue') },
+  { path: 'otherpages/chat/chat', title: '在线咨询', bar: 'platform', load: () => import('@/otherpages/chat/chat.vue') },
+  { path: 'otherpages/estate/estate', title: '小区', bar: 'platform', load: () => import('@/otherpages/estate/estate.vue') },
+  { path: 'otherpages/history/history', title: '浏览足迹', bar: 'platform', load: () => import('@/otherpages/history/history.vue') },
 ]
 
 const byPath = new Map(routes.map((r) => [r.path, r]))

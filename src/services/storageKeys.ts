@@ -47,6 +47,10 @@ export interface StorageSchema {
   markData: { address: { city: string; district: string; province: string } }
   /** Ids of the listings this device opened, newest last (at most 500). */
   viewedHouses: string[]
+  /** The cards of those listings as their detail showed them, by id (浏览足迹). */
+  viewedCards: Record<string, { id: string | number; [field: string]: unknown }>
+  /** Publishing forms left before they were sent, by form ("rent", "sell", or the listing being edited). */
+  publishDrafts: Record<string, Record<string, unknown>>
 }
 
 export type StorageKey = keyof StorageSchema

@@ -1,85 +1,119 @@
 import { reactive } from 'vue'
-import type { AuditRow } from '../../../contract'
+import { AUDIT_ACTIONS, AUDIT_AREAS, SIGNIN_PREFIX, type AuditRow } from '../../../contract'
 import type { ConsoleContext } from '../../app/context'
+import { createExporter } from '../../app/exporter'
 import { createList } from '../../app/list'
+import { locationHref, parseLocation } from '../../app/routes'
+import { TARGET_KINDS } from './entries'
 
-/** Areas of the audit log, by the prefix of their action names. */
-export const AREAS: { prefix: string; name: string }[] = [
-  { prefix: 'session.', name: '登录与账号' },
-  { prefix: 'operator.', name: '操作员' },
-  { prefix: 'review.', name: '审核' },
-  { prefix: 'listing.', name: '房源' },
-  { prefix: 'withdrawal.', name: '提现' },
-  { prefix: 'payment.', name: '退款' },
-  { prefix: 'user.', name: '用户' },
-  { prefix: 'cancellation.', name: '注销' },
-  { prefix: 'content.', name: '内容' },
-]
-
-const VERBS: Record<string, string> = {
-  approve: '通过',
-  reject: '驳回',
-  take_down: '下架',
-  restore: '上架',
-  close: '标记成交',
-  price: '改价',
-  pay: '打款',
-  refund: '退款',
-  disable: '禁用',
-  enable: '启用',
-  execute: '执行',
-  create: '新增',
-  update: '修改',
-  save: '保存',
-  delete: '删除',
-  login: '登录',
-  logout: '退出',
-  password: '改密码',
+export interface AuditFilters {
+  operator: string
+  /** An action code, or an area's prefix ('listing.'). */
+  action: string
+  /** A kind of object from TARGET_KINDS, with an id or without (every object of the kind). */
+  targetKind: string
+  targetId: string
+  q: string
+  /** ['YYYY-MM-DD', 'YYYY-MM-DD'] or empty. */
+  dates: string[]
+  signins: boolean
 }
 
-/** 'withdrawal.reject' → '提现 · 驳回'; an action this console does not know is shown as it is. */
-export function actionName(action: string): string {
-  const area = AREAS.find((a) => action.startsWith(a.prefix))
-  if (!area) return action
-  const rest = action.slice(area.prefix.length)
-  const verb = rest
-    .split('.')
-    .map((p) => VERBS[p] ?? p)
-    .join(' · ')
-  return `${area.name} · ${verb}`
+const emptyFilters = (): AuditFilters => ({ operator: '', action: '', targetKind: '', targetId: '', q: '', dates: [], signins: false })
+const DATE = /^\d{4}-\d{2}-\d{2}$/
+const SIZES = [20, 50, 100]
+
+/** The 操作 filter's choices: each area, then its actions. */
+export const ACTION_GROUPS = AUDIT_AREAS.map((area) => ({
+  ...area,
+  actions: Object.entries(AUDIT_ACTIONS)
+    .filter(([code]) => code.startsWith(area.prefix))
+    .map(([code, name]) => ({ code, name })),
+}))
+const knownAction = (a: string) => a in AUDIT_ACTIONS || AUDIT_AREAS.some((x) => x.prefix === a)
+
+/** The filters as the address spells them (`operator`, `action`, `target`, `q`, `from`, `to`, `signins`), empty ones left out. */
+export function filterQuery(f: AuditFilters): Record<string, string> {
+  const q: Record<string, string> = {}
+  if (f.operator.trim()) q.operator = f.operator.trim()
+  if (f.action && knownAction(f.action)) q.action = f.action
+  const id = f.targetId.trim()
+  if (f.targetKind) q.target = `${f.targetKind}:${id}`
+  if (f.q.trim()) q.q = f.q.trim()
+  if (f.dates.length === 2 && DATE.test(f.dates[0]!) && DATE.test(f.dates[1]!)) [q.from, q.to] = f.dates as [string, string]
+  if (f.signins && !f.action.startsWith(SIGNIN_PREFIX)) q.signins = '1'
+  return q
 }
 
-/** A before/after value as readable JSON ('—' for nothing). */
-export function showValue(v: unknown): string {
-  if (v === null || v === undefined || v === '') return '—'
-  return typeof v === 'string' ? v : JSON.stringify(v, null, 2)
+/** The filters of an address's query; what is malformed is left out, as if not set. */
+export function filtersOf(query: Record<string, string>): AuditFilters {
+  const [kind = '', id = ''] = (query.target ?? '').split(/:(.*)/s)
+  const known = TARGET_KINDS.some((k) => k.kind === kind)
+  return {
+    operator: query.operator ?? '',
+    action: knownAction(query.action ?? '') ? query.action! : '',
+    targetKind: known ? kind : '',
+    targetId: known ? id : '',
+    q: query.q ?? '',
+    dates: DATE.test(query.from ?? '') && DATE.test(query.to ?? '') ? [query.from!, query.to!] : [],
+    signins: query.signins === '1',
+  }
 }
 
+/**
+ * 操作记录: who did what to which object, newest first. Filters, page and page
+ * size live in the address (`#/audit?action=listing.&from=…`), so reload, back
+ * and a shared link show the same rows. Sign-ins are left out unless asked for.
+ */
 export function createAuditPage(ctx: ConsoleContext) {
-  const filters = reactive({ operator: '', action: '', target: '', q: '', dates: null as [string, string] | null })
-  const table = createList<AuditRow>((paging) =>
-    ctx.api.get('/admin/api/audit', {
-      ...paging,
-      ...(filters.operator.trim() ? { operator: filters.operator.trim() } : {}),
-      ...(filters.action ? { action: filters.action } : {}),
-      ...(filters.target.trim() ? { target: filters.target.trim() } : {}),
-      ...(filters.q.trim() ? { q: filters.q.trim() } : {}),
-      ...(filters.dates ? { from: filters.dates[0], to: filters.dates[1] } : {}),
-    }),
-  )
+  const filters = reactive(emptyFilters())
+  const view = reactive({ operators: [] as string[] })
+  let applied: Record<string, string> = {}
+  const table = createList<AuditRow>((paging) => ctx.api.get('/admin/api/audit', { ...paging, ...applied } as never))
+  // The filters the rows on screen were asked with, not what is typed since.
+  const exporter = createExporter(ctx, '/admin/api/audit/export', () => ({ ...applied }) as never, '操作记录')
+
+  const href = (change: Record<string, string | number | undefined>) =>
+    locationHref('/audit', {
+      ...applied,
+      page: table.state.page > 1 ? table.state.page : undefined,
+      size: table.state.pageSize !== 20 ? table.state.pageSize : undefined,
+      ...change,
+    })
+  const same = (a: string, b: string) => JSON.stringify(parseLocation(a)) === JSON.stringify(parseLocation(b))
+  const go = (to: string) => (same(ctx.nav.current(), to) ? table.load() : ctx.nav.go(to))
+
+  async function loadOperators(): Promise<void> {
+    if (view.operators.length) return
+    const out = await ctx.api.get('/admin/api/operators')
+    if (out.ok) view.operators = out.data.list.map((o) => o.username)
+  }
+
   return {
     state: table.state,
     filters,
-    onLoad(query: Record<string, string>) {
-      if (query.target) filters.target = query.target
+    view,
+    exporter,
+    onLoad(query: Record<string, string>): Promise<void> {
+      Object.assign(filters, filtersOf(query))
+      applied = filterQuery(filters)
+      table.state.page = Math.max(1, Math.trunc(Number(query.page)) || 1)
+      table.state.pageSize = SIZES.includes(Number(query.size)) ? Number(query.size) : 20
+      void loadOperators()
       return table.load()
     },
-    search: () => table.search(),
-    reset() {
-      Object.assign(filters, { operator: '', action: '', target: '', q: '', dates: null })
-      return table.search()
+    reload: () => table.load(),
+    /** The typed filters into the address, from the first page. */
+    search: () => go(href({ ...Object.fromEntries(Object.keys(applied).map((k) => [k, undefined])), ...filterQuery(filters), page: undefined })),
+    reset: () => go(locationHref('/audit')),
+    /** The sign-in switch takes effect at once, as a filter of its own. */
+    setSignins(on: boolean) {
+      filters.signins = on
+      return go(href({ signins: on ? '1' : undefined, page: undefined }))
     },
-    goTo: table.goTo,
-    setPageSize: table.setPageSize,
+    goTo: (page: number) => go(href({ page: page > 1 ? page : undefined })),
+    setPageSize: (size: number) => go(href({ size: size !== 20 ? size : undefined, page: undefined })),
+    /** Every entry of the same object. */
+    showTarget: (target: string) => go(locationHref('/audit', { target, signins: applied.signins })),
   }
 }

@@ -1,8 +1,11 @@
-import { reactive } from 'vue'
 import type { CancellationRow } from '../../../contract'
 import type { ConsoleContext } from '../../app/context'
+import { createAddressList } from '../../app/addressList'
 import { createBusy } from '../../app/busy'
-import { createList } from '../../app/list'
+import { createExporter } from '../../app/exporter'
+import { dateRange, defineFilters, phone } from '../../app/filters'
+
+export const CANCELLATION_FILTERS = defineFilters({ mobile: phone(), dates: dateRange() })
 
 /** How urgent a cancellation is by the working days left of its deadline. */
 export function urgency(daysLeft: number): 'danger' | 'warning' | 'info' {
@@ -12,8 +15,14 @@ export function urgency(daysLeft: number): 'danger' | 'warning' | 'info' {
 }
 
 export function createCancellationsPage(ctx: ConsoleContext) {
-  const filters = reactive({ status: 'pending' as CancellationRow['status'] })
-  const table = createList<CancellationRow>((paging) => ctx.api.get('/admin/api/cancellations', { ...paging, status: filters.status }))
+  const table = createAddressList<CancellationRow, ReturnType<typeof CANCELLATION_FILTERS.empty>>(ctx, {
+    path: '/cancellations',
+    filters: CANCELLATION_FILTERS,
+    tabs: { key: 'status', values: ['pending', 'done'] },
+    sorts: ['applied_at'],
+    fetch: (q) => ctx.api.get('/admin/api/cancellations', q as never),
+  })
+  const exporter = createExporter(ctx, '/admin/api/cancellations/export', () => table.apiQuery() as never, '注销')
   const { busy, run } = createBusy()
 
   const execute = (row: CancellationRow) => run(row.id, async () => {
@@ -26,20 +35,14 @@ export function createCancellationsPage(ctx: ConsoleContext) {
     const out = await ctx.api.post('/admin/api/cancellations/execute', { id: row.id })
     if (!out.ok) return ctx.ui.toast(out.message, 'error')
     ctx.ui.toast('已注销', 'success')
-    await table.load()
+    await table.reload()
   })
 
   return {
-    state: table.state,
-    filters,
+    ...table,
     busy,
-    onLoad: () => table.load(),
-    setStatus(status: CancellationRow['status']) {
-      filters.status = status
-      return table.search()
-    },
-    goTo: table.goTo,
-    setPageSize: table.setPageSize,
+    exporter,
+    setStatus: (status: CancellationRow['status']) => table.setTab(status),
     execute,
     urgency,
   }

@@ -2,45 +2,55 @@ import { reactive } from 'vue'
 import type { OrderRow, PaymentRow } from '../../../contract'
 import type { ConsoleContext } from '../../app/context'
 import { formatFen } from '../../app/format'
+import { createAddressList } from '../../app/addressList'
 import { createBusy } from '../../app/busy'
-import { createList } from '../../app/list'
+import { createExporter } from '../../app/exporter'
+import { dateRange, defineFilters, numberRange, oneOf, phone, text } from '../../app/filters'
 import { askReason } from '../../app/reason'
+import { locationHref } from '../../app/routes'
 
 export const PAY_TYPE_NAMES: Record<string, string> = { wechatpay: '微信支付', alipay: '支付宝' }
 export const ORDER_STATUS: Record<OrderRow['status'], string> = { unpaid: '待支付', paid: '已支付', refunded: '已退款' }
 export const PAYMENT_STATUS: Record<PaymentRow['status'], string> = { pending: '待确认', settled: '已到账', cancelled: '已取消', refunded: '已退款' }
 
-/** The two dates of a date-range picker as the query's `from`/`to`. */
-function range(dates: [string, string] | null): { from?: string; to?: string } {
-  return dates ? { from: dates[0], to: dates[1] } : {}
-}
+const PAY_TYPES = ['wechatpay', 'alipay'] as const
 
-const trimmed = (v: string) => (v.trim() ? v.trim() : undefined)
+export const ORDER_FILTERS = defineFilters({
+  order_no: text('order_no'),
+  mobile: phone(),
+  status: oneOf<OrderRow['status']>('status', ['unpaid', 'paid', 'refunded']),
+  pay_type: oneOf<string>('pay_type', PAY_TYPES),
+  dates: dateRange(),
+  amount: numberRange('amount', { fen: true }),
+})
 
+export const PAYMENT_FILTERS = defineFilters({
+  order_no: text('order_no'),
+  mobile: phone(),
+  status: oneOf<PaymentRow['status']>('status', ['pending', 'settled', 'cancelled', 'refunded']),
+  pay_type: oneOf<string>('pay_type', PAY_TYPES),
+  dates: dateRange(),
+  amount: numberRange('amount', { fen: true }),
+})
+
+/** Orders and their payments: two lists on one screen, the payments one under `tab=payments` in the address. */
 export function createOrdersPage(ctx: ConsoleContext) {
   const tab = reactive({ name: 'orders' as 'orders' | 'payments' })
-  const orderFilters = reactive({ order_no: '', mobile: '', status: '' as OrderRow['status'] | '', pay_type: '', dates: null as [string, string] | null })
-  const paymentFilters = reactive({ order_no: '', status: '' as PaymentRow['status'] | '', pay_type: '', dates: null as [string, string] | null })
-
-  const orders = createList<OrderRow>((paging) =>
-    ctx.api.get('/admin/api/orders', {
-      ...paging,
-      ...range(orderFilters.dates),
-      ...(trimmed(orderFilters.order_no) ? { order_no: trimmed(orderFilters.order_no) } : {}),
-      ...(trimmed(orderFilters.mobile) ? { mobile: trimmed(orderFilters.mobile) } : {}),
-      ...(orderFilters.status ? { status: orderFilters.status } : {}),
-      ...(orderFilters.pay_type ? { pay_type: orderFilters.pay_type } : {}),
-    }),
-  )
-  const payments = createList<PaymentRow>((paging) =>
-    ctx.api.get('/admin/api/payments', {
-      ...paging,
-      ...range(paymentFilters.dates),
-      ...(trimmed(paymentFilters.order_no) ? { order_no: trimmed(paymentFilters.order_no) } : {}),
-      ...(paymentFilters.status ? { status: paymentFilters.status } : {}),
-      ...(paymentFilters.pay_type ? { pay_type: paymentFilters.pay_type } : {}),
-    }),
-  )
+  const orders = createAddressList<OrderRow, ReturnType<typeof ORDER_FILTERS.empty>>(ctx, {
+    path: '/orders',
+    filters: ORDER_FILTERS,
+    sorts: ['created_at', 'amount', 'paid_at'],
+    fetch: (q) => ctx.api.get('/admin/api/orders', q as never),
+  })
+  const payments = createAddressList<PaymentRow, ReturnType<typeof PAYMENT_FILTERS.empty>>(ctx, {
+    path: '/orders',
+    fixed: { tab: 'payments' },
+    filters: PAYMENT_FILTERS,
+    sorts: ['created_at', 'amount'],
+    fetch: (q) => ctx.api.get('/admin/api/payments', q as never),
+  })
+  const exportOrders = createExporter(ctx, '/admin/api/orders/export', () => orders.apiQuery() as never, '订单')
+  const exportPayments = createExporter(ctx, '/admin/api/payments/export', () => payments.apiQuery() as never, '支付记录')
   const { busy, run } = createBusy()
 
   const refund = (row: PaymentRow) => run(row.id, async () => {
@@ -63,34 +73,21 @@ export function createOrdersPage(ctx: ConsoleContext) {
 
   return {
     tab,
-    orders: orders.state,
-    payments: payments.state,
-    orderFilters,
-    paymentFilters,
+    orders,
+    payments,
+    exportOrders,
+    exportPayments,
     busy,
     onLoad(query: Record<string, string>) {
-      if (query.order_no) {
-        orderFilters.order_no = query.order_no
-        paymentFilters.order_no = query.order_no
-      }
-      return tab.name === 'orders' ? orders.load() : payments.load()
+      tab.name = query.tab === 'payments' ? 'payments' : 'orders'
+      return tab.name === 'orders' ? orders.onLoad(query) : payments.onLoad(query)
     },
     setTab(name: 'orders' | 'payments') {
-      tab.name = name
-      const list = name === 'orders' ? orders : payments
-      if (!list.state.loaded) void list.load()
+      ctx.nav.go(name === 'orders' ? '/orders' : '/orders?tab=payments')
     },
-    searchOrders: () => orders.search(),
-    searchPayments: () => payments.search(),
-    ordersPage: orders.goTo,
-    ordersSize: orders.setPageSize,
-    paymentsPage: payments.goTo,
-    paymentsSize: payments.setPageSize,
     /** An order's payments: the payments tab filtered by its number. */
     showPayments(orderNo: string) {
-      paymentFilters.order_no = orderNo
-      tab.name = 'payments'
-      return payments.search()
+      ctx.nav.go(locationHref('/orders', { tab: 'payments', order_no: orderNo }))
     },
     refund,
   }

@@ -1,10 +1,10 @@
-import { reactive } from 'vue'
 import type { BulkReviewReply, ListingKind, ReviewTab, SubmissionSummary } from '../../../contract'
 import type { ConsoleContext } from '../../app/context'
-import { createList } from '../../app/list'
+import { createAddressList } from '../../app/addressList'
+import { dateRange, defineFilters, oneOf, phone, text } from '../../app/filters'
 import { createReasonPicker } from '../../app/reasonPick'
 import { formatTime } from '../../app/format'
-import { locationHref, parseLocation } from '../../app/routes'
+import { locationHref } from '../../app/routes'
 
 export const TABS: { name: ReviewTab; label: string }[] = [
   { name: 'pending', label: '待审核' },
@@ -12,40 +12,23 @@ export const TABS: { name: ReviewTab; label: string }[] = [
   { name: 'rejected', label: '已驳回' },
 ]
 
-export interface ReviewFilters {
-  type: ListingKind | ''
-  city: string
-  district: string
-  mobile: string
-  /** 提交日期 range as the date picker gives it: ['YYYY-MM-DD', 'YYYY-MM-DD'], or empty. */
-  dates: string[]
-}
+/** 类型, 城市, 区县, 业主手机号 and 提交日期 (`from`/`to`), as the address spells them. */
+export const REVIEW_FILTERS = defineFilters({
+  type: oneOf<ListingKind>('type', [1, 2, 3]),
+  city: text('city'),
+  district: text('district'),
+  mobile: phone(),
+  dates: dateRange(),
+})
 
-const emptyFilters = (): ReviewFilters => ({ type: '', city: '', district: '', mobile: '', dates: [] })
-const DATE = /^\d{4}-\d{2}-\d{2}$/
-const KINDS: readonly string[] = ['1', '2', '3']
+export type ReviewFilters = ReturnType<typeof REVIEW_FILTERS.empty>
 
-/** The filters as the address spells them (`type`, `city`, `district`, `mobile`, `from`, `to`), empty ones left out. */
-export function filterQuery(f: ReviewFilters): Record<string, string> {
-  const q: Record<string, string> = {}
-  if (f.type) q.type = String(f.type)
-  for (const k of ['city', 'district', 'mobile'] as const) if (f[k].trim()) q[k] = f[k].trim()
-  if (f.dates.length === 2 && DATE.test(f.dates[0]!) && DATE.test(f.dates[1]!)) [q.from, q.to] = f.dates as [string, string]
-  return q
-}
+/** The filters as the address spells them, empty ones left out. */
+export const filterQuery = (f: ReviewFilters): Record<string, string> => REVIEW_FILTERS.write(f)
 
 /** The filters of an address's query; anything malformed is left out, as if not set. */
-export function filtersOf(query: Record<string, string>): ReviewFilters {
-  return {
-    type: KINDS.includes(query.type ?? '') ? (Number(query.type) as ListingKind) : '',
-    city: query.city ?? '',
-    district: query.district ?? '',
-    mobile: (query.mobile ?? '').replace(/\D/g, ''),
-    dates: DATE.test(query.from ?? '') && DATE.test(query.to ?? '') ? [query.from!, query.to!] : [],
-  }
-}
+export const filtersOf = (query: Record<string, string>): ReviewFilters => REVIEW_FILTERS.read(query)
 
-const tabOf = (query: Record<string, string>): ReviewTab => TABS.find((t) => t.name === query.status)?.name ?? 'pending'
 
 /** What a bulk decision did, as one line for the operator. */
 export function bulkSummary(what: '通过' | '驳回', r: BulkReviewReply): string {
@@ -65,44 +48,26 @@ export function bulkSummary(what: '通过' | '驳回', r: BulkReviewReply): stri
  * takes decisions for a selection.
  */
 export function createReviewPage(ctx: ConsoleContext) {
-  const filters = reactive(emptyFilters())
-  const view = reactive({
-    tab: 'pending' as ReviewTab,
+  const list = createAddressList<SubmissionSummary, ReviewFilters>(ctx, {
+    path: '/review',
+    filters: REVIEW_FILTERS,
+    tabs: { key: 'status', values: TABS.map((t) => t.name) },
+    fetch: (q) => ctx.api.get('/admin/api/review/queue', q as never),
+  })
+  const view = Object.assign(list.view, {
     selected: [] as number[],
     busy: false,
     /** The last bulk decision's outcome, shown over the table until the next one. */
     result: null as { text: string; kind: 'success' | 'warning' } | null,
-  })
-  /** The query the rows were asked with: the address's, not what is typed but not yet searched. */
-  let applied: Record<string, string> = {}
-  const table = createList<SubmissionSummary>((paging) => ctx.api.get('/admin/api/review/queue', { ...paging, ...applied, status: view.tab } as never))
+  }) as typeof list.view & { tab: ReviewTab; selected: number[]; busy: boolean; result: { text: string; kind: 'success' | 'warning' } | null }
   const picker = createReasonPicker()
 
-  const tabParam = (tab: ReviewTab) => (tab === 'pending' ? undefined : tab)
-  /** The address of the list as it is, with `change` over it. */
-  const href = (change: Record<string, string | number | undefined>) =>
-    locationHref('/review', {
-      status: tabParam(view.tab),
-      ...applied,
-      page: table.state.page > 1 ? table.state.page : undefined,
-      size: table.state.pageSize !== 20 ? table.state.pageSize : undefined,
-      ...change,
-    })
-
-  /** Every change goes through the address; the same address again (搜索 twice) asks the server again. */
-  const same = (a: string, b: string) => JSON.stringify(parseLocation(a)) === JSON.stringify(parseLocation(b))
-  const go = (to: string) => (same(ctx.nav.current(), to) ? table.load() : ctx.nav.go(to))
-
   function onLoad(query: Record<string, string>): Promise<void> {
-    const tab = tabOf(query)
-    if (tab !== view.tab) view.result = null
-    view.tab = tab
-    Object.assign(filters, filtersOf(query))
-    applied = filterQuery(filters)
-    table.state.page = Math.max(1, Math.trunc(Number(query.page)) || 1)
-    table.state.pageSize = [20, 50, 100].includes(Number(query.size)) ? Number(query.size) : 20
+    const before = view.tab
     view.selected = []
-    return table.load()
+    const loading = list.onLoad(query)
+    if (view.tab !== before) view.result = null
+    return loading
   }
 
   async function decide(action: 'approve' | 'reject'): Promise<void> {
@@ -128,22 +93,15 @@ export function createReviewPage(ctx: ConsoleContext) {
     // Shown above the table until the next decision (a toast would be gone before a long list of names is read).
     view.result = { text, kind: clean ? 'success' : 'warning' }
     view.selected = []
-    await table.load()
+    await list.reload()
   }
 
   return {
-    state: table.state,
-    filters,
+    ...list,
     view,
     picker,
     onLoad,
-    reload: () => table.load(),
-    /** The typed filters into the address, from the first page. */
-    search: () => go(locationHref('/review', { status: tabParam(view.tab), ...filterQuery(filters), size: href({}).includes('size=') ? table.state.pageSize : undefined })),
-    reset: () => go(locationHref('/review', { status: tabParam(view.tab) })),
-    setTab: (tab: ReviewTab) => go(locationHref('/review', { status: tabParam(tab), ...applied })),
-    goTo: (page: number) => go(href({ page: page > 1 ? page : undefined })),
-    setPageSize: (size: number) => go(href({ size: size !== 20 ? size : undefined, page: undefined })),
+    setTab: (tab: ReviewTab) => list.setTab(tab),
     select(rows: SubmissionSummary[]) {
       view.selected = rows.map((r) => r.id)
     },
@@ -151,7 +109,7 @@ export function createReviewPage(ctx: ConsoleContext) {
     bulkReject: () => decide('reject'),
     /** The detail, carrying the filters so that 通过并下一条 and 返回 stay in this queue. */
     open(id: number) {
-      ctx.nav.go(locationHref('/review/detail', { id, ...applied }))
+      ctx.nav.go(locationHref('/review/detail', { id, ...REVIEW_FILTERS.write(list.applied()) }))
     },
   }
 }

@@ -37,3 +37,20 @@ describe('the user drawer', () => {
     expect(page.drawer).toMatchObject({ open: true, loading: false, error: '用户不存在', detail: null })
   })
 })
+
+describe('disabling a user', () => {
+  it('asks for a reason the user will read, and sends it', async () => {
+    const { page, http } = setup()
+    const user = { id: 5, mobile: '13800000005', nickname: '', headimg: '', disabled: false, cancelled: false, created_at: 0 }
+    http.on('/admin/api/users/disable', () => ({ ...user, disabled: true }))
+    page.state.list = [user]
+    const done = page.disable(user)
+    page.disableReason.confirm()
+    expect(page.disableReason.state.error).toBe('请选择或填写禁用原因')
+    page.disableReason.toggle('发布虚假房源')
+    page.disableReason.confirm()
+    await done
+    expect(http.to('/admin/api/users/disable').map((r) => r.json)).toEqual([{ id: 5, reason: '发布虚假房源' }])
+    expect(page.state.list[0]!.disabled).toBe(true)
+  })
+})

@@ -1,9 +1,13 @@
-import { reactive } from 'vue'
 import type { UserRow } from '../../../contract'
 import type { ConsoleContext } from '../../app/context'
+import { createAddressList } from '../../app/addressList'
 import { createBusy } from '../../app/busy'
 import { createDrawer } from '../../app/drawer'
-import { createList } from '../../app/list'
+import { createExporter } from '../../app/exporter'
+import { dateRange, defineFilters, phone, text } from '../../app/filters'
+import { createReasonPicker, DISABLE } from '../../app/reasonPick'
+
+export const USER_FILTERS = defineFilters({ q: text('q'), mobile: phone(), dates: dateRange() })
 
 export function userStateName(u: Pick<UserRow, 'disabled' | 'cancelled'>): string {
   if (u.cancelled) return '已注销'
@@ -11,10 +15,16 @@ export function userStateName(u: Pick<UserRow, 'disabled' | 'cancelled'>): strin
 }
 
 export function createUsersPage(ctx: ConsoleContext) {
-  const filters = reactive({ q: '' })
-  const table = createList<UserRow>((paging) => ctx.api.get('/admin/api/users', { ...paging, ...(filters.q.trim() ? { q: filters.q.trim() } : {}) }))
+  const table = createAddressList<UserRow, ReturnType<typeof USER_FILTERS.empty>>(ctx, {
+    path: '/users',
+    filters: USER_FILTERS,
+    sorts: ['created_at'],
+    fetch: (q) => ctx.api.get('/admin/api/users', q as never),
+  })
+  const exporter = createExporter(ctx, '/admin/api/users/export', () => table.apiQuery() as never, '用户')
   const { state: drawer, open: openDetail } = createDrawer((id) => ctx.api.get('/admin/api/users/detail', { id }), { tab: 'wallet' })
   const { busy, run } = createBusy()
+  const disableReason = createReasonPicker(DISABLE)
 
   function applyRow(u: UserRow): void {
     const i = table.state.list.findIndex((r) => r.id === u.id)
@@ -24,9 +34,9 @@ export function createUsersPage(ctx: ConsoleContext) {
 
   const disable = (row: UserRow) =>
     run(row.id, async () => {
-      const reason = await ctx.ui.prompt({ title: '禁用用户', label: `禁用 ${row.mobile} 后，该用户的所有登录立即失效且不能再登录。禁用原因（选填）：`, confirmText: '禁用' })
+      const reason = await disableReason.ask('禁用用户', `禁用 ${row.mobile} 后，该用户的所有登录立即失效且不能再登录；登录时会看到禁用原因。`)
       if (reason === null) return
-      const out = await ctx.api.post('/admin/api/users/disable', { id: row.id, ...(reason ? { reason } : {}) })
+      const out = await ctx.api.post('/admin/api/users/disable', { id: row.id, reason })
       if (!out.ok) return ctx.ui.toast(out.message, 'error')
       applyRow(out.data)
       ctx.ui.toast('已禁用', 'success')
@@ -42,18 +52,15 @@ export function createUsersPage(ctx: ConsoleContext) {
     })
 
   return {
-    state: table.state,
-    filters,
+    ...table,
+    disableReason,
     drawer,
     busy,
+    exporter,
     onLoad(query: Record<string, string>) {
-      if (query.q) filters.q = query.q
-      void table.load()
+      void table.onLoad(query)
       if (query.id) void openDetail(Number(query.id))
     },
-    search: () => table.search(),
-    goTo: table.goTo,
-    setPageSize: table.setPageSize,
     disable,
     enable,
     openDetail,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { WithdrawalRow } from '../../../contract'
 import { refusal } from '../../platform/fake'
 import { testConsole } from '../../app/testing'
-import { canRefuse, createWithdrawalsPage, payoutNote } from './withdrawals'
+import { canRefuse, createWithdrawalsPage, payoutNote, payoutOf } from './withdrawals'
 
 const row = (extra: Partial<WithdrawalRow> = {}): WithdrawalRow => ({
   id: 5,
@@ -69,6 +69,20 @@ describe('paying out withdrawals', () => {
     expect(ui.toasts.at(-1)).toEqual({ message: '已驳回，金额已退回余额', kind: 'success' })
   })
 
+  it('keeps a reason typed when the sign-in ran out for the same row’s dialog after signing in again', async () => {
+    const { page, http, ui, nav } = await openQueue()
+    http.on('/admin/api/withdrawals/reject', () => refusal('请先登录', { error_code: 401 }))
+    ui.answers.push('收款账户与实名不符')
+    await page.reject(page.state.list[0]!)
+    expect(nav.current()).toMatch(/^\/login\?from=/)
+    ui.answers.push(null)
+    await page.reject(page.state.list[0]!)
+    expect((ui.asked.at(-1) as { initial?: string }).initial).toBe('收款账户与实名不符')
+    ui.answers.push(null)
+    await page.reject(row({ id: 6 }))
+    expect((ui.asked.at(-1) as { initial?: string }).initial).toBeUndefined()
+  })
+
   it('shows the queue as it now is when another operator decided first', async () => {
     const { page, http, ui } = await openQueue()
     http.on('/admin/api/withdrawals/pay', () => refusal('该提现已处理'))
@@ -101,4 +115,15 @@ describe('payouts through a provider', () => {
     await page.pay(row({ payout_state: 'processing' }))
     expect(ui.asked.at(-1)).toContain('同一笔提现不会重复打款')
   })
+})
+
+describe('a paid row', () => {
+  const at = Date.UTC(2025, 5, 2, 2, 5)
+  it.each([
+    [{ status: 'paid', decided_at: at, payout_ref: 'ALI-20250602-1' }, { at: '2025-06-02 10:05', ref: 'ALI-20250602-1' }],
+    // Paid before references were kept: a time and no reference.
+    [{ status: 'paid', decided_at: at, payout_ref: null }, { at: '2025-06-02 10:05', ref: '—' }],
+    [{ status: 'paid', decided_at: null, payout_ref: null }, { at: '—', ref: '—' }],
+    [{ status: 'pending', decided_at: null, payout_ref: 'X' }, null],
+  ] as const)('%j shows its payout as %j', (fields, shown) => expect(payoutOf(row(fields))).toEqual(shown))
 })

@@ -1,10 +1,25 @@
-import { reactive } from 'vue'
-import type { WithdrawalRow, WithdrawalStatus } from '../../../contract'
+import type { Channel, WithdrawalRow, WithdrawalStatus } from '../../../contract'
 import type { ConsoleContext } from '../../app/context'
 import { CHANNEL_NAMES, formatFen, formatTime } from '../../app/format'
+import { createAddressList } from '../../app/addressList'
 import { createBusy } from '../../app/busy'
-import { createList } from '../../app/list'
-import { askReason } from '../../app/reason'
+import { createExporter } from '../../app/exporter'
+import { dateRange, defineFilters, numberRange, oneOf, phone, rowId } from '../../app/filters'
+import { askReason, draftOf, keepDraft } from '../../app/reason'
+
+export const WITHDRAWAL_FILTERS = defineFilters({
+  mobile: phone(),
+  userId: rowId('user_id'),
+  channel: oneOf<Channel>('channel', ['alipay', 'wechatpay']),
+  dates: dateRange(),
+  amount: numberRange('amount', { fen: true }),
+})
+
+/** A paid row's payout: when and under which reference, '—' for what an older row never recorded. */
+export function payoutOf(row: Pick<WithdrawalRow, 'status' | 'decided_at' | 'payout_ref'>): { at: string; ref: string } | null {
+  if (row.status !== 'paid') return null
+  return { at: formatTime(row.decided_at), ref: row.payout_ref || '—' }
+}
 
 /** What the last payout through a provider left on a pending withdrawal, as the queue shows it; null when none was tried. */
 export function payoutNote(row: Pick<WithdrawalRow, 'payout_state' | 'payout_error' | 'payout_at'>): { tag: string; reason: string | null; detail: string; tone: 'warning' | 'danger' | 'info' } | null {
@@ -27,11 +42,15 @@ export function payoutNote(row: Pick<WithdrawalRow, 'payout_state' | 'payout_err
 export const canRefuse = (row: Pick<WithdrawalRow, 'payout_state'>) => row.payout_state === null || row.payout_state === 'failed'
 
 export function createWithdrawalsPage(ctx: ConsoleContext) {
-  const filters = reactive({ status: 'pending' as WithdrawalStatus, userId: '' })
-  const table = createList<WithdrawalRow>((paging) => {
-    const userId = Number(filters.userId.trim())
-    return ctx.api.get('/admin/api/withdrawals', { ...paging, status: filters.status, ...(Number.isInteger(userId) && userId > 0 ? { user_id: userId } : {}) })
+  const list = createAddressList<WithdrawalRow, ReturnType<typeof WITHDRAWAL_FILTERS.empty>>(ctx, {
+    path: '/withdrawals',
+    filters: WITHDRAWAL_FILTERS,
+    tabs: { key: 'status', values: ['pending', 'paid', 'rejected'] },
+    sorts: ['created_at', 'amount', 'decided_at'],
+    fetch: (q) => ctx.api.get('/admin/api/withdrawals', q as never),
   })
+  const table = list
+  const exporter = createExporter(ctx, '/admin/api/withdrawals/export', () => list.apiQuery() as never, '提现')
   const { busy, run } = createBusy()
 
   type Answer = { ok: true; data: WithdrawalRow } | { ok: false; message?: string }
@@ -42,11 +61,11 @@ export function createWithdrawalsPage(ctx: ConsoleContext) {
       // A payout the provider refused or left unknown comes back here too: its reason stays on the row.
       ctx.ui.toast(out.message ?? '操作失败', 'error')
       // It may have been decided by someone else meanwhile: show the queue as it is now.
-      await table.load()
+      await table.reload()
       return
     }
     ctx.ui.toast(...done(out.data))
-    await table.load()
+    await table.reload()
   }
 
   const pay = (row: WithdrawalRow) => run(row.id, async () => {
@@ -70,26 +89,21 @@ export function createWithdrawalsPage(ctx: ConsoleContext) {
       label: `驳回后 ${formatFen(row.amount_fen)} 将退回用户的${CHANNEL_NAMES[row.channel]}余额。驳回原因（用户可见）：`,
       required: '请填写驳回原因',
       confirmText: '驳回',
+      initial: draftOf(ctx.drafts, `reject:${row.id}`),
     })
     if (reason === null) return
-    await decide(() => ctx.api.post('/admin/api/withdrawals/reject', { id: row.id, reason }), () => ['已驳回，金额已退回余额', 'success'])
+    await decide(async () => {
+      const out = await ctx.api.post('/admin/api/withdrawals/reject', { id: row.id, reason })
+      keepDraft(ctx.drafts, `reject:${row.id}`, reason, out)
+      return out
+    }, () => ['已驳回，金额已退回余额', 'success'])
   })
 
   return {
-    state: table.state,
-    filters,
+    ...list,
     busy,
-    onLoad(query: Record<string, string>) {
-      if (query.user_id) filters.userId = query.user_id
-      return table.load()
-    },
-    setStatus(status: WithdrawalStatus) {
-      filters.status = status
-      return table.search()
-    },
-    search: () => table.search(),
-    goTo: table.goTo,
-    setPageSize: table.setPageSize,
+    exporter,
+    setStatus: (status: WithdrawalStatus) => list.setTab(status),
     pay,
     reject,
   }

@@ -23,7 +23,11 @@ export function webUi(): UiPort {
           cancelButtonText: '取消',
           inputPlaceholder: opts.placeholder ?? '',
           inputType: opts.multiline ? 'textarea' : 'text',
-          inputValidator: (v: string) => (opts.requiredMessage && !(v ?? '').trim() ? opts.requiredMessage : true),
+          inputValue: opts.initial ?? '',
+          inputValidator: (v: string) => {
+            if (opts.requiredMessage && !(v ?? '').trim()) return opts.requiredMessage
+            return opts.validate?.((v ?? '').trim()) ?? true
+          },
         })
         return (value ?? '').trim()
       } catch {

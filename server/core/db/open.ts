@@ -5,6 +5,8 @@ import pg from 'pg'
 import type { Engine } from './engine.js'
 import { SqliteAsyncDialect } from './sqlite-dialect.js'
 import type { Database } from './tables.js'
+import { openReplicas, type Replicas } from './replicas.js'
+import { writeMarker } from './writes.js'
 
 export interface DatabaseSettings {
   /** postgres://… selects PostgreSQL; otherwise the SQLite file below. */
@@ -13,6 +15,17 @@ export interface DatabaseSettings {
   file?: string
   /** Connections of this process to PostgreSQL. */
   poolSize?: number
+  /** PostgreSQL streaming replicas for public reads (DATABASE_REPLICA_URLS). */
+  replicaUrls?: string[]
+  /** A replica behind the primary by more than this is skipped (REPLICA_MAX_LAG_MS). */
+  replicaMaxLagMs?: number
+  /**
+   * The primary itself (DATABASE_DIRECT_URL), when `url` is a pooler in
+   * transaction mode: it hands a server connection to another client after
+   * each transaction, which loses a LISTEN and splits the migrations' session
+   * lock from their transaction. LISTEN and the migrations connect here.
+   */
+  directUrl?: string
 }
 
 export interface DatabaseHandle {
@@ -32,6 +45,8 @@ export interface DatabaseHandle {
    * statement bound, for LISTEN (a pooled connection would be handed to others).
    */
   directClient?(): pg.Client
+  /** The read replicas, when any are set. */
+  replicas?: Replicas
   close(): Promise<void>
 }
 
@@ -57,6 +72,14 @@ export function redactUrl(url: string): string {
 
 /** Longest wait for a connection, a new one or a free one of the pool, before the query fails. */
 const CONNECT_TIMEOUT_MS = 5000
+/**
+ * A replica's statements and connections get less: a public read takes
+ * milliseconds, and one that waits on a replica gone quiet (cut off, frozen)
+ * is better read again on the primary within a second or two than held for
+ * DATABASE_QUERY_TIMEOUT.
+ */
+const REPLICA_STATEMENT_MS = 2000
+const REPLICA_CONNECT_MS = 1000
 
 /**
  * A client whose statements get no longer than `deadline.ms` for an answer. A
@@ -83,34 +106,54 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
   if (settings.url && !isPostgresUrl(settings.url)) throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL')
   if (isPostgresUrl(settings.url)) {
     const deadline = { ms: 0 }
-    const pool = new pg.Pool({
-      connectionString: settings.url,
-      max: settings.poolSize ?? 10,
-      types: PG_TYPES,
-      Client: clientWithDeadline(deadline),
-      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-      // Keeps idle connections alive through NAT and firewalls, and lets the system notice a peer that is gone.
-      keepAlive: true,
-      keepAliveInitialDelayMillis: 10_000,
-    })
-    // A connection that loses its server (a killed backend, a restart) emits 'error'; unheard, that ends the process.
-    // The pool hears it for idle connections and drops them. A connection in use fails its statements,
-    // the one running and any later one, and the pool drops it when it is given back.
-    pool.on('error', () => {})
-    pool.on('connect', (client) => client.on('error', () => {}))
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const replicaDeadline = { ms: REPLICA_STATEMENT_MS }
+    const openPool = (connectionString: string, max: number, name = 'muyan', replica = false) => {
+      const pool = new pg.Pool({
+        connectionString,
+        max,
+        types: PG_TYPES,
+        Client: clientWithDeadline(replica ? replicaDeadline : deadline),
+        connectionTimeoutMillis: replica ? REPLICA_CONNECT_MS : CONNECT_TIMEOUT_MS,
+        // Keeps idle connections alive through NAT and firewalls, and lets the system notice a peer that is gone.
+        keepAlive: true,
+        keepAliveInitialDelayMillis: 10_000,
+        // Ours among a server's connections (pg_stat_activity).
+        application_name: name,
+      })
+      // A connection that loses its server (a killed backend, a restart) emits 'error'; unheard, that ends the process.
+      // The pool hears it for idle connections and drops them. A connection in use fails its statements,
+      // the one running and any later one, and the pool drops it when it is given back.
+      pool.on('error', () => {})
+      pool.on('connect', (client) => client.on('error', () => {}))
+      return pool
+    }
+    const size = settings.poolSize ?? 10
+    const pool = openPool(settings.url, size)
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [writeMarker] })
+    const replicas = settings.replicaUrls?.length
+      ? openReplicas(pool, { urls: settings.replicaUrls, maxLagMs: settings.replicaMaxLagMs ?? 1000 }, (url, checks) => (checks ? openPool(url, 1, 'muyan-replica-check', true) : openPool(url, size, 'muyan', true)))
+      : undefined
+    const listenUrl = settings.directUrl ?? settings.url
     return {
       db,
       engine: 'postgres',
       describe: redactUrl(settings.url),
       pool: { total: () => pool.totalCount, idle: () => pool.idleCount, waiting: () => pool.waitingCount },
-      boundStatements: (ms) => void (deadline.ms = ms),
-      directClient: () => new pg.Client({ connectionString: settings.url, types: PG_TYPES, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true, keepAliveInitialDelayMillis: 10_000 }),
-      close: () => db.destroy(),
+      boundStatements: (ms) => {
+        deadline.ms = ms
+        replicaDeadline.ms = ms ? Math.min(ms, REPLICA_STATEMENT_MS) : REPLICA_STATEMENT_MS
+      },
+      directClient: () =>
+        new pg.Client({ connectionString: listenUrl, types: PG_TYPES, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true, keepAliveInitialDelayMillis: 10_000, application_name: 'muyan' }),
+      ...(replicas ? { replicas } : {}),
+      close: async () => {
+        await replicas?.close()
+        await db.destroy()
+      },
     }
   }
   const file = settings.file ?? ':memory:'
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
-  const db = new Kysely<Database>({ dialect: new SqliteAsyncDialect({ file }) })
+  const db = new Kysely<Database>({ dialect: new SqliteAsyncDialect({ file }), plugins: [writeMarker] })
   return { db, engine: 'sqlite', describe: file, boundStatements: () => {}, close: () => db.destroy() }
 }

@@ -48,7 +48,7 @@ async function expectRefusing(t: Awaited<ReturnType<typeof app>>, code: string, 
   for (let i = 0; i < 5; i++) expect((await write()).json()).toMatchObject({ code: -1, message: '服务器繁忙，请稍后再试' })
 
   // The cause, once for the whole run: the readiness probe met it first, the writes after it are counted.
-  const errors = () => t.lines.map((l) => JSON.parse(l)).filter((l) => l.level >= 50)
+  const errors = () => t.lines.map((l) => JSON.parse(l)).filter((l) => l.level === 'error')
   expect(errors().map((l) => [l.err.code, l.err.message])).toEqual([[code, expect.stringMatching(message)]])
   expect(t.lines.join('\n')).not.toContain('cannot rollback')
   t.clock.now += 60_000

@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { freshTestDatabase, testServerUrl, type TestDatabase } from '../../testing/databases.js'
 import { openDatabase } from './open.js'
 import { migrateToLatest } from '../../migrations/index.js'
+import { logMessages } from '../../testing/processes.js'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
 
@@ -67,7 +68,7 @@ describe.skipIf(testServerUrl() !== null)('a SQLite database that cannot be writ
     other.exec('BEGIN EXCLUSIVE')
     const { code, stderr } = await start({ DATA_DIR: dir })
     expect(code).toBe(1)
-    expect(stderr.trim().split('\n')).toEqual([`Cannot start: The SQLite database ${file} is locked by another process (a running server, a backup, the review command?) (SQLITE_BUSY).`])
+    expect(logMessages(stderr)).toEqual([`Cannot start: The SQLite database ${file} is locked by another process (a running server, a backup, the review command?) (SQLITE_BUSY).`])
   }, 30_000)
 
   it.skipIf(!immutable)('read-only: one clear line and exit code 1', async () => {
@@ -76,7 +77,7 @@ describe.skipIf(testServerUrl() !== null)('a SQLite database that cannot be writ
     cleanups.push(() => spawnSync('chattr', ['-i', file]))
     const { code, stderr } = await start({ DATA_DIR: dir })
     expect(code).toBe(1)
-    expect(stderr.trim().split('\n')).toEqual([`Cannot start: The SQLite database ${file} is read-only (SQLITE_READONLY).`])
+    expect(logMessages(stderr)).toEqual([`Cannot start: The SQLite database ${file} is read-only (SQLITE_READONLY).`])
   }, 30_000)
 })
 
@@ -98,6 +99,6 @@ describe.skipIf(testServerUrl() === null)('a PostgreSQL database that cannot be 
     await client.end()
     const { code, stderr } = await start({ DATA_DIR: dir, DATABASE_URL: url })
     expect(code).toBe(1)
-    expect(stderr.trim().split('\n')).toEqual(['Cannot start: The PostgreSQL database of DATABASE_URL is read-only (25006).'])
+    expect(logMessages(stderr)).toEqual(['Cannot start: The PostgreSQL database of DATABASE_URL is read-only (25006).'])
   }, 30_000)
 })

@@ -17,6 +17,8 @@ export interface UsersTable {
   created_at: number
   /** Set while an operator has disabled the account (0020). */
   disabled_at: number | null
+  /** What the operator gave as the reason, shown to the user at sign-in (0042). */
+  disabled_reason: Generated<string | null>
 }
 
 /** Per-client counters of core/rate-limit.ts (0010). */
@@ -42,6 +44,8 @@ export interface SessionsTable {
   revoked: Generated<number>
   /** Recorded at most once a day; a session idle for 30 days has expired (0011). */
   last_used_at: Generated<number>
+  /** When this session last wrote, recorded coarsely: its reads stay on the primary a while after (0048). */
+  wrote_at: Generated<number | null>
 }
 
 export interface UploadsTable {
@@ -81,6 +85,19 @@ export interface EstatesTable {
   lat: number | null
   lng: number | null
   /** Published listings of the estate, kept by triggers (0003). */
+  published_count: Generated<number>
+  /** Of those, the ones with a unit price (sales and new homes), and the sum of their unit prices (0049). */
+  priced_count: Generated<number>
+  unit_price_sum: Generated<number>
+  /** The name's full pinyin and initials, written with the name (0045). */
+  name_pinyin: Generated<string>
+  name_initials: Generated<string>
+}
+
+/** Published listings per district of a city, kept by triggers on estates (0045). */
+export interface DistrictCountsTable {
+  city: string
+  district: string
   published_count: Generated<number>
 }
 
@@ -140,6 +157,8 @@ export interface HousesTable {
   reviewed_at: number | null
   /** Why a reviewer refused it (0020). */
   reject_reason: string | null
+  /** Why an operator took it down, shown to its owner; cleared when it is restored (0042). */
+  takedown_reason: Generated<string | null>
   /** Last confirmation by its owner or price change (0030). */
   confirmed_at: number | null
 }
@@ -256,6 +275,14 @@ export interface HouseUnlocksTable {
   user_id: number
   house_id: number
   unlocked_at: number
+}
+
+export interface MiddleNumbersTable {
+  user_id: number
+  house_id: number
+  number: string
+  binding_id: string
+  expires_at: number
 }
 
 export interface AppointmentsTable {
@@ -431,6 +458,7 @@ export interface Database {
   scan_refs: ScanRefsTable
   upload_days: UploadDaysTable
   estates: EstatesTable
+  district_counts: DistrictCountsTable
   houses: HousesTable
   follows: FollowsTable
   house_views: HouseViewsTable
@@ -447,6 +475,7 @@ export interface Database {
   memberships: MembershipsTable
   service_packages: ServicePackagesTable
   house_unlocks: HouseUnlocksTable
+  middle_numbers: MiddleNumbersTable
   appointments: AppointmentsTable
   orders: OrdersTable
   pay_methods: PayMethodsTable
@@ -470,6 +499,7 @@ export interface Database {
   chat_messages: ChatMessagesTable
   chat_blocks: ChatBlocksTable
   chat_reports: ChatReportsTable
+  chat_bans: ChatBansTable
 }
 
 /** Messages to users, one per (user_id, key) (0030). */
@@ -544,4 +574,15 @@ export interface ChatReportsTable {
   reason: string
   created_at: number
   handled_at: number | null
+  /** What the console did with it (0046): 'banned' or 'ignored'. */
+  outcome: string | null
+}
+
+/** A user an operator stopped from sending chat messages (0046); `until` null: for good. */
+export interface ChatBansTable {
+  user_id: number
+  until: number | null
+  reason: string
+  operator_id: number
+  created_at: number
 }

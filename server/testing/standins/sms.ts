@@ -5,9 +5,8 @@
  * record what they accepted, refuse numbers they are told to, and can be told
  * to never answer.
  */
-import { createHash, createHmac, randomUUID } from 'node:crypto'
-import http from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { createHmac, randomUUID } from 'node:crypto'
+import { acs3Refusal, serveJson, sha256, type AliyunKeys, type Handler, type JsonStandIn } from './aliyun-rpc.js'
 
 export interface SentSms {
   mobile: string
@@ -16,67 +15,22 @@ export interface SentSms {
   code: string
 }
 
-export interface SmsStandIn {
-  url: string
+export interface SmsStandIn extends JsonStandIn {
   sent: SentSms[]
   /** Numbers the provider refuses, with its refusal code. */
   refuse: Map<string, string>
-  /** Accepts requests but never answers. */
-  hang: boolean
-  close(): Promise<void>
 }
 
-const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest('hex')
 const hmac = (key: string | Buffer, data: string) => createHmac('sha256', key).update(data).digest()
-const rfc3986 = (s: string) => encodeURIComponent(s).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
 
-type Handler = (self: SmsStandIn, req: http.IncomingMessage, body: Buffer, url: URL) => { status: number; body: unknown }
-
-async function serve(handler: Handler): Promise<SmsStandIn> {
-  const hanging = new Set<http.ServerResponse>()
-  const standIn: SmsStandIn = {
-    url: '',
-    sent: [],
-    refuse: new Map(),
-    hang: false,
-    close: () => new Promise<void>((resolve) => {
-      for (const res of hanging) res.destroy()
-      server.closeAllConnections()
-      server.close(() => resolve())
-    }),
-  }
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = []
-    req.on('data', (c: Buffer) => chunks.push(c))
-    req.on('end', () => {
-      if (standIn.hang) return void hanging.add(res)
-      const answer = handler(standIn, req, Buffer.concat(chunks), new URL(req.url ?? '/', 'http://stand-in'))
-      res.writeHead(answer.status, { 'content-type': 'application/json;charset=utf-8' })
-      res.end(JSON.stringify(answer.body))
-    })
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  standIn.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-  return standIn
-}
+const serve = (handler: Handler<SmsStandIn>) => serveJson<SmsStandIn>({ sent: [], refuse: new Map() }, handler)
 
 /** Aliyun dysmsapi SendSms (RPC style, parameters in the query, V3 signature). */
-export async function aliyunStandIn(keys: { accessKeyId: string; accessKeySecret: string }): Promise<SmsStandIn> {
+export async function aliyunStandIn(keys: AliyunKeys): Promise<SmsStandIn> {
   return serve((standIn, req, body, url) => {
     const requestId = randomUUID()
-    const auth = /^ACS3-HMAC-SHA256 Credential=([^,]+),SignedHeaders=([^,]+),Signature=([0-9a-f]+)$/.exec(String(req.headers.authorization ?? ''))
-    const signedHeaders = auth?.[2].split(';') ?? []
-    const query = [...url.searchParams.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([k, v]) => `${k}=${rfc3986(v)}`).join('&')
-    const headers = signedHeaders.map((h) => `${h}:${String(req.headers[h] ?? '').trim()}\n`).join('')
-    const payloadHash = sha256(body)
-    const canonical = [req.method, url.pathname, query, headers, signedHeaders.join(';'), payloadHash].join('\n')
-    const expected = createHmac('sha256', keys.accessKeySecret).update(`ACS3-HMAC-SHA256\n${sha256(canonical)}`).digest('hex')
-    if (!auth || auth[1] !== keys.accessKeyId || auth[3] !== expected || req.headers['x-acs-content-sha256'] !== payloadHash) {
-      return { status: 400, body: { Code: 'SignatureDoesNotMatch', Message: 'Specified signature is not matched with our calculation.', RequestId: requestId } }
-    }
-    if (req.headers['x-acs-action'] !== 'SendSms' || req.headers['x-acs-version'] !== '2017-05-25') {
-      return { status: 404, body: { Code: 'InvalidAction.NotFound', Message: 'Specified api is not found', RequestId: requestId } }
-    }
+    const refused = acs3Refusal(keys, { action: 'SendSms', version: '2017-05-25' }, req, body, url, requestId)
+    if (refused) return refused
     const mobile = url.searchParams.get('PhoneNumbers') ?? ''
     const refusal = standIn.refuse.get(mobile)
     if (refusal) return { status: 200, body: { Code: refusal, Message: 'refused by the stand-in', RequestId: requestId } }

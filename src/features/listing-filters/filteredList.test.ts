@@ -108,6 +108,27 @@ const ACTIONS: [string, (l: List) => void, Record<string, string>][] = [
   ['a search typed into the box', (l) => (l.input('滨江'), l.search()), { keywords: '滨江' }],
   ['emptying the box by editing', (l) => (l.input('翠湖'), l.search(), l.input('')), {}],
   ['a pull-to-refresh after a sort', (l) => (l.allShowAct(3), l.refresherrefreshFun()), { order_type: '价格由高到低' }],
+  ['更多: an area bracket', (l) => (l.showMore(), l.moreArea('90', '120'), l.moreApply()), { min_area: '90', max_area: '120' }],
+  ['更多: a typed area, ends swapped', (l) => (l.showMore(), (l.state.moreDraft.minArea = '120'), (l.state.moreDraft.maxArea = '80'), l.moreApply()), { min_area: '80', max_area: '120' }],
+  ['更多: a typed area that is no number', (l) => (l.showMore(), (l.state.moreDraft.minArea = '-5'), (l.state.moreDraft.maxArea = 'abc'), l.moreApply()), {}],
+  [
+    '更多: every group',
+    (l) => (
+      l.showMore(),
+      l.moreToggle('facing', '南'),
+      l.moreToggle('facing', '南北'),
+      l.moreToggle('floorLevel', '高'),
+      l.moreDecoration(3),
+      l.moreDecoration(2),
+      l.moreLift(1),
+      l.moreApply()
+    ),
+    { facing: '南,南北', floor_level: '高', decorat_type: '3,2', lift: '1' },
+  ],
+  ['更多: a choice tapped twice', (l) => (l.showMore(), l.moreToggle('facing', '东'), l.moreToggle('facing', '东'), l.moreLift(0), l.moreLift(0), l.moreApply()), {}],
+  ['更多: without a lift', (l) => (l.showMore(), l.moreLift(0), l.moreApply()), { lift: '0' }],
+  ['更多 kept by later requests', (l) => (l.showMore(), l.moreLift(1), l.moreApply(), l.roomType(0), l.lowerBottom()), { lift: '1', district: '南山区', page_size: '20' }],
+  ['更多: reset', (l) => (l.showMore(), l.moreLift(1), l.moreApply(), l.showMore(), l.moreReset(), l.moreApply()), {}],
 ]
 
 describe.each(SHAPES)('filtered list, $name', (shape) => {
@@ -116,6 +137,18 @@ describe.each(SHAPES)('filtered list, $name', (shape) => {
     await p.run(() => act(p.list))
     expect(p.last().method).toBe('GET')
     expect(p.last().query).toStrictEqual({ ...unfiltered, ...shape.extra, ...want })
+  })
+
+  it('更多 sends nothing until 确定, and a closed panel drops the draft', async () => {
+    const p = await open(shape)
+    await p.run(() => (p.list.showMore(), p.list.moreLift(1), p.list.moreToggle('facing', '南')))
+    expect(p.calls()).toHaveLength(1)
+    expect(p.state.isShowSort && p.state.isShowMore).toBe(true)
+    await p.run(() => (p.list.closePanel(), p.list.showMore()))
+    expect(p.state.moreDraft).toEqual({ minArea: '', maxArea: '', facing: [], floorLevel: [], decoration: [], lift: -1 })
+    // Another section hides it.
+    p.list.showSortMinBox(3)
+    expect(p.state.isShowMore).toBe(false)
   })
 
   it('fills its list from the reply and keeps it when a reply holds no list', async () => {
@@ -177,6 +210,15 @@ describe('filtered list: opened from a saved search', () => {
     expect(p.t.fake.backend.calls(rentals.def.endpoint)).toHaveLength(1)
     expect(p.sent()).toMatchObject({ city: '深圳市', district: '福田区', house_type: '2室1厅1卫', minprice: '3000', maxprice: '6000' })
     expect([p.list.state.roomTypeIndex, p.list.state.houseTypeIndex]).toEqual([1, 1])
+  })
+
+  it('asks with its 更多 filters, keeping the choices the panel knows', async () => {
+    const p = await openWith({ min_area: '80', max_area: '120', facing: '南,北东', floor_level: '高', decorat_type: '3,9', lift: '0' })
+    expect(p.sent()).toMatchObject({ min_area: '80', max_area: '120', facing: '南', floor_level: '高', decorat_type: '3', lift: '0' })
+    p.list.showMore()
+    expect(p.list.state.moreDraft).toEqual({ minArea: '80', maxArea: '120', facing: ['南'], floorLevel: ['高'], decoration: [3], lift: 0 })
+    const plain = await openWith({ city: '深圳市' })
+    expect(Object.keys(plain.sent()).filter((k) => ['min_area', 'max_area', 'facing', 'floor_level', 'decorat_type', 'lift'].includes(k))).toEqual([])
   })
 
   it('lists the saved city, with its own districts, and leaves the stored city as it was', async () => {
@@ -299,5 +341,35 @@ describe('filtered list: screen state', () => {
   ])('"订阅" %s: shown %s', async (_name, storage, answer, shown) => {
     const p = await open(SHAPES[0], { locationData: shenzhen, ...storage }, { [SEARCH_LIST_URL]: answer })
     expect([p.list.subscribe.state.available, p.t.toasts()]).toEqual([shown, []])
+  })
+})
+
+describe('price brackets and the typed range', () => {
+  const brackets: Shape = {
+    ...SHAPES[0]!,
+    def: { ...SHAPES[0]!.def, priceBrackets: [{ name: '200万以下', min: 0, max: 200 }, { name: '200-300万', min: 200, max: 300 }, { name: '1000万以上', min: 1000, max: null }] },
+  }
+  const cases: [string, (l: List) => void, Record<string, string>, string | null][] = [
+    ['a bracket', (l) => l.pickBracket(l.priceBrackets[1]!), { minprice: '200', maxprice: '300' }, '200-300万'],
+    ['the open bracket', (l) => l.pickBracket(l.priceBrackets[2]!), { minprice: '1000' }, '1000万以上'],
+    ['typed', (l) => ((l.state.customMin = '250'), (l.state.customMax = '420'), l.applyCustomPrice()), { minprice: '250', maxprice: '420' }, null],
+    ['typed the wrong way round', (l) => ((l.state.customMin = '300'), (l.state.customMax = '200'), l.applyCustomPrice()), { minprice: '200', maxprice: '300' }, '200-300万'],
+    ['typed, the top open', (l) => ((l.state.customMin = '500'), l.applyCustomPrice()), { minprice: '500' }, null],
+    ['typed past the slider', (l) => ((l.state.customMax = '500000'), l.applyCustomPrice()), {}, null],
+  ]
+  it.each(cases)('%s', async (_name, act, want, shown) => {
+    const p = await open(brackets)
+    await p.run(() => act(p.list))
+    expect(p.last().query).toStrictEqual({ ...unfiltered, ...want })
+    expect(p.list.priceBrackets.filter((b) => p.list.isBracket(b)).map((b) => b.name)).toEqual(shown ? [shown] : [])
+    expect(p.state.isShowSort).toBe(false)
+    // The slider stands where the bounds are.
+    expect(p.state.rangeValues).toEqual([Number(p.state.minValue) / 10000, Number(p.state.maxValue) / 10000])
+  })
+
+  it('an empty typed range sends nothing', async () => {
+    const p = await open(brackets)
+    await p.run(() => ((p.state.customMin = ' '), p.list.applyCustomPrice()))
+    expect(p.calls()).toHaveLength(1)
   })
 })

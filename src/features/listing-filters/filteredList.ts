@@ -20,6 +20,7 @@ import {
 import { withRefresh } from './refresh'
 import { createSubscribe } from '@/features/listing-filters/subscribe'
 import { districtsOf as loadDistricts } from '@/data/cityTable'
+import { copyMore, emptyMore, moreFromQuery, moreQuery, toggled, typedBound, type PriceBracket } from './more'
 
 export const HOME_TAB = '/pages/index/index'
 export const CITY_ROUTE = '/otherpages/tolvo-citySelect/tolvo-citySelect'
@@ -47,6 +48,8 @@ export interface FilteredListDef<K extends ListKey, E extends object> {
   extraFilters?: (state: E) => ListFilters
   /** Sets the page's own filters from a saved search's query (see `adoptQuery`). */
   fromQuery?: (state: E, query: Record<string, string>) => void
+  /** The price panel's quick choices. */
+  priceBrackets?: PriceBracket[]
 }
 
 /** The district names of a stored city, in stored order. */
@@ -79,6 +82,13 @@ function baseState(def: { iconData: Shortcut[]; sortList: SortButton[] }) {
     isPullRe: true,
     timer: undefined as TimerId | undefined,
     keywords: '',
+    /** The 更多 section: the filters the list applies, and the ones being chosen on the panel. */
+    isShowMore: false,
+    more: emptyMore(),
+    moreDraft: emptyMore(),
+    /** The price panel's typed range. */
+    customMin: '',
+    customMax: '',
   }
 }
 
@@ -128,6 +138,7 @@ export function createFilteredList<K extends ListKey, E extends object>(ctx: Pag
       house_type: state.houseTypeIndex === -1 ? '' : (state.houseTypeList[state.houseTypeIndex] ?? ''),
       keywords: state.keywords,
       ...def.extraFilters?.(state),
+      ...moreQuery(state.more),
     }
   }
 
@@ -163,7 +174,18 @@ export function createFilteredList<K extends ListKey, E extends object>(ctx: Pag
     const price = (v: string | undefined) => (v !== undefined && v.trim() !== '' && Number.isFinite(Number(v)) ? String(Number(v)) : null)
     state.minValue = price(query.minprice) ?? state.minValue
     state.maxValue = price(query.maxprice) ?? state.maxValue
+    state.more = moreFromQuery(query)
     def.fromQuery?.(state, query)
+  }
+
+  /** Sets the price bounds (the slider follows them) and reloads. */
+  function setPrice(min: number, max: number | null) {
+    const top = 10 * LIST_PRICE.scale
+    const clamp = (n: number) => String(Math.min(top, Math.max(0, Math.round(n))))
+    state.minValue = clamp(min)
+    state.maxValue = max === null ? String(top) : clamp(max)
+    void getData()
+    closePanel()
   }
 
   function clear() {
@@ -203,7 +225,54 @@ export function createFilteredList<K extends ListKey, E extends object>(ctx: Pag
       state.isShowRoomType = p === 2
       state.isShowRange = p === 3
       state.allShow = p !== 1 && p !== 2 && p !== 3
+      state.isShowMore = false
     },
+    /** Opens the 更多 section with the filters in force to edit. */
+    showMore() {
+      state.isShowSort = true
+      state.isShowRegion = state.isShowRoomType = state.isShowRange = state.allShow = false
+      state.isShowMore = true
+      state.moreDraft = copyMore(state.more)
+    },
+    moreArea(min: string, max: string) {
+      const d = state.moreDraft
+      const same = d.minArea === min && d.maxArea === max
+      d.minArea = same ? '' : min
+      d.maxArea = same ? '' : max
+    },
+    moreToggle(group: 'facing' | 'floorLevel', value: string) {
+      state.moreDraft[group] = toggled(state.moreDraft[group], value)
+    },
+    moreDecoration(value: number) {
+      state.moreDraft.decoration = toggled(state.moreDraft.decoration, value)
+    },
+    moreLift(value: number) {
+      state.moreDraft.lift = state.moreDraft.lift === value ? -1 : value
+    },
+    moreReset() {
+      state.moreDraft = emptyMore()
+    },
+    /** 确定: the chosen filters apply. */
+    moreApply() {
+      const d = state.moreDraft
+      state.more = { ...d, minArea: typedBound(d.minArea), maxArea: typedBound(d.maxArea) }
+      void getData()
+      closePanel()
+    },
+    /** Whether the price bounds are those of bracket `b` (it shows chosen). */
+    isBracket: (b: PriceBracket) => Number(state.minValue) === b.min && (b.max === null ? Number(state.maxValue) >= 10 * LIST_PRICE.scale : Number(state.maxValue) === b.max),
+    pickBracket: (b: PriceBracket) => setPrice(b.min, b.max),
+    /** The typed range: an empty end is open; ends typed the wrong way round are swapped. */
+    applyCustomPrice() {
+      const min = typedBound(state.customMin)
+      const max = typedBound(state.customMax)
+      if (!min && !max) return
+      let lo = min ? Number(min) : 0
+      let hi = max ? Number(max) : null
+      if (hi !== null && lo > hi) [lo, hi] = [hi, lo]
+      setPrice(lo, hi)
+    },
+    priceBrackets: def.priceBrackets ?? [],
     closePanel,
     roomType: (i: number) => toggle('roomTypeIndex', i),
     houseType: (i: number) => toggle('houseTypeIndex', i),

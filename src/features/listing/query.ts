@@ -25,6 +25,8 @@ interface CallerDef {
 
 const CITY_KEYS: (keyof ListingQuery)[] = ['province', 'city']
 const FILTERED: (keyof ListingQuery)[] = ['page', 'page_size', ...CITY_KEYS, 'order_type', 'district', 'minprice', 'maxprice', 'house_type', 'keywords']
+/** Keys the filtered lists send only once the user sets them (a key left undefined is not sent). */
+const MORE: (keyof ListingQuery)[] = ['min_area', 'max_area', 'facing', 'floor_level', 'decorat_type', 'lift']
 const NANJING: Fallback = { province: '江苏省', city: '南京市' }
 const PLAIN_LIST: CallerDef = {
   keys: ['page', 'page_size', 'rent_type', ...CITY_KEYS, 'minprice', 'maxprice'],
@@ -40,8 +42,8 @@ export const callers = {
     fixed: { page: 1, minprice: 1, maxprice: UNFILTERED_MAXPRICE },
   },
   detailNearby: { keys: ['page', 'page_size'], fixed: { page: 1, page_size: 10 } },
-  secondHandList: { keys: FILTERED, fallback: 'empty', fixed: { page: 1 } },
-  rentList: { keys: [...FILTERED, 'rent_type'], fallback: 'empty', fixed: { page: 1 } },
+  secondHandList: { keys: [...FILTERED, ...MORE], fallback: 'empty', fixed: { page: 1 } },
+  rentList: { keys: [...FILTERED, 'rent_type', ...MORE], fallback: 'empty', fixed: { page: 1 } },
   wholeRent: { ...PLAIN_LIST, fixed: { ...PLAIN_LIST.fixed, rent_type: 2 } },
   sharedRent: { ...PLAIN_LIST, fixed: { ...PLAIN_LIST.fixed, rent_type: 1 } },
   newHouse: { ...PLAIN_LIST, fixed: { ...PLAIN_LIST.fixed, rent_type: 1 } },

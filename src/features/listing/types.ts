@@ -42,4 +42,11 @@ export interface ListingQuery {
   type?: number
   latitude?: number | string
   longitude?: number | string
+  /** The 更多 filters: area bounds (m²) and comma-joined choices; sent only when set. */
+  min_area?: string
+  max_area?: string
+  facing?: string
+  floor_level?: string
+  decorat_type?: string
+  lift?: number
 }

@@ -91,10 +91,10 @@ export function createFormBase(ctx: PageContext, state: FormState & FormSource) 
       buildRecord(state.dataList, state)
     },
 
-    /** Sends the checked record; a refusal leaves everything as entered. */
-    async send(): Promise<void> {
+    /** Sends the checked record; a refusal leaves everything as entered. True once it was accepted. */
+    async send(): Promise<boolean> {
       // A second tap while sending, or after success, must not file the home twice.
-      if (sending) return
+      if (sending) return false
       sending = true
       ctx.platform.ui.showLoading('上传中，请等待')
       const reply = await ctx.request({
@@ -107,11 +107,12 @@ export function createFormBase(ctx: PageContext, state: FormState & FormSource) 
       if (reply && reply.code >= 0) {
         toast('您已提交房源信息，请等待审核！')
         returnTimer = ctx.platform.clock.setTimeout(() => ctx.ui.goBack(), RETURN_DELAY_MS)
-        return
+        return true
       }
       sending = false
       // Nothing answered: the request service has said so.
       if (reply) toast(reply.message || '提交失败，请稍后重试')
+      return false
     },
 
     onUnload(): void {

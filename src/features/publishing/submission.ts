@@ -6,6 +6,8 @@
 /** Typed fields are texts exactly as entered; coded fields are numbers. */
 export interface HouseSubmission {
   type: 1 | 2
+  /** Set when the form edits one of the owner's listings. */
+  id?: number
   province: string
   /** The city *name* from the region picker ("点击选择" before a pick). */
   city_code: string
@@ -227,10 +229,14 @@ export function copyLayout(record: HouseSubmission, l: Layout): void {
 
 const RENT_OPTIONAL = new Set(['lng', 'lat', 'house_video', 'village_id', 'house_no', 'room_num', 'living_room_num', 'toilet_room_num'])
 
-/** The rent-out form needs every field but position, estate id, video, own number and layout. */
-export function rentRecordComplete(record: HouseSubmission): boolean {
+/**
+ * The rent-out form needs every field but position, estate id, video, own number and layout;
+ * an edit need not bring the scans the backend already holds.
+ */
+export function rentRecordComplete(record: HouseSubmission, onFile: { cq: number; idcard: number } = { cq: 0, idcard: 0 }): boolean {
   return Object.entries(record).every(([key, value]) => {
-    if (RENT_OPTIONAL.has(key)) return true
+    if (RENT_OPTIONAL.has(key) || key === 'id') return true
+    if ((key === 'cq_img' && onFile.cq > 0) || (key === 'idcard_imgs' && onFile.idcard > 0)) return true
     if (typeof value === 'number') return true
     if (typeof value === 'string') return value !== ''
     if (Array.isArray(value)) return value.length > 0

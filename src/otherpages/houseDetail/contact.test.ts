@@ -96,6 +96,15 @@ describe('contact: phone connection', () => {
     expect(d.t.fake.backend.calls('/api/House/getHouseList')).toHaveLength(2)
   })
 
+  it('a middle number is dialled as the number, with its 30-minute notice in place of 成功！', async () => {
+    const d = await detail({ view_mobile: 1 }, { consent: true })
+    d.t.fake.backend.reply('/api/House/viewMobile', env({ mobile: '17100000001', privacy: 1, expires_at: Date.now() + 1800_000 }, 0, '获取成功'))
+    d.bottomNav.callPhone()
+    await d.t.flush()
+    expect(d.t.fake.records.toasts.at(-1)).toEqual({ title: '该号码为隐私号，30分钟内有效', icon: 'none', duration: 3000 })
+    expect(d.t.fake.records.dials).toEqual(['17100000001'])
+  })
+
   it('spends a count from the prompt; a declined consent dials nothing yet the counts refresh, and the next tap goes straight through', async () => {
     const d = await detail({ member_equrity: { mobile: 3, look: 0 } })
     d.bottomNav.callPhone()

@@ -10,6 +10,8 @@ export const MEMBER_ROUTE = '/otherpages/memberPage/memberPage'
 export const BIND_PHONE_ROUTE = '/otherpages/bindPhoneNumber/bindPhoneNumber'
 export const UNBOUND_PHONE = '未绑定手机号，请在设置中绑定手机号'
 export const BIND_FIRST = '请先绑定手机号'
+/** Said when the backend hands out a middle number that rings the owner instead of the owner's own. */
+export const PRIVACY_NUMBER = '该号码为隐私号，30分钟内有效'
 /** Page → time picker: what the picker's empty fields may start with ({ village_name?, mobile? }). */
 export const FILL_VIEWING = 'fillOffLine'
 
@@ -42,11 +44,12 @@ export function createContactFlows({ ctx, bus, state, windows, refreshAll }: Con
   const requestMobile = oneAtATime(async (fromPrompt: boolean) => {
     if (fromPrompt) windows.hide('popBox', 'none', 300)
     ui.showLoading('正在获取中...')
-    const reply = await ctx.request<{ mobile?: string }>({ url: '/api/House/viewMobile', data: { id: state.id } })
+    const reply = await ctx.request<{ mobile?: string; privacy?: number }>({ url: '/api/House/viewMobile', data: { id: state.id } })
     ui.hideLoading()
     if (!reply) return
     if (reply.code >= 0) {
-      ui.toast({ title: '成功！', icon: 'success' })
+      if (isCode(reply.data?.privacy, 1)) ui.toast({ title: PRIVACY_NUMBER, icon: 'none', duration: 3000 })
+      else ui.toast({ title: '成功！', icon: 'success' })
       // The consent notice may stay open; the counts refresh regardless.
       void dialWithConsent(ctx, String(reply.data?.mobile ?? ''))
       refreshAll()

@@ -243,14 +243,14 @@ describe('house detail: opening and refreshes', () => {
     expect(shareLink('', '3', '2')).toBe('/h5/#/otherpages/houseDetail/houseDetail?id=3&type=2')
   })
 
-  it('goes back one page on the title bar’s arrow and drops all thirteen subscriptions at unload', async () => {
+  it('goes back one page on the title bar’s arrow and drops all fourteen subscriptions at unload', async () => {
     const t = createTestContext({ storage: { token: 'tk' } })
     answerOpening(t, record())
     t.ctx.nav.navigateTo('/otherpages/houseDetail/houseDetail?id=7&type=1')
     const page = createHouseDetailPage(t.ctx)
     page.onLoad({ id: '7', type: '1' })
     expect(page.bus.names().sort()).toEqual(
-      ['back', 'callPhone', 'close', 'fail', 'isFollowHouse', 'offLine', 'openLocation', 'redirectTo', 'service', 'share', 'subOffLine', 'sucCallPhone', 'sucOffLine'].sort(),
+      ['back', 'callPhone', 'chat', 'close', 'fail', 'isFollowHouse', 'offLine', 'openLocation', 'redirectTo', 'service', 'share', 'subOffLine', 'sucCallPhone', 'sucOffLine'].sort(),
     )
     page.bus.emit('back')
     expect(t.paths()).toEqual(['pages/index/index'])
@@ -347,5 +347,23 @@ describe('house detail: photos full screen', () => {
     const second = counters.indexOf('2/3')
     videoSwiper.openPhoto(second)
     expect(t.fake.records.previews.at(-1)!.current + 1).toBe(2)
+  })
+})
+
+describe('the estate name', () => {
+  it.each<[string, Partial<HouseDetail>, number, string | undefined]>([
+    ['opens the estate page of a record that names its estate', { estate_id: 31 }, 31, 'otherpages/estate/estate'],
+    ['stays plain text for a backend that names none', {}, 0, 'otherpages/houseDetail/houseDetail'],
+    ['stays plain text for an estate id that is no id', { estate_id: 'x' }, 0, 'otherpages/houseDetail/houseDetail'],
+  ])('%s', async (_name, over, estateId, top) => {
+    const t = createTestContext({ storage: { token: 't' } })
+    t.fake.backend.always('/api/House/getHouseInfo', env(record(over)))
+    t.fake.backend.always('/api/diy/getRecommendHouse', env({ list: [] }))
+    t.fake.backend.always('/api/House/getHouseList', env([]))
+    t.stack.navigateTo('/otherpages/houseDetail/houseDetail?id=7&type=1')
+    const { page } = openDetail(t)
+    await t.flush()
+    page.openEstate()
+    expect([page.estateId(), t.paths().at(-1), t.stack.top?.query.id]).toEqual([estateId, top, estateId ? '31' : '7'])
   })
 })

@@ -1,9 +1,11 @@
 import { computed, reactive, shallowRef } from 'vue'
-import { markViewed } from '@/features/listing/viewed'
+import { cardOfDetail, markViewed, rememberCard } from '@/features/listing/viewed'
 import type { PageContext } from '@/app/context'
 import type { MapMarker, MapView } from '@/platform/types'
 import { detailRoute, type HousePoint, type HouseSummary } from '@/features/listing'
 import { hasToken } from '@/services/session'
+import { CHAT_ROUTE } from '@/features/chat/api'
+import { estateRoute } from '@/features/estates/estates'
 import { createContactFlows } from './contact'
 import { factSheet, tagGroups } from './facts'
 import { estateMarkers, houseMarker, START_POSITION } from './markers'
@@ -79,6 +81,7 @@ export function createHouseDetailPage(ctx: PageContext) {
       state.houseLongitude = data.lng ?? ''
       bus.emit('houseDetail', data)
       ctx.storage.set('houseDetail', data)
+      rememberCard(ctx.storage, state.id, cardOfDetail(state.id, data))
       state.isFollow = isCode(data.follow_info?.status, 1)
       // A record without a position leaves the map where it was.
       if (hasPosition(data.lat) && hasPosition(data.lng)) {
@@ -162,6 +165,8 @@ export function createHouseDetailPage(ctx: PageContext) {
     callPhone: contact.callPhone,
     offLine: contact.offLine,
     isFollowHouse: () => void toggleFollow(),
+    // Chat needs an account, as following does; the conversation page opens or finds it.
+    chat: () => (hasToken(ctx.storage) ? ctx.nav.navigateTo(`${CHAT_ROUTE}?house_id=${state.id}`) : ctx.ui.showToast({ title: '请先登录', icon: 'none' })),
     openLocation,
     back: () => ctx.nav.navigateBack(1),
     sucCallPhone: contact.sucCallPhone,
@@ -237,6 +242,12 @@ export function createHouseDetailPage(ctx: PageContext) {
       drawMarkers()
     },
     openLocation,
+    /** The estate's page, for a record that names its estate; 0 when it names none. */
+    estateId: () => Math.max(0, Math.trunc(Number(state.houseDetail.estate_id) || 0)),
+    openEstate() {
+      const id = Math.trunc(Number(state.houseDetail.estate_id) || 0)
+      if (id > 0) ctx.nav.navigateTo(estateRoute(id))
+    },
     openHouse: (house: HouseSummary) => ctx.ui.redirectTo(detailRoute(house)),
     back: () => ctx.nav.navigateBack(1),
   }

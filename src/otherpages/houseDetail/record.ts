@@ -8,6 +8,8 @@ export interface HouseDetail {
   id?: number | string
   type?: Code
   village_name?: string
+  /** Its estate's page, where the backend has them. */
+  estate_id?: number | string
   view?: number | string
   sell_price?: string | number
   unit?: string

@@ -1,6 +1,7 @@
 import { shallowRef } from 'vue'
 import type { PageContext } from '@/app/context'
 import type { MapView } from '@/platform/types'
+import { createMapAreas } from './areas'
 import { createMapFilters } from './filters'
 import { createMapLocating } from './locating'
 import { CURRENT_MARKER_ID, currentMarker, isCoordinate } from './markers'
@@ -16,7 +17,7 @@ export function createMapHousePage(ctx: PageContext) {
   let unloaded = false
   const gone = () => unloaded
 
-  const drawMarkers = () => map.value?.setMarkers(state.markData)
+  const drawMarkers = () => map.value?.setMarkers(areas.markers())
   const hasCentre = () => isCoordinate(state.latitude) && isCoordinate(state.longitude)
   const centre = () => (hasCentre() ? { latitude: Number(state.latitude), longitude: Number(state.longitude) } : state.markData[0]!)
 
@@ -30,10 +31,17 @@ export function createMapHousePage(ctx: PageContext) {
   }
 
   const points = createMapPoints(ctx, state, { map: () => map.value, draw: drawMarkers, centre, gone })
-  const locating = createMapLocating(ctx, state, { moveTo, getHouseList: points.getHouseList, gone })
-  const filters = createMapFilters(state, points.getHouseList)
+  const areas = createMapAreas(ctx, state, { map: () => map.value, draw: drawMarkers, gone })
+  /** The points, and the district or estate figures of the same filters. */
+  const getHouseList = async () => {
+    await points.getHouseList()
+    void areas.refresh()
+  }
+  const locating = createMapLocating(ctx, state, { moveTo, getHouseList, gone })
+  const filters = createMapFilters(state, getHouseList)
 
   function cliMarker(id: number) {
+    if (areas.tap(id)) return
     const m = state.markData.find((x) => x.id === id)
     if (!m) return
     ctx.platform.map.openLocation({
@@ -68,7 +76,7 @@ export function createMapHousePage(ctx: PageContext) {
     attachMap(host: unknown) {
       map.value?.destroy()
       const { latitude, longitude } = centre()
-      map.value = ctx.platform.map.create(host, { latitude, longitude, zoom: MAP_ZOOM, onMarkerTap: cliMarker })
+      map.value = ctx.platform.map.create(host, { latitude, longitude, zoom: MAP_ZOOM, onMarkerTap: cliMarker, onViewChange: areas.onViewChange })
       drawMarkers()
       points.showAllPoints()
     },
@@ -76,7 +84,14 @@ export function createMapHousePage(ctx: PageContext) {
       map.value?.destroy()
       map.value = undefined
     },
-    getHouseList: points.getHouseList,
+    getHouseList,
+    areas: areas.areas,
+    sheetTab: areas.sheetTab,
+    closeSheet: areas.closeSheet,
+    openAreaLocation: areas.openLocation,
+    hasEstatePage: areas.hasEstatePage,
+    openEstate: areas.openEstate,
+    openHouse: areas.openHouse,
     trAddress: locating.trAddress,
     getLocation: locating.getLocation,
     cliMarker,

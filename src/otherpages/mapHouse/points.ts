@@ -19,6 +19,23 @@ export interface MapCanvas {
   gone(): boolean
 }
 
+type QueryState = Pick<MapState, 'markData' | 'locationData' | 'keyword' | 'roomTypeIndex' | 'subdata' | 'minValue' | 'maxValue' | 'houseTypeIndex' | 'houseTypeList'>
+
+/** The point request of the filters on screen, around the current-position marker. */
+export function mapQuery(state: QueryState) {
+  const here = state.markData[0]!
+  const address = state.locationData.address
+  return buildListingQuery('mapSearch', address ? (state.locationData as LocationData) : undefined, {
+    keywords: state.keyword,
+    district: state.roomTypeIndex === -1 ? '' : (state.subdata[state.roomTypeIndex]?.name ?? ''),
+    minprice: state.minValue,
+    maxprice: maxpriceFor(state.maxValue, MAP_PRICE),
+    house_type: state.houseTypeIndex === -1 ? '' : (state.houseTypeList[state.houseTypeIndex] ?? ''),
+    latitude: here.latitude,
+    longitude: here.longitude,
+  })
+}
+
 /** The estates with listings around the current position, as the filters on screen ask for them. */
 export function createMapPoints(
   ctx: Pick<PageContext, 'platform' | 'request'>,
@@ -50,17 +67,7 @@ export function createMapPoints(
   async function getHouseList(): Promise<void> {
     ctx.platform.ui.showLoading(LOADING_TEXT)
     state.rangeValues = positionsFromBounds(state.minValue, state.maxValue, MAP_PRICE)
-    const here = state.markData[0]!
-    const address = state.locationData.address
-    const query = buildListingQuery('mapSearch', address ? (state.locationData as LocationData) : undefined, {
-      keywords: state.keyword,
-      district: state.roomTypeIndex === -1 ? '' : (state.subdata[state.roomTypeIndex]?.name ?? ''),
-      minprice: state.minValue,
-      maxprice: maxpriceFor(state.maxValue, MAP_PRICE),
-      house_type: state.houseTypeIndex === -1 ? '' : (state.houseTypeList[state.houseTypeIndex] ?? ''),
-      latitude: here.latitude,
-      longitude: here.longitude,
-    })
+    const query = mapQuery(state)
     const ticket = latest.next()
     loading = true
     const reply = await ctx.request<HousePoint[]>({

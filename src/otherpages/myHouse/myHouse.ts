@@ -69,7 +69,16 @@ export function createMyHousePage(ctx: PageContext) {
     onShow: feed.reload,
     onReachBottom: feed.loadMore,
     open(h: MyHouse) {
-      if (published(h)) ctx.nav.navigateTo(`/otherpages/houseDetail/houseDetail?id=${h.id}&&type=${h.type}`)
+      if (published(h)) ctx.nav.navigateTo(`/otherpages/houseDetail/houseDetail?id=${h.id}&type=${h.type}`)
+    },
+    /** "编辑": the listing's own form, filled as it was sent; sending it is reviewed again. */
+    edit(h: MyHouse) {
+      ctx.nav.navigateTo(`/otherpages/${h.type === RENTAL ? 'outHouse/outHouse' : 'sellHouse/sellHouse'}?id=${h.id}`)
+    },
+    /** "下架": the owner takes it out of the lists. */
+    async withdraw(h: MyHouse) {
+      if (!(await ctx.platform.ui.modal({ title: '提示', content: '确认下架该房源？下架后将不再展示。' }))) return
+      await act(h, CLOSE_URL, { id: h.id, reason: 'withdrawn' })
     },
     confirm: (h: MyHouse) => act(h, CONFIRM_URL, { id: h.id }),
     async close(h: MyHouse) {

@@ -243,3 +243,100 @@ describe('pickers', () => {
     expect(page.state).toMatchObject({ province: '', city: '点击选择', district: '' })
   })
 })
+
+describe('the draft kept on the device', () => {
+  /** The form opened again later (back, then forward), over the same device. */
+  async function reopen(t: Awaited<ReturnType<typeof setup>>['t'], resume?: boolean) {
+    if (resume !== undefined) t.fake.answers.modal.push(resume)
+    const page = createOutHousePage(t.ctx)
+    void page.onLoad()
+    t.fake.backend.reply('/api/House/getHouseExtra', ok(EXTRA))
+    await flush()
+    return page
+  }
+  const entered = (p: Page) => JSON.parse(JSON.stringify({ ...p.state, netError: undefined, isShowModel: undefined }))
+
+  it('left with input, the form asks on return and gives everything back, chips and photos included', async () => {
+    const { t, page } = await setup()
+    fillComplete(page)
+    page.choose('decorat_type', 3)
+    const before = entered(page)
+    page.onUnload()
+    const again = await reopen(t, true)
+    expect(t.fake.records.modals.map((m) => m.content)).toEqual(['继续编辑上次未提交的内容？'])
+    expect(entered(again)).toEqual(before)
+    // and it is still the same record that goes for review
+    expect(await submit(t, again)).toMatchObject({ village_name: '科苑花园', decorat_type: 3, house_facilities: ['宽带', '冰箱'] })
+  })
+
+  it.each([
+    ['discarded on return', (t: Awaited<ReturnType<typeof setup>>['t']) => reopen(t, false)],
+    ['sent', async (t: Awaited<ReturnType<typeof setup>>['t'], p: Page) => (await submit(t, p), p)],
+  ])('%s, it is gone: the next form starts empty without asking', async (_name, end) => {
+    const { t, page } = await setup()
+    fillComplete(page)
+    ;(await end(t, page)).onUnload()
+    const asked = t.fake.records.modals.length
+    const next = await reopen(t)
+    expect(t.fake.records.modals.length).toBe(asked)
+    expect(next.state.dataList.village_name).toBe('')
+    expect(next.state.videoImage).toEqual([])
+  })
+
+  it('an untouched form keeps nothing and asks nothing', async () => {
+    const { t, page } = await setup()
+    page.onUnload()
+    await reopen(t)
+    expect(t.fake.records.modals).toEqual([])
+    expect(t.ctx.storage.get('publishDrafts') ?? {}).toEqual({})
+  })
+})
+
+describe('editing a published listing', () => {
+  const LISTING = {
+    id: 42, type: 1, status: 'published', province: '广东省', city_code: '深圳市', district: '南山区', village_name: '科苑花园', village_id: '', lng: '', lat: '',
+    all_floor: '12', jd: '3', jdy: '2', jlj: '1502', room_num: '2', living_room_num: '1', toilet_room_num: '', facing: '南', decorat_type: 3, purpose_type: 1,
+    heating: 0, lift: 1, area: '89.5', address: '科苑路15号', remark: '近地铁', rent_type: 2, pay_type: 3, sell_price: '5200', username: '王先生',
+    mobile: '13800138000', house_no: 'A-100', house_imgs: ['uploads/img/h1.png'], house_video: 'uploads/video/v.mp4', surrounding_imgs: ['uploads/img/s.png'],
+    house_facilities: ['冰箱'], landlord_hobby: ['不吸烟'], rent_house_recommend: ['近地铁'], cq_on_file: 1, idcard_on_file: 2,
+  }
+
+  async function editing(reply: unknown = ok(LISTING)) {
+    const t = createTestContext({ route: ROUTE, storage: { token: 't', isImg: true } })
+    t.ctx.nav.navigateTo(`${ROUTE}?id=42`)
+    const page = createOutHousePage(t.ctx)
+    void page.onLoad({ id: '42' })
+    t.fake.backend.reply('/api/House/getHouseExtra', ok(EXTRA))
+    await flush()
+    t.fake.backend.reply('/api/House/myHouseInfo', reply)
+    await flush()
+    return { t, page }
+  }
+
+  it('opens filled as it was sent, and sends the same listing back for review without asking for the scans on file', async () => {
+    const { t, page } = await editing()
+    expect(t.fake.backend.last('/api/House/myHouseInfo')?.query).toEqual({ id: '42' })
+    const s = page.state
+    expect([s.province, s.city, s.district, s.room_num, s.living_room_num, s.isElevator, s.rentIndx, s.payTypeIndex]).toEqual(['广东省', '深圳市', '南山区', '2', '1', 1, 1, 2])
+    expect(s.videoImage).toEqual(['uploads/img/h1.png', 'uploads/video/v.mp4'])
+    expect(s.houseData.facilities.filter((i) => i.isSelect).map((i) => i.name)).toEqual(['冰箱'])
+    s.dataList.sell_price = '4900'
+    const body = await submit(t, page)
+    expect(body).toMatchObject({ id: 42, village_name: '科苑花园', sell_price: '4900', cq_img: [], idcard_imgs: [], house_video: 'uploads/video/v.mp4', house_facilities: ['冰箱'] })
+    expect(t.toasts()).toEqual(['您已提交房源信息，请等待审核！'])
+  })
+
+  it('keeps its own draft, apart from a new rent-out form\'s', async () => {
+    const { t, page } = await editing()
+    page.state.dataList.remark = '改过的描述'
+    page.onUnload()
+    expect(Object.keys(t.ctx.storage.get('publishDrafts') ?? {})).toEqual(['edit:42'])
+  })
+
+  it('a listing it cannot read says why, and what is sent still edits that listing', async () => {
+    const { t, page } = await editing({ code: -1, message: '该房源当前不能编辑', data: null })
+    expect(t.toasts()).toEqual(['该房源当前不能编辑'])
+    fillComplete(page)
+    expect(await submit(t, page)).toMatchObject({ id: 42 })
+  })
+})

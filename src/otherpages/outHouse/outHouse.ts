@@ -2,6 +2,8 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import { createFormBase, formState } from '@/features/publishing/form'
 import { createMediaUpload, mediaState } from '@/features/publishing/media'
+import { createDraft } from '@/features/publishing/draft'
+import { editedId, fillForm, loadOwnListing, type ScansOnFile } from '@/features/publishing/prefill'
 import {
   copyLayout,
   emptyOptionGroups,
@@ -31,6 +33,14 @@ export function createOutHousePage(ctx: PageContext) {
   const media = createMediaUpload(ctx, state, { videoMaxDuration: 30 })
   const form = createFormBase(ctx, state)
   const toast = (title: string) => ctx.ui.showToast({ title, icon: 'none' })
+  const onFile = reactive<ScansOnFile>({ cq: 0, idcard: 0 })
+  let draft = draftOf('rent')
+  function draftOf(key: string) {
+    return createDraft(ctx, key, state, [
+    'dataList', 'province', 'city', 'district', 'room_num', 'living_room_num', 'toilet_room_num', 'isHeating', 'isElevator',
+    'equityImg', 'iDCardImg', 'videoImage', 'uploadImg', 'rentIndx', 'payTypeIndex', 'houseData',
+    ])
+  }
 
   async function loadOptions(): Promise<void> {
     state.netError = false
@@ -53,10 +63,30 @@ export function createOutHousePage(ctx: PageContext) {
     setHeating: form.setHeating,
     setElevator: form.setElevator,
 
-    onLoad: loadOptions,
+    /** `id` in the query: the owner edits that listing, shown as it was sent; sending it is a new review. */
+    async onLoad(query?: Record<string, string>) {
+      await loadOptions()
+      const id = editedId(query)
+      if (id) {
+        const listing = await loadOwnListing(ctx, id)
+        // Unreadable now: what is sent still edits that listing, never files a new one.
+        state.dataList.id = id
+        if (!listing) return
+        Object.assign(onFile, fillForm(state, listing))
+        state.rentIndx = Math.max(0, Math.min(1, state.dataList.rent_type - 1))
+        state.payTypeIndex = Math.max(0, Math.min(2, state.dataList.pay_type - 1))
+        draft = draftOf(`edit:${id}`)
+      }
+      await draft.begin()
+    },
     retry: loadOptions,
+    /** Scans on file for the listing being edited (none for a new one). */
+    scansOnFile: (): ScansOnFile => onFile,
 
-    onUnload: form.onUnload,
+    onUnload() {
+      draft.close()
+      form.onUnload()
+    },
 
     async pickRentType() {
       const i = await pickIndex(state.rent_type_list, state.rentIndx, '租赁性质')
@@ -82,8 +112,8 @@ export function createOutHousePage(ctx: PageContext) {
       form.build()
       if (!hasLayout(state)) return toast('请填写户型')
       copyLayout(state.dataList, state)
-      if (!rentRecordComplete(state.dataList)) return toast('请完善上传信息')
-      await form.send()
+      if (!rentRecordComplete(state.dataList, onFile)) return toast('请完善上传信息')
+      if (await form.send()) draft.sent()
     },
   }
 }

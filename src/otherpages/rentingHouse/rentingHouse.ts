@@ -1,5 +1,6 @@
 import type { PageContext } from '@/app/context'
 import { rentingHouseTypeList } from '@/features/listing'
+import { RENT_PRICE_BRACKETS } from '@/features/listing-filters/more'
 import { createFilteredList, type Shortcut, type SortButton } from '@/features/listing-filters/filteredList'
 
 export const RENTING_SHORTCUTS: Shortcut[] = [
@@ -24,6 +25,7 @@ export function createRentingHousePage(ctx: PageContext) {
       caller: 'rentList',
       endpoint: '/api/diy/getRentHouse',
       iconData: RENTING_SHORTCUTS,
+      priceBrackets: RENT_PRICE_BRACKETS,
       sortList: RENTING_SORT_BAR,
       extraFilters: (s) => ({ rent_type: s.rentingHouseTypeIndex + 1 }),
       fromQuery(s, query) {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/app/testing'
 import type { SearchHistoryEntry } from '@/services/storageKeys'
-import { house, listReply } from '@/features/listing-filters/fixtures'
+import { house, listReply, shenzhen } from '@/features/listing-filters/fixtures'
+import { readSuggestions, SUGGEST_DELAY_MS } from '@/features/estates/estates'
 import { createSearchViewPage } from './searchView'
 
 const RENT = '/api/diy/getRentHouse'
@@ -100,5 +101,116 @@ describe('searching', () => {
     const p = open(storage)
     p.page.openHouse(house({ id: 5, type: 1 }))
     expect([p.t.toasts(), p.t.paths().length]).toEqual([toasts, depth])
+  })
+})
+
+describe('suggestions as you type', () => {
+  const SUGGEST = '/api/Search/suggest'
+  const estate = (name: string, id: number, count = 3) => ({ id, name, kind: 'estate', city: '深圳市', district: '南山区', count })
+  const district = (name: string, count = 40) => ({ id: 0, name, kind: 'district', city: '深圳市', district: name, count })
+  const ok = (data: unknown) => ({ code: 0, message: '', data })
+
+  function typing(answer: unknown = (req: { query: Record<string, string> }) => ok(req.query.keywords ? [district('南山区'), estate('领秀湾', 7)] : [estate('翠湖花园', 3)])) {
+    const t = createTestContext({ storage: { token: 't', locationData: shenzhen } })
+    for (const url of [RENT, SECOND, NEW]) t.fake.backend.always(url, listReply([house({ id: 5 })]))
+    t.fake.backend.always(SUGGEST, answer)
+    const page = createSearchViewPage(t.ctx)
+    page.onLoad()
+    page.focused()
+    const type = async (text: string, pause = SUGGEST_DELAY_MS) => {
+      page.state.keywords = text
+      page.typed(text)
+      t.fake.clock.advance(pause)
+      await t.flush()
+    }
+    return { t, page, type, suggested: () => page.suggestions.list.map((s) => s.name) }
+  }
+
+  it('asks for the hot searches when the input takes the focus, then once typing pauses, for the current city', async () => {
+    const p = typing()
+    await p.t.flush()
+    p.page.focused()
+    expect(p.page.suggestions.hot.map((s) => s.name)).toEqual(['翠湖花园'])
+    await p.type('l', 50)
+    await p.type('lx', 50)
+    await p.type('lxw')
+    const asked = p.t.fake.backend.calls(SUGGEST).map((r) => r.query)
+    expect(asked).toEqual([
+      { keywords: '', province: '广东省', city: '深圳市' },
+      { keywords: 'lxw', province: '广东省', city: '深圳市' },
+    ])
+    expect(p.suggested()).toEqual(['南山区', '领秀湾'])
+    await p.type('')
+    expect([p.suggested(), p.t.fake.backend.calls(SUGGEST).length]).toEqual([[], 2])
+  })
+
+  it('drops an answer that comes after the text changed or a search ran', async () => {
+    const t = createTestContext({ storage: { locationData: shenzhen } })
+    t.fake.backend.always(RENT, listReply([house({ id: 5 })]))
+    const page = createSearchViewPage(t.ctx)
+    page.onLoad()
+    const type = (text: string) => {
+      page.state.keywords = text
+      page.typed(text)
+      t.fake.clock.advance(SUGGEST_DELAY_MS)
+    }
+    type('lx')
+    type('lxw')
+    // The answer for "lx" comes last: "lxw"'s stays.
+    t.fake.backend.replyNewest(SUGGEST, ok([estate('领秀湾', 7)]))
+    t.fake.backend.reply(SUGGEST, ok([estate('绿洲', 8)]))
+    await t.flush()
+    expect(page.suggestions.list.map((s) => s.name)).toEqual(['领秀湾'])
+    type('lxwa')
+    await page.getHouseData()
+    t.fake.backend.reply(SUGGEST, ok([estate('领秀湾', 7)]))
+    await t.flush()
+    expect([page.suggestions.list, page.state.houseData.length]).toEqual([[], 1])
+  })
+
+  it.each<[string, (t: ReturnType<typeof createTestContext>) => void]>([
+    ['a backend without the path', (t) => t.fake.backend.always(SUGGEST, { code: -1, message: '服务器繁忙，请稍后再试(404)', data: null })],
+    ['a reply that is not a list', (t) => t.fake.backend.always(SUGGEST, ok({ list: [] }))],
+    ['nothing answering', (t) => t.fake.backend.failNext(SUGGEST).failNext(SUGGEST)],
+  ])('%s: no suggestion, no hot search, no toast; the search works as before', async (_name, script) => {
+    const t = createTestContext({ storage: { locationData: shenzhen } })
+    t.fake.backend.always(RENT, listReply([house({ id: 5 })]))
+    script(t)
+    const page = createSearchViewPage(t.ctx)
+    page.onLoad()
+    page.focused()
+    page.state.keywords = 'lxw'
+    page.typed('lxw')
+    t.fake.clock.advance(SUGGEST_DELAY_MS)
+    await t.flush()
+    expect([page.suggestions.hot, page.suggestions.list, t.toasts()]).toEqual([[], [], []])
+    await page.getHouseData()
+    expect([page.state.houseData.length, page.state.searHistory]).toEqual([1, [e('lxw', 0)]])
+  })
+
+  it('an estate opens its page; a district is searched as typed, joining the history', async () => {
+    const p = typing()
+    await p.type('n')
+    const [area, place] = p.page.suggestions.list
+    p.page.pickSuggestion(place!)
+    expect(p.t.paths().at(-1)).toBe('otherpages/estate/estate')
+    expect(p.t.stack.top?.query).toEqual({ id: '7' })
+    p.page.pickSuggestion(area!)
+    await p.t.flush()
+    expect([p.page.state.keywords, p.page.state.searHistory, p.page.suggestions.list, p.t.fake.backend.last(RENT)?.body.keywords]).toEqual(['南山区', [e('南山区', 0)], [], '南山区'])
+  })
+
+  it('keeps only suggestions it can show', () => {
+    expect(
+      readSuggestions([
+        estate('领秀湾', 7),
+        { ...estate('无编号', 0) },
+        { name: '', kind: 'estate', id: 3 },
+        { name: 'x', kind: 'street', id: 3 },
+        null,
+        { ...district('南山区'), count: 'many' },
+        ...Array.from({ length: 12 }, (_, i) => estate(`小区${i}`, i + 10)),
+      ]).map((s) => `${s.name}:${s.count}`),
+    ).toEqual(['领秀湾:3', '南山区:0', ...Array.from({ length: 8 }, (_, i) => `小区${i}:3`)])
   })
 })

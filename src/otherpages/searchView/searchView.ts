@@ -5,6 +5,7 @@ import type { ApiReply } from '@/services/request'
 import type { SearchHistoryEntry } from '@/services/storageKeys'
 import { createFeed, listOf, noToast } from '@/features/feed/feed'
 import { buildListingQuery, detailRoute, type HouseSummary, type ListEndpoint } from '@/features/listing'
+import { createSuggestions, estateRoute, type Suggestion } from '@/features/estates/estates'
 
 export const KIND_ENDPOINTS: ListEndpoint[] = ['/api/diy/getRentHouse', '/api/diy/getSecondHouse', '/api/diy/getNewHouse']
 export const HISTORY_SIZE = 3
@@ -55,7 +56,11 @@ export function createSearchViewPage(ctx: PageContext) {
     },
   })
 
+  // Places matching the text as it is typed, above the results; a search puts them away.
+  const suggestions = createSuggestions(ctx)
+
   async function getHouseData(entry?: SearchHistoryEntry): Promise<void> {
+    suggestions.dismiss()
     state.refused = false
     state.houseData = []
     if (state.keywords && !entry) {
@@ -75,8 +80,20 @@ export function createSearchViewPage(ctx: PageContext) {
   return {
     state,
     feed: feed.state,
+    suggestions: suggestions.state,
     onLoad() {
       state.searHistory = readHistory(ctx.storage.get('searHistory'))
+    },
+    /** The input took the focus: the city's hot searches, asked once (the page asks nothing at load). */
+    focused: () => void suggestions.loadHot(),
+    onUnload: () => suggestions.dismiss(),
+    /** The input's text changed. */
+    typed: (text: string) => suggestions.typed(text),
+    /** An estate opens its page; a district is searched as if typed. */
+    pickSuggestion(s: Suggestion) {
+      if (s.kind === 'estate') return ctx.nav.navigateTo(estateRoute(s.id))
+      state.keywords = s.name
+      void getHouseData()
     },
     getHouseData,
     retry: feed.retry,

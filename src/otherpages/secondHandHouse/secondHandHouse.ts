@@ -1,4 +1,5 @@
 import type { PageContext } from '@/app/context'
+import { SALE_PRICE_BRACKETS } from '@/features/listing-filters/more'
 import { createFilteredList, type Shortcut, type SortButton } from '@/features/listing-filters/filteredList'
 
 export const SECOND_HAND_SHORTCUTS: Shortcut[] = [
@@ -18,7 +19,7 @@ export const SECOND_HAND_SORT_BAR: SortButton[] = [
 export function createSecondHandHousePage(ctx: PageContext) {
   return createFilteredList(
     ctx,
-    { listKey: 'twoHoseData', caller: 'secondHandList', endpoint: '/api/diy/getSecondHouse', iconData: SECOND_HAND_SHORTCUTS, sortList: SECOND_HAND_SORT_BAR },
+    { listKey: 'twoHoseData', caller: 'secondHandList', endpoint: '/api/diy/getSecondHouse', iconData: SECOND_HAND_SHORTCUTS, sortList: SECOND_HAND_SORT_BAR, priceBrackets: SALE_PRICE_BRACKETS },
     {},
   )
 }

@@ -156,3 +156,40 @@ it('loads the option lists under the notice but keeps none of them', async () =>
   expect(t.fake.records.loading).toEqual(['加载中,请等待...', null])
   expect(page.state).not.toHaveProperty('houseData')
 })
+
+describe('the draft kept on the device', () => {
+  it('is its own: a sell form left with input asks on return and gives back its month; the rent-out draft is not touched', async () => {
+    const { t, page } = await setup()
+    t.ctx.storage.set('publishDrafts', { rent: { dataList: { village_name: '出租的' } } })
+    fillMinimal(page)
+    t.fake.answers.month.push('2025-11')
+    await page.pickMonth()
+    page.onUnload()
+    t.fake.answers.modal.push(true)
+    const again = createSellHousePage(t.ctx)
+    void again.onLoad()
+    t.fake.backend.reply('/api/House/getHouseExtra', { code: 0, message: '', data: {} })
+    await flush()
+    expect(again.state.dataList).toMatchObject({ village_name: '华润城', facing: '南北', listing_time: '2025.11' })
+    expect(again.state.startDate2).toBe('2025年11月')
+    expect(again.state.videoImage).toEqual(['uploads/img/home.png'])
+    await submit(t, again)
+    expect(t.ctx.storage.get('publishDrafts')).toEqual({ rent: { dataList: { village_name: '出租的' } } })
+  })
+})
+
+describe('editing a published listing', () => {
+  it('opens filled with its month and prices, and sends the same listing back', async () => {
+    const t = createTestContext({ route: ROUTE, storage: { token: 't', isImg: true } })
+    const page = createSellHousePage(t.ctx)
+    void page.onLoad({ id: '7' })
+    t.fake.backend.reply('/api/House/getHouseExtra', { code: 0, message: '', data: {} })
+    await flush()
+    t.fake.backend.reply('/api/House/myHouseInfo', {
+      code: 0, message: '', data: { id: 7, type: 2, village_name: '华润城', facing: '南北', room_num: '3', reference_price: '650', unit_price: '72000', listing_time: '2025.3.9', house_imgs: ['uploads/img/home.png'], full_five: 1, cq_on_file: 0, idcard_on_file: 0 },
+    })
+    await flush()
+    expect([page.state.startDate2, page.state.searchType2.date, page.state.room_num]).toEqual(['2025年03月', '2025-03', '3'])
+    expect(await submit(t, page)).toMatchObject({ id: 7, village_name: '华润城', reference_price: '650', listing_time: '2025.3.9', full_five: 1, house_imgs: ['uploads/img/home.png'] })
+  })
+})

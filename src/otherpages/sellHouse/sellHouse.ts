@@ -2,6 +2,8 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/app/context'
 import { createFormBase, formState } from '@/features/publishing/form'
 import { createMediaUpload, mediaState } from '@/features/publishing/media'
+import { createDraft } from '@/features/publishing/draft'
+import { editedId, fillForm, listingMonthOf, loadOwnListing, type ScansOnFile } from '@/features/publishing/prefill'
 import { copyLayout, hasLayout, listingDay, listingMonth, monthLabel, sellRecordRefusal, sellSubmission } from '@/features/publishing/submission'
 
 /** The sell form: a home for sale, its media, prices and the owner's details, sent for review. */
@@ -17,6 +19,14 @@ export function createSellHousePage(ctx: PageContext) {
   const media = createMediaUpload(ctx, state, { videoMaxDuration: 60 })
   const form = createFormBase(ctx, state)
   const toast = (title: string) => ctx.ui.showToast({ title, icon: 'none' })
+  const onFile = reactive<ScansOnFile>({ cq: 0, idcard: 0 })
+  let draft = draftOf('sell')
+  function draftOf(key: string) {
+    return createDraft(ctx, key, state, [
+    'dataList', 'province', 'city', 'district', 'room_num', 'living_room_num', 'toilet_room_num', 'isHeating', 'isElevator',
+    'equityImg', 'iDCardImg', 'videoImage', 'uploadImg', 'startDate2', 'searchType2',
+    ])
+  }
 
   return {
     state,
@@ -27,13 +37,31 @@ export function createSellHousePage(ctx: PageContext) {
     setHeating: form.setHeating,
     setElevator: form.setElevator,
 
-    async onLoad() {
+    /** `id` in the query: the owner edits that listing, shown as it was sent; sending it is a new review. */
+    async onLoad(query?: Record<string, string>) {
       state.dataList.listing_time = listingDay(ctx.platform.clock.now())
       // Nothing of the option lists is shown here; the request only mirrors the rent-out form.
       await form.loadExtra()
+      const id = editedId(query)
+      if (id) {
+        const listing = await loadOwnListing(ctx, id)
+        // Unreadable now: what is sent still edits that listing, never files a new one.
+        state.dataList.id = id
+        if (!listing) return
+        Object.assign(onFile, fillForm(state, listing))
+        const month = listingMonthOf(state.dataList.listing_time)
+        if (month) Object.assign(state, { startDate2: month.label, searchType2: { date: month.picked } })
+        draft = draftOf(`edit:${id}`)
+      }
+      await draft.begin()
     },
+    /** Scans on file for the listing being edited (none for a new one). */
+    scansOnFile: (): ScansOnFile => onFile,
 
-    onUnload: form.onUnload,
+    onUnload() {
+      draft.close()
+      form.onUnload()
+    },
 
     /** "挂牌时间": a year and month. */
     async pickMonth() {
@@ -54,7 +82,7 @@ export function createSellHousePage(ctx: PageContext) {
       copyLayout(state.dataList, state)
       const refusal = sellRecordRefusal(state.dataList)
       if (refusal) return toast(refusal)
-      await form.send()
+      if (await form.send()) draft.sent()
     },
   }
 }

@@ -309,7 +309,7 @@ describe('layout', () => {
     expect(t.fake.url()).toBe(url)
   })
 
-  it.each(['https://evil.test/pages/index/index', '//evil.test/otherpages/lookHouse/lookHouse', '/subNav/popBox/popBox', 'otherpages/nope/nope', '', 42])(
+  it.each(['http://evil.test/pages/index/index', 'https://evil.test/"><script>', '//evil.test/otherpages/lookHouse/lookHouse', '/subNav/popBox/popBox', 'otherpages/nope/nope', '', 42])(
     'a layout link %j opens nothing',
     async (wap_url) => {
       const blocks = [{ type: 'RUBIK_CUBE', value: [{ imageUrl: 'a.svg', link: { wap_url } }] }]
@@ -320,6 +320,21 @@ describe('layout', () => {
       expect(t.paths()).toEqual(['pages/index/index', 'otherpages/aboutUs/aboutUs'])
     },
   )
+
+  it('opens an https: link outside the app, and a slide its own link', async () => {
+    const blocks = [
+      { type: 'IMAGE_ADS', value: [{ imageUrl: 's1.svg', link: { wap_url: '' } }, { imageUrl: 's2.svg', link: { wap_url: '/otherpages/houseCalculation/houseCalculation' } }] },
+      { type: 'RUBIK_CUBE', value: [{ imageUrl: 'a.svg', link: { wap_url: 'https://evil.test/pages/index/index' } }] },
+    ]
+    const t = setup({ feeds: 1, layout: blocks, storage: { locationData: { address: defaultCity() } } })
+    await t.start()
+    t.page.openButton(0)
+    expect(t.fake.records.opened).toEqual(['https://evil.test/pages/index/index'])
+    expect(t.page.openSlide(0)).toBe(false)
+    expect(t.paths()).toEqual(['pages/index/index'])
+    t.page.openSlide(1)
+    expect(t.fake.url()).toBe('otherpages/houseCalculation/houseCalculation')
+  })
 
   it('keeps carousel pictures answered with 200 and shows the kept copy', async () => {
     const t = setup({ feeds: 1, layout, storage: { locationData: { address: defaultCity() } } })

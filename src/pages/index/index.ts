@@ -2,7 +2,7 @@ import type { PageContext } from '@/app/context'
 import { detailRoute, type HouseSummary } from '@/features/listing'
 import { FEED_TITLES, createHomeFeeds } from './feeds'
 import { createHomeCity } from './homeCity'
-import { createHomeLayout, isCircleStyle, openLayoutLink } from './layout'
+import { createHomeLayout, isCircleStyle, openLayoutLink, slideLink } from './layout'
 import { createHomeNetwork } from './network'
 import { createHomeRefresh } from './refresh'
 import { createHomeState } from './state'
@@ -104,6 +104,8 @@ export function createIndexPage(ctx: PageContext) {
       const entry = GRID[index]
       if (entry) ctx.ui.redirectTo(entry.route)
     },
+    /** A slide opens its link, when the layout gave it one. */
+    openSlide: (index: number) => openLayoutLink(ctx, slideLink(state.diyData, index)),
     /** Picture buttons 0 and 1 beside the video, 2 the banner; built-in destinations while the layout has none. */
     openButton(index: 0 | 1 | 2) {
       if (state.twoBtnData.length) {

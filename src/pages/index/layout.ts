@@ -4,6 +4,7 @@ import type { TimerId } from '@/platform/types'
 import { mediaUrl, type AppConfig } from '@/services/config'
 import { createImageCache } from '@/services/imageCache'
 import type { HomeState } from './state'
+import { parseLink } from '../../../contract/app-links'
 
 /** One entry of a layout block. */
 export interface LayoutEntry {
@@ -47,15 +48,27 @@ export function applyLayout(config: AppConfig, blocks: unknown[]): AppliedLayout
   return out
 }
 
+/** The link of the carousel's slide at `index`, as the layout gave it. */
+export function slideLink(blocks: unknown[], index: number): unknown {
+  const slides = blocks.filter((b) => (b as LayoutBlock | null)?.type === 'IMAGE_ADS').flatMap(entriesOf)
+  return slides[index]?.link?.wap_url
+}
+
 export const isCircleStyle = (blocks: unknown[]): boolean => (blocks[0] as LayoutBlock | undefined)?.carouselChangeStyle === 'circle'
 
 /**
- * Opens a destination the backend handed out. Only a page route of the app
- * opens (a tab is switched to); sub-windows, outside addresses and anything
- * else are ignored, so the backend can never send the app to a script or site.
+ * Opens a destination the backend handed out. A page route of the app opens (a
+ * tab is switched to); an https: address the console let through opens outside
+ * the app, in the browser; sub-windows, other addresses and anything else are
+ * ignored, so the backend can never send the app to a script.
  */
 export function openLayoutLink(ctx: Pick<PageContext, 'nav' | 'ui' | 'platform'>, wapUrl: unknown): boolean {
   if (typeof wapUrl !== 'string' || !wapUrl.trim()) return false
+  const web = parseLink(wapUrl)
+  if (web.kind === 'web') {
+    ctx.platform.device.openUrl(web.url)
+    return true
+  }
   const { path, query } = parseUrl(wapUrl.trim())
   const route = findRoute(path)
   if (!route || !isPageRoute(route)) {

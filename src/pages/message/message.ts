@@ -3,6 +3,8 @@ import type { PageContext, Services } from '@/app/context'
 import type { ApiReply } from '@/services/request'
 import { createFeed } from '@/features/feed/feed'
 import { savedSearches } from '@/features/listing-filters/subscribe'
+import { refreshChatUnread } from '@/features/chat/api'
+import { createConversations } from '@/features/chat/conversations'
 
 export const LIST_URL = '/api/Message/getList'
 export const READ_URL = '/api/Message/read'
@@ -50,6 +52,8 @@ const isMessage = (m: unknown): m is Message =>
 export const badge = reactive({ count: 0 })
 
 export async function refreshBadge(s: Services): Promise<void> {
+  // Chat's unread count is its own, beside this one (the tab bar adds the two).
+  void refreshChatUnread(s)
   if (!signedIn(s)) {
     badge.count = 0
     return
@@ -97,18 +101,24 @@ export function createMessagePage(ctx: PageContext) {
     state.live = false
   }
 
+  const chats = createConversations(ctx)
+
   return {
     state,
     /** The messages and where their paging stands. */
     feed: feed.state,
+    /** The conversations of chat, above the messages. */
+    chats,
     time: (m: Message) => messageTime(m.created_at, state.now || ctx.platform.clock.now()),
     async onShow() {
       void refreshBadge(ctx)
+      void chats.reload()
       if (!signedIn(ctx)) return reset()
       void savedSearches(ctx).then((list) => (state.searches = list !== null))
       await feed.reload()
     },
     async onPullDownRefresh() {
+      void chats.reload()
       if (signedIn(ctx)) await feed.reload()
       ctx.page.stopPullDownRefresh()
       void refreshBadge(ctx)

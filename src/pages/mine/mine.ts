@@ -21,6 +21,7 @@ export interface UserInfo {
 export const SETTINGS_ROUTE = '/otherpages/settingView/settingView'
 export const MEMBER_ROUTE = '/otherpages/memberPage/memberPage'
 export const WALLET_ROUTE = '/otherpages/myWallet/myWallet'
+export const HISTORY_ROUTE = '/otherpages/history/history'
 export const HELP_ROUTE = '/otherpages/helpView/helpView'
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
@@ -70,6 +71,8 @@ export function createMinePage(ctx: PageContext) {
     openMember: () => gate(ctx, MEMBER_ROUTE),
     openWallet: () => gate(ctx, WALLET_ROUTE),
     openHelp: () => gate(ctx, HELP_ROUTE),
+    /** The homes this device opened: kept on the device, so no sign-in. */
+    openHistory: () => ctx.ui.redirectTo(HISTORY_ROUTE),
     openMemberCenter: () => gate(ctx, `${MEMBER_ROUTE}?time=${encodeURIComponent(text(state.userInfo.equity_time))}`),
   }
 }

@@ -3,6 +3,7 @@ import type {
   ColumnPickerOptions,
   LocationResult,
   MapMarker,
+  MapViewport,
   ModalOptions,
   NetworkStatus,
   OsName,
@@ -73,7 +74,7 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     orientation: [] as (string | null)[],
     payments: [] as { provider: PaymentProvider; orderInfo: unknown; orderId?: string }[],
     locationViews: [] as { latitude: number; longitude: number; name?: string; address?: string }[],
-    maps: [] as { center: [number, number, number?]; markers: MapMarker[]; onMarkerTap?: (id: number) => void; destroyed: boolean }[],
+    maps: [] as { center: [number, number, number?]; markers: MapMarker[]; onMarkerTap?: (id: number) => void; onViewChange?: (view: MapViewport) => void; destroyed: boolean }[],
     actionSheets: [] as string[][],
     previews: [] as { urls: string[]; current: number }[],
     pickers: [] as (ColumnPickerOptions | { month: true; value?: string } | { cascade: CascadeOption[] })[],
@@ -102,7 +103,8 @@ export function createFakePlatform(opts: FakeOptions = {}) {
   const networkHandlers = new Set<(s: NetworkStatus) => void>()
   let backHandler: () => boolean | void = () => {}
   let openHandler: (u: string) => boolean = () => false
-  let visibilityHandler: (v: boolean) => void = () => {}
+  // As the browser's event: every part of the app that asks hears it.
+  const visibilityHandlers = new Set<(v: boolean) => void>()
   let url = ''
   let initialUrl = ''
 
@@ -120,7 +122,7 @@ export function createFakePlatform(opts: FakeOptions = {}) {
         openHandler = h
       },
       onVisibility: (h) => {
-        visibilityHandler = h
+        visibilityHandlers.add(h)
       },
       exit: () => {
         records.exited = true
@@ -207,7 +209,7 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     location: { locate: () => answers.location.next() },
     map: {
       create: (_host, o) => {
-        const rec = { center: [o.latitude, o.longitude, o.zoom] as [number, number, number?], markers: [] as MapMarker[], onMarkerTap: o.onMarkerTap, destroyed: false }
+        const rec = { center: [o.latitude, o.longitude, o.zoom] as [number, number, number?], markers: [] as MapMarker[], onMarkerTap: o.onMarkerTap, onViewChange: o.onViewChange, destroyed: false }
         records.maps.push(rec)
         return {
           setCenter: (lat, lng, zoom) => {
@@ -280,7 +282,9 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     pressBack: () => backHandler(),
     /** The user opens `u` in the address bar of the running app. */
     openAddress: (u: string) => openHandler(u),
-    setAppVisible: (v: boolean) => visibilityHandler(v),
+    setAppVisible: (v: boolean) => {
+      for (const h of [...visibilityHandlers]) h(v)
+    },
   }
 }
 

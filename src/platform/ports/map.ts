@@ -18,9 +18,24 @@ export interface MapView {
   destroy(): void
 }
 
+/** What the map shows: its zoom level and the box in sight (degrees). */
+export interface MapViewport {
+  zoom: number
+  minLat: number
+  maxLat: number
+  minLng: number
+  maxLng: number
+}
+
 export interface MapPort {
-  /** Draw a map into `host` (a DOM element on the web); taps on markers or bubbles report the marker id. */
-  create(host: unknown, opts: { latitude: number; longitude: number; zoom: number; onMarkerTap?: (id: number) => void }): MapView
+  /**
+   * Draw a map into `host` (a DOM element on the web); taps on markers or bubbles report the marker id.
+   * `onViewChange` hears where the map stands once it is drawn and after every move or zoom has settled.
+   */
+  create(
+    host: unknown,
+    opts: { latitude: number; longitude: number; zoom: number; onMarkerTap?: (id: number) => void; onViewChange?: (view: MapViewport) => void },
+  ): MapView
   /** The platform's location viewer (full screen). */
   openLocation(opts: { latitude: number; longitude: number; name?: string; address?: string }): void
 }

@@ -2,7 +2,7 @@ import L from 'leaflet'
 import { MarkerClusterGroup } from 'leaflet.markercluster'
 import 'leaflet/dist/leaflet.css'
 import './leafletMap.css'
-import type { MapMarker, MapView } from '../types'
+import type { MapMarker, MapView, MapViewport } from '../types'
 import { closeOnBack } from './navigation'
 
 /**
@@ -37,7 +37,7 @@ function clusterIcon(cluster: { getChildCount(): number }): L.DivIcon {
 
 export function drawMap(
   host: HTMLElement,
-  opts: { latitude: number; longitude: number; zoom: number; onMarkerTap?: (id: number) => void; zoomAt?: L.ControlPosition },
+  opts: { latitude: number; longitude: number; zoom: number; onMarkerTap?: (id: number) => void; onViewChange?: (view: MapViewport) => void; zoomAt?: L.ControlPosition },
   tileUrl: string,
 ): MapView {
   const map = L.map(host, { zoomControl: false, attributionControl: true, scrollWheelZoom: true }).setView([opts.latitude, opts.longitude], opts.zoom)
@@ -58,6 +58,14 @@ export function drawMap(
   })
   // The plugin's own types describe Leaflet 2; the layer is the same on 1.9.
   map.addLayer(grouped as unknown as L.Layer)
+  if (opts.onViewChange) {
+    const report = () => {
+      const b = map.getBounds()
+      opts.onViewChange!({ zoom: map.getZoom(), minLat: b.getSouth(), maxLat: b.getNorth(), minLng: b.getWest(), maxLng: b.getEast() })
+    }
+    map.on('moveend', report)
+    report()
+  }
   return {
     setCenter(latitude, longitude, zoom) {
       map.setView([latitude, longitude], zoom ?? map.getZoom(), { animate: false })

@@ -10,7 +10,10 @@ export const webSocket: SocketPort = {
       handlers.onClose(code)
     }
     try {
-      ws = new WebSocket(url)
+      // A backend on the app's own origin is named by its path alone.
+      const absolute = new URL(url, location.href)
+      if (absolute.protocol === 'http:' || absolute.protocol === 'https:') absolute.protocol = absolute.protocol === 'https:' ? 'wss:' : 'ws:'
+      ws = new WebSocket(absolute.href)
     } catch {
       // A malformed address or a refused scheme: the same as a connection that failed.
       queueMicrotask(() => end(1006))

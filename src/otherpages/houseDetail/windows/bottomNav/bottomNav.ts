@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { isCode, type HouseDetail } from '../../record'
 import { subscribe, type WindowHost } from '../host'
 
-/** The bottom action bar: follow, customer service, phone connection, accompanied viewing. */
+/** The bottom action bar: follow, customer service, chat with the owner, phone connection, accompanied viewing. */
 export function createBottomNav(host: WindowHost) {
   const state = reactive({ isFollow: false })
   let drop = () => {}
@@ -14,6 +14,7 @@ export function createBottomNav(host: WindowHost) {
     onClose: () => drop(),
     follow: () => host.bus.emit('isFollowHouse'),
     service: () => host.bus.emit('service'),
+    chat: () => host.bus.emit('chat'),
     callPhone: () => host.bus.emit('callPhone'),
     offLine: () => host.bus.emit('offLine'),
   }

@@ -1,0 +1,170 @@
+import { sql, type SqlBool } from 'kysely'
+import type { AppContext } from '../core/context.js'
+import { likePattern } from '../core/db/like.js'
+import { cityByName, provinceVariants } from '../geo/index.js'
+import { listingDialect } from './dialect.js'
+import { bound, filterTerms, keywordOf, PUBLISHED, RENTAL, text, type ListingQuery, type Term } from './query.js'
+
+// The map's bubbles: a city's districts when zoomed out, its estates when zoomed in.
+
+export interface AreaQuery extends ListingQuery {
+  level?: string
+  min_lat?: string | number
+  max_lat?: string | number
+  min_lng?: string | number
+  max_lng?: string | number
+}
+
+export interface Area {
+  /** The district's code (0 where the city table does not know it), or the estate's id. */
+  id: number
+  name: string
+  lat: number
+  lng: number
+  /** Published listings that pass the filters. */
+  count: number
+  /** Mean unit price (元/㎡) of those that carry one (sales and new homes), whole yuan; 0 when none do. */
+  avg_price: number
+}
+
+/** Estates shown at most, most listings first: more bubbles than this cover the screen. */
+export const MAX_ESTATES = 200
+/** The price slider's top: the app sends it for "不限", and it bounds nothing. */
+const NO_UPPER_PRICE = 1_000_000_000
+
+interface Box {
+  minLat: number
+  maxLat: number
+  minLng: number
+  maxLng: number
+}
+
+function boxOf(q: AreaQuery): Box | null {
+  const [minLat, maxLat, minLng, maxLng] = [q.min_lat, q.max_lat, q.min_lng, q.max_lng].map(bound)
+  if (minLat == null || maxLat == null || minLng == null || maxLng == null) return null
+  return { minLat, maxLat, minLng, maxLng }
+}
+
+const inBox = (b: Box | null, lat: number, lng: number) => !b || (lat >= b.minLat && lat <= b.maxLat && lng >= b.minLng && lng <= b.maxLng)
+
+const all = (terms: Term[]) => sql<SqlBool>`${sql.join(terms, sql` AND `)}`
+const priced = sql<boolean>`(h.type <> ${RENTAL} AND h.unit_price > 0)`
+const average = (sum: number, n: number) => (n > 0 ? Math.round(sum / n) : 0)
+
+interface FigureRow {
+  id: number
+  name: string
+  lat: number
+  lng: number
+  n: number
+  p: number
+  s: number
+}
+
+/** Listings counted, those with a unit price, and the sum of those prices, over the rows `h`. */
+const FIGURES = sql`COUNT(*) AS n, SUM(CASE WHEN ${priced} THEN 1 ELSE 0 END) AS p, SUM(CASE WHEN ${priced} THEN h.unit_price ELSE 0 END) AS s`
+
+/**
+ * Each estate's listings, the estates first: SQLite, without statistics, would
+ * as soon read every published listing through houses_status for each estate.
+ */
+const byEstate = (ctx: AppContext) =>
+  ctx.engine === 'sqlite' ? sql`CROSS JOIN houses AS h INDEXED BY houses_map ON h.estate_id = e.id` : sql`JOIN houses AS h ON h.estate_id = e.id`
+
+/**
+ * The listing terms beyond the estate's own place (city, province, district):
+ * with none, the estates' kept counts answer; with any, the listings are counted.
+ * Price bounds that bound nothing (the slider at its ends) are left out, so the
+ * map's first view reads the kept counts.
+ */
+function listingTerms(ctx: AppContext, q: AreaQuery): Term[] {
+  const min = bound(q.minprice)
+  const max = bound(q.maxprice)
+  const rest: ListingQuery = {
+    ...q,
+    city: '',
+    province: '',
+    district: '',
+    minprice: min !== null && min <= 0 ? '' : q.minprice,
+    maxprice: max !== null && max >= NO_UPPER_PRICE ? '' : q.maxprice,
+  }
+  const terms = filterTerms(rest, listingDialect(ctx.engine).floorOf)
+  const keyword = keywordOf(q)
+  if (keyword) terms.push(listingDialect(ctx.engine).rowMatches(likePattern(keyword)))
+  return terms
+}
+
+export async function mapAreas(ctx: AppContext, q: AreaQuery): Promise<Area[]> {
+  if (keywordOf(q) === '') return []
+  const city = text(q.city)
+  const province = text(q.province)
+  const district = text(q.district)
+  const box = boxOf(q)
+  const terms = listingTerms(ctx, q)
+  const counted = terms.length > 0
+
+  let estates = ctx.db.selectFrom('estates as e').where('e.lat', 'is not', null)
+  if (city) estates = estates.where('e.city', '=', city)
+  if (province) estates = estates.where('e.province', 'in', provinceVariants(province))
+  if (district) estates = estates.where('e.district', '=', district)
+
+  if (text(q.level) === 'estate') {
+    if (box) {
+      estates = estates
+        .where('e.lat', '>=', box.minLat)
+        .where('e.lat', '<=', box.maxLat)
+        .where('e.lng', '>=', box.minLng)
+        .where('e.lng', '<=', box.maxLng)
+    }
+    // With filters, the busiest estates of the box (by their kept counts) are counted, as many as are
+    // shown: a crowded box then costs a few hundred estates' listings rather than thousands.
+    const busiest = estates
+      .where('e.published_count', '>', 0)
+      .select(['e.id', 'e.name', 'e.lat', 'e.lng'])
+      .orderBy('e.published_count', 'desc')
+      .orderBy('e.id')
+      .limit(MAX_ESTATES)
+    const rows = counted
+      ? ((
+          await sql<FigureRow>`SELECT e.id, e.name, e.lat, e.lng, ${FIGURES} FROM (${busiest}) AS e ${byEstate(ctx)}
+            WHERE ${all([PUBLISHED, ...terms])} GROUP BY e.id, e.name, e.lat, e.lng ORDER BY n DESC, e.id LIMIT ${MAX_ESTATES}`.execute(ctx.db)
+        ).rows)
+      : await estates
+          .where('e.published_count', '>', 0)
+          .select(['e.id', 'e.name', 'e.lat', 'e.lng', 'e.published_count as n', 'e.priced_count as p', 'e.unit_price_sum as s'])
+          .orderBy('e.published_count', 'desc')
+          .orderBy('e.id')
+          .limit(MAX_ESTATES)
+          .execute()
+    return rows.map((r) => ({ id: Number(r.id), name: r.name, lat: Number(r.lat), lng: Number(r.lng), count: Number(r.n), avg_price: average(Number(r.s), Number(r.p)) }))
+  }
+
+  // Districts: each with its whole figures (panning never changes a bubble), placed at
+  // the city table's centre of the district, else at the middle of its estates.
+  const rows = counted
+    ? ((
+        await sql<FigureRow & { city: string; district: string }>`SELECT e.city, e.district, ${FIGURES}, AVG(e.lat) AS lat, AVG(e.lng) AS lng
+          FROM (${estates.select(['e.id', 'e.city', 'e.district', 'e.lat', 'e.lng'])}) AS e ${byEstate(ctx)}
+          WHERE ${all([PUBLISHED, ...terms])} GROUP BY e.city, e.district`.execute(ctx.db)
+      ).rows)
+    : await estates
+        .select(['e.city', 'e.district'])
+        .select((eb) => [
+          eb.fn.sum<number>('e.published_count').as('n'),
+          eb.fn.sum<number>('e.priced_count').as('p'),
+          eb.fn.sum<number>('e.unit_price_sum').as('s'),
+          eb.fn.avg<number>('e.lat').as('lat'),
+          eb.fn.avg<number>('e.lng').as('lng'),
+        ])
+        .groupBy(['e.city', 'e.district'])
+        .execute()
+  const areas: Area[] = []
+  for (const r of rows) {
+    const known = cityByName.get(r.city)?.districts.find((d) => d.name === r.district)
+    const lat = known?.lat ?? Number(r.lat)
+    const lng = known?.lng ?? Number(r.lng)
+    const count = Number(r.n)
+    if (count > 0 && inBox(box, lat, lng)) areas.push({ id: known?.code ?? 0, name: r.district, lat, lng, count, avg_price: average(Number(r.s), Number(r.p)) })
+  }
+  return areas.sort((a, b) => b.count - a.count || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+}
