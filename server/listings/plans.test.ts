@@ -301,6 +301,15 @@ describe('map point plans', () => {
     const p = await points(q)
     expect(p).toMatch(t.ctx.engine === 'sqlite' ? /SEARCH h USING COVERING INDEX houses_city_price_estate \(city=\? AND price>\? AND price<\?\)/ : /Index (Only )?Scan using houses_city_price_estate|Bitmap Index Scan on houses_city_price_estate/)
     expect(p).not.toMatch(/houses_map|SCAN h\b|Seq Scan on houses/)
+    // Ranked before the estates are read: only the first counts' estates, each by id, never every estate of the city.
+    const ranked = await explain(t.ctx, (await mapPointsQuery(t.ctx, q))!(null, false).compile(), false)
+    if (t.ctx.engine === 'sqlite') {
+      expect(ranked).toMatch(/SEARCH h USING COVERING INDEX houses_city_price_estate \(city=\? AND price>\? AND price<\?\)(.|\n)*SCAN c\nSEARCH e USING INTEGER PRIMARY KEY/)
+      expect(ranked).not.toMatch(/estates_city_|AUTOMATIC/)
+    } else {
+      expect(ranked).toMatch(/houses_city_price_estate(.|\n)*Index Scan using estates_pkey on estates e/)
+      expect(ranked).not.toMatch(/Seq Scan on (houses|estates)/)
+    }
   })
 
   it.each<[string, PointQuery]>([
