@@ -186,7 +186,9 @@ export function sparseIn(ctx: AppContext, list: string, term: string, pageEnd: n
 export async function searchPlan(ctx: AppContext, term: string, pageEnd: number, list = ''): Promise<SearchPlan> {
   const rows = Math.max(await rowsEstimate(ctx), 1)
   const s = Math.sqrt(rows * pageEnd)
-  const probeFrom = Math.floor(s / 2)
+  // PostgreSQL reads each candidate's row from the heap, a page at a time from a cold cache, where the probe
+  // passes index entries: the candidates win there only for far fewer listings.
+  const probeFrom = Math.floor(ctx.engine === 'postgres' ? s / 8 : s / 2)
   const scanFrom = Math.floor(2 * s)
   const { n, cap, gram, matches, postings } = await countMatches(ctx, term, probeFrom, scanFrom)
   if (n === 0) return { kind: 'none' }
