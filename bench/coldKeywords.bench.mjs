@@ -29,9 +29,7 @@ const runs = process.argv.includes('--listings')
 process.env.SCAN_KEY ??= (await import('node:crypto')).randomBytes(32).toString('base64')
 
 const here = import.meta.url
-const { buildApp } = await tsImport('../server/app.ts', here)
-const { generateCatalogue } = await tsImport('../server/seed/generate.ts', here)
-const { startCluster } = await tsImport('../server/testing/pg-cluster.ts', here)
+const { buildApp, openDatabase, migrateToLatest, generateCatalogue, startCluster } = await tsImport('./catalogue.deps.ts', here)
 const { sql } = await import('kysely')
 
 const ENDPOINT = { 1: '/api/diy/getRentHouse', 2: '/api/diy/getSecondHouse', 3: '/api/diy/getNewHouse' }
@@ -136,12 +134,13 @@ async function bench(listings, engine) {
   try {
     if (!keep || !fs.existsSync(path.join(dataDir, 'generated'))) {
       fs.mkdirSync(dataDir, { recursive: true })
-      // The app migrates the new database as it starts.
-      const gen = await buildApp({ dataDir, database, production: false })
+      // Not through the app: its bound on a statement's time (DATABASE_QUERY_TIMEOUT) would cut the index builds.
+      const gen = await openDatabase(database)
+      await migrateToLatest(gen.db)
       const t0 = performance.now()
-      await generateCatalogue(gen.ctx.db, gen.ctx.engine, dataDir, { listings })
+      await generateCatalogue(gen.db, gen.engine, dataDir, { listings })
       fs.writeFileSync(path.join(dataDir, 'generated'), String((performance.now() - t0) / 1000))
-      await gen.app.close()
+      await gen.close()
     }
     // The figures are the database's own: production's one-second copy of public replies stays off.
     process.env.PUBLIC_REPLY_CACHE_MS = '0'

@@ -139,8 +139,11 @@ const postgres: ListingDialect = {
   trigramCount: (term, cap) => {
     const chars = [...term]
     const pairs = [...new Set(chars.slice(1).map((c, i) => chars[i]! + c))].slice(0, MAX_PAIRS)
-    return sql<{ n: number; gram: string }>`SELECT v.g AS gram, (SELECT COUNT(*) FROM (SELECT 1 FROM house_grams WHERE gram = v.g LIMIT ${cap}) AS m) AS n
-      FROM (VALUES ${sql.join(pairs.map((g) => sql`(CAST(${g} AS text))`))}) AS v(g) ORDER BY n LIMIT 1`
+    // Among pairs counted to the bound, the one whose last posting counted lies farthest along the ids is
+    // likely the rarest: its postings are the most thinly spread.
+    return sql<{ n: number; gram: string }>`SELECT v.g AS gram, m.n FROM (VALUES ${sql.join(pairs.map((g) => sql`(CAST(${g} AS text))`))}) AS v(g)
+      CROSS JOIN LATERAL (SELECT COUNT(*) AS n, MAX(house_id) AS last FROM (SELECT house_id FROM house_grams WHERE gram = v.g ORDER BY house_id LIMIT ${cap}) AS p) AS m
+      ORDER BY m.n, m.last DESC LIMIT 1`
   },
   // The listings holding the rarest pair, from house_grams' index alone: the trigram index would read and
   // recheck each candidate's row.

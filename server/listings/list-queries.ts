@@ -186,11 +186,21 @@ async function withoutIdleBounds(ctx: AppContext, q: PointQuery): Promise<PointQ
 }
 
 /**
+ * Estates of the city's counts by estate that are ranked before the estates
+ * are read: a listing's city and province are its estate's, so only an
+ * estate without a position can drop out, and those first of the ranking
+ * beyond the page are enough unless that many drop out.
+ */
+const RANKED_BEYOND_PAGE = 50
+
+/**
  * The statement of the map's estate points for the estates within `radius`
  * degrees of the position (null: anywhere), or null when the keyword matches
- * no listing. See mapPoints.
+ * no listing. Without a position, `whole` false ranks only the first counts
+ * (see RANKED_BEYOND_PAGE), which mapPoints answers with when they fill the
+ * page. See mapPoints.
  */
-export async function mapPointsQuery(ctx: AppContext, query: PointQuery): Promise<((radius: number | null) => AnySelect) | null> {
+export async function mapPointsQuery(ctx: AppContext, query: PointQuery): Promise<((radius: number | null, whole?: boolean) => AnySelect) | null> {
   const q = await withoutIdleBounds(ctx, query)
   const { limit, offset } = pageOf(q)
   const city = text(q.city)
@@ -211,7 +221,7 @@ export async function mapPointsQuery(ctx: AppContext, query: PointQuery): Promis
   // index, else SQLite reads the city's prices (houses_city_price_estate) once per estate.
   const perEstate = [PUBLISHED, ...filterTerms(q, listingDialect(ctx.engine).floorOf, listingDialect(ctx.engine).unindexedPrice), ...textTerm]
 
-  return (radius) => {
+  return (radius, whole = true) => {
     let estates = ctx.db.selectFrom('estates as e').where('e.lat', 'is not', null).where('e.published_count', '>', 0)
     if (city) estates = estates.where('e.city', '=', city)
     if (province) estates = estates.where('e.province', 'in', provinceVariants(province))
@@ -227,13 +237,22 @@ export async function mapPointsQuery(ctx: AppContext, query: PointQuery): Promis
     else if (byCity) {
       // Every estate of the city is ranked: its listings that pass, from the index of the city's prices (the
       // filters are its columns), grouped by estate; with a price range, the listings in it alone.
-      const counts = ctx.db
+      const grouped = ctx.db
         .selectFrom('houses as h')
         .select(['h.estate_id'])
         .select((c) => c.fn.countAll<number>().as('total'))
         .where(all(houseTerms))
         .groupBy('h.estate_id')
-      source = estates.innerJoin(counts.as('c'), 'c.estate_id', 'e.id').select(['e.name', 'e.lat', 'e.lng', 'c.total'])
+      // Ranked first, then each of the first estates read by id: joined whole, every estate of the city is read and sorted.
+      const counts = whole ? grouped : grouped.orderBy('total', 'desc').orderBy('h.estate_id').limit(offset + limit + RANKED_BEYOND_PAGE)
+      source = whole
+        ? estates.innerJoin(counts.as('c'), 'c.estate_id', 'e.id').select(['e.name', 'e.lat', 'e.lng', 'c.total'])
+        : (ctx.db as Db)
+            .selectFrom(counts.as('c'))
+            .innerJoin('estates as e', 'e.id', 'c.estate_id')
+            .where('e.lat', 'is not', null)
+            .where('e.published_count', '>', 0)
+            .select(['e.name', 'e.lat', 'e.lng', 'c.total'])
     } else {
       source = ctx.db
         .selectFrom(
@@ -277,8 +296,11 @@ export async function mapPoints(ctx: AppContext, q: PointQuery): Promise<MapPoin
   const lng = Number(q.longitude)
   const located = text(q.latitude) !== '' && text(q.longitude) !== '' && Number.isFinite(lat) && Number.isFinite(lng)
   const k = Math.cos((lat * Math.PI) / 180)
-  const run = async (radius: number | null) => (await statement(radius).execute()) as MapPoint[]
-  if (!located) return run(null)
+  const run = async (radius: number | null, whole = true) => (await statement(radius, whole).execute()) as MapPoint[]
+  if (!located) {
+    const first = await run(null, false)
+    return first.length === limit ? first : run(null)
+  }
   // Anything outside a box lies farther than its radius, so the box's answer is
   // exact when it is full and its farthest point lies within that radius.
   for (const radius of NEAR_DEG) {

@@ -180,6 +180,26 @@ describe('map totals', () => {
     ] as const) expect((await points(range)).map(({ name, total }) => ({ name, total })), JSON.stringify(range)).toEqual(want)
   })
 
+  it('rank past estates without a position that hold the most listings within the range', async () => {
+    const t = await setup()
+    // More unplaced estates ranked first than a page and its margin; the placed ones after them.
+    const placed = [await estate(t.ctx, '甲花园', 22.53, 113.93), await estate(t.ctx, '乙花园', 22.54, 113.94)]
+    await inTransaction(t.ctx, async (tx) => {
+      for (let i = 0; i < 70; i++) {
+        const e = await estate(tx, `无位置${i}`, null, null)
+        for (const price of [310, 320, 330]) await house(tx, { estate_id: e, price })
+      }
+      for (const [e, prices] of [[placed[0]!, [300, 400]], [placed[1]!, [450, 900]]] as const) for (const price of prices) await house(tx, { estate_id: e, price })
+    })
+    const points = async (extra: Record<string, unknown>) =>
+      ((await t.get('/api/House/getHouseList', { province: '广东省', city: '深圳市', district: '', house_type: '', keywords: '', minprice: 300, maxprice: 500, ...extra })).data as { name: string; total: number }[]).map(({ name, total }) => ({ name, total }))
+    for (const [page, want] of [
+      [{ page: 1, page_size: 10 }, [{ name: '甲花园', total: 2 }, { name: '乙花园', total: 1 }]],
+      [{ page: 1, page_size: 1 }, [{ name: '甲花园', total: 2 }]],
+      [{ page: 2, page_size: 1 }, [{ name: '乙花园', total: 1 }]],
+    ] as const) expect(await points(page), JSON.stringify(page)).toEqual(want)
+  })
+
   it('follow publishing, moving and removing listings', async () => {
     const t = await setup()
     const a = await estate(t.ctx, '甲花园', 22.53, 113.93)

@@ -176,7 +176,7 @@ describe('keyword plans', () => {
       // 园路 without 花园路: a pair whose listings mostly, not all, hold the longer name.
       for (let i = 0; i < 100; i++) await house(tx, { ...hz, village_name: '西湖公寓', address: `西湖区 公园路${i}号`, full_address: `浙江省杭州市西湖区公园路${i}号西湖公寓`, rank: i % 80 })
     })
-    if (k.ctx.engine === 'postgres') await sql`VACUUM ANALYZE`.execute(k.ctx.db)
+    if (k.ctx.engine === 'postgres') await vacuumedAsAutovacuumLeavesIt(k.ctx)
   }, 60_000)
   afterAll(() => k.close())
 
@@ -209,6 +209,27 @@ describe('keyword plans', () => {
     const want = await oracle('rent', q)
     expect(want).toHaveLength(1)
     expect(await found('rent', q)).toEqual(want)
+  })
+
+  it('a name whose rarest pair of characters is counted to the bound, its listings too few for the scan to fill a page soon: the ordered scan tested against the ids the index gives once', async () => {
+    // 凰壹 is in the 301 listings of 凤凰壹号 and 御景凤凰壹号二期, past the candidates' bound of this catalogue.
+    const q = { keywords: '凤凰壹号' }
+    const chosen = await listPlan(k.ctx, 'rent', q)
+    expect(chosen.kind).toBe('probe')
+    const p = await explain(k.ctx, (await listQuery(k.ctx, 'rent', q, chosen))!.compile())
+    if (k.ctx.engine === 'sqlite') {
+      expect(p).toMatch(/^SEARCH h USING INDEX houses_type_(.|\n)*LIST SUBQUERY(.|\n)*SCAN house_text VIRTUAL TABLE INDEX \d+:M/)
+      expect(p).not.toMatch(/TEMP B-TREE|SCAN h\b|INTEGER PRIMARY KEY/)
+    } else {
+      // The pair's postings from house_grams' index alone, not the trigram index, which reads each row to recheck it.
+      expect(p).toMatch(/Index Only Scan( Backward)? using houses_type_(.|\n)*hashed SubPlan(.|\n)*Index Cond: \(gram = '凰壹'::text\)(.|\n)*Index Scan using houses_pkey/)
+      expect(p).not.toMatch(/Sort|Seq Scan on houses|_trgm/)
+    }
+    for (const page of [1, 3]) {
+      const want = await oracle('rent', { ...q, page })
+      expect(want).toHaveLength(10)
+      expect(await found('rent', { ...q, page })).toEqual(want)
+    }
   })
 
   it('a character common nationally and rare in the city: the first rows of the city, then the ids the text index gives, tested as the city is scanned', async () => {
@@ -280,6 +301,15 @@ describe('map point plans', () => {
     const p = await points(q)
     expect(p).toMatch(t.ctx.engine === 'sqlite' ? /SEARCH h USING COVERING INDEX houses_city_price_estate \(city=\? AND price>\? AND price<\?\)/ : /Index (Only )?Scan using houses_city_price_estate|Bitmap Index Scan on houses_city_price_estate/)
     expect(p).not.toMatch(/houses_map|SCAN h\b|Seq Scan on houses/)
+    // Ranked before the estates are read: only the first counts' estates, each by id, never every estate of the city.
+    const ranked = await explain(t.ctx, (await mapPointsQuery(t.ctx, q))!(null, false).compile(), false)
+    if (t.ctx.engine === 'sqlite') {
+      expect(ranked).toMatch(/SEARCH h USING COVERING INDEX houses_city_price_estate \(city=\? AND price>\? AND price<\?\)(.|\n)*SCAN c\nSEARCH e USING INTEGER PRIMARY KEY/)
+      expect(ranked).not.toMatch(/estates_city_|AUTOMATIC/)
+    } else {
+      expect(ranked).toMatch(/houses_city_price_estate(.|\n)*Index Scan using estates_pkey on estates e/)
+      expect(ranked).not.toMatch(/Seq Scan on (houses|estates)/)
+    }
   })
 
   it.each<[string, PointQuery]>([

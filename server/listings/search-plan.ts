@@ -65,6 +65,8 @@ interface TermCount {
   gram: string | null
   /** The listings containing the term, estimated (see estimateMatches). */
   matches: number
+  /** The listings holding `gram`, estimated where the count stopped at its bound (else `n`). */
+  postings: number
   /** Whether `matches` was estimated for a count above the candidates' bound (or is `n` itself). */
   sampled: boolean
   at: number
@@ -95,40 +97,60 @@ function kept<V>(store: WeakMap<object, Map<string, V>>, ctx: AppContext): Map<s
 const termCounts = new WeakMap<object, Map<string, TermCount>>()
 const TERM_COUNTS_KEPT = 1000
 
-/** Postings of the rarest pair read to estimate how many of them hold the whole term. */
+/** Stretches of the ids whose postings of the rarest pair are sampled, and postings read in each at most. */
 const SAMPLE = 64
+const PER_STRETCH = 32
+
+/** A pair's postings the probe hashes at most, in multiples of the scan's bound. */
+const PAIR_IDS = 4
 
 /**
- * Listings containing `term`, from `n` postings counted up to `cap`. Where the
- * postings are the term's own matches (SQLite's trigram index, house_grams for
- * a short term) that is `n`. PostgreSQL's count is of the term's rarest pair
- * of characters, whose listings may hold the whole term rarely (each pair of
- * 御景凤凰壹号二期 is common, the name is not): there a sample of those
- * listings, spread over their ids, is tested for the term itself (only
- * there: house_grams and generate_series are PostgreSQL's here).
+ * Listings containing `term`, and listings holding the pair counted, from `n`
+ * postings counted up to `cap`. Where the postings are the term's own matches
+ * (SQLite's trigram index, house_grams for a short term) that is `n`.
+ * PostgreSQL's count is of the term's rarest pair of characters, whose
+ * listings may hold the whole term rarely (each pair of 御景凤凰壹号二期 is
+ * common, the name is not), and stops at its bound. There the ids are cut
+ * into equal stretches, and in each the pair's first postings are read (up to
+ * PER_STRETCH: where there are more, their spread over the stretch tells how
+ * many) and its first listing tested for the term itself: a stretch counts
+ * toward the term's listings with its postings when that listing holds it.
+ * Listings are not spread evenly over the ids (a city's are written together,
+ * a district's pair lies in its city's ids), which stretches and spreads of
+ * their own follow. (Only there: house_grams and generate_series are
+ * PostgreSQL's here.)
  */
-async function estimateMatches(ctx: AppContext, term: string, c: { n: number; cap: number; gram: string | null }, probeFrom: number, scanFrom: number): Promise<number> {
-  if (c.gram === null || [...term].length < 3 || c.n <= probeFrom) return c.n
-  // The first posting of each of 64 equal stretches of the ids: the count may stop at its bound, far short
-  // of the pair's last listing, so the sample follows the ids rather than the postings counted. (Within its
-  // stretch only: the first after a long gap would otherwise be drawn once for every point in the gap.)
+async function estimateMatches(
+  ctx: AppContext,
+  term: string,
+  c: { n: number; cap: number; gram: string | null },
+  probeFrom: number,
+): Promise<{ matches: number; postings: number }> {
+  if (c.gram === null || [...term].length < 3 || c.n <= probeFrom) return { matches: c.n, postings: c.n }
   const width = Math.max(1, Math.ceil((await rowsEstimate(ctx)) / SAMPLE))
   const hit = listingDialect(ctx.engine).rowMatches(likePattern(term))
-  const r = (
-    await sql<{ s: number; m: number | null }>`SELECT COUNT(*) AS s, SUM(CASE WHEN h.status = 'published' AND ${hit} THEN 1 ELSE 0 END) AS m
-      FROM (SELECT DISTINCT d.house_id FROM generate_series(0, ${SAMPLE - 1}) AS p(i)
-        CROSS JOIN LATERAL (SELECT house_id FROM house_grams WHERE gram = ${c.gram} AND house_id >= 1 + p.i * ${width} AND house_id < 1 + (p.i + 1) * ${width}
-          ORDER BY house_id LIMIT 1) AS d) AS d
-      JOIN houses h ON h.id = d.house_id`.execute(ctx.db)
-  ).rows[0]
-  const sampled = Number(r?.s ?? 0)
-  const hits = Number(r?.m ?? 0)
-  if (sampled === 0) return c.n
-  const matches = (c.n * hits) / sampled
-  // Counted to its bound, the pair may have any number of listings more, so its share in the sample says
-  // little of the term's count: a term found in the sample at all is taken as common (the scan that a page
-  // fills, or that finds the term rare in the list and hands it to the probe).
-  return c.n >= c.cap && hits > 0 ? Math.max(matches, scanFrom + 1) : matches
+  const { rows } = await sql<{ n: number; first: number; last: number; hit: boolean | null }>`SELECT d.n, d.first, d.last, h.status = 'published' AND ${hit} AS hit
+      FROM generate_series(0, ${SAMPLE - 1}) AS p(i)
+      CROSS JOIN LATERAL (SELECT COUNT(*) AS n, MIN(house_id) AS first, MAX(house_id) AS last FROM (SELECT house_id FROM house_grams
+        WHERE gram = ${c.gram} AND house_id >= 1 + p.i * ${width} AND house_id < 1 + (p.i + 1) * ${width} ORDER BY house_id LIMIT ${PER_STRETCH}) AS s) AS d
+      LEFT JOIN houses h ON h.id = d.first
+      WHERE d.n > 0`.execute(ctx.db)
+  if (rows.length === 0) return { matches: c.n, postings: c.n }
+  let matches = 0
+  let postings = 0
+  for (const r of rows) {
+    const n = Number(r.n)
+    const first = Number(r.first)
+    const last = Number(r.last)
+    // Full: as many more as the stretch's remaining ids hold at the spread of those read.
+    const end = first - ((first - 1) % width) + width
+    const held = n < PER_STRETCH || last === first ? n : 1 + ((n - 1) * (end - first)) / (last - first)
+    postings += held
+    if (r.hit) matches += held
+  }
+  // The pair's postings are at least those counted; the term's listings at most those.
+  postings = Math.max(postings, c.n)
+  return { matches: Math.min(matches, postings), postings }
 }
 
 async function countMatches(ctx: AppContext, term: string, probeFrom: number, scanFrom: number): Promise<TermCount> {
@@ -142,11 +164,11 @@ async function countMatches(ctx: AppContext, term: string, probeFrom: number, sc
   if (known && known.n > 0 && now - known.at < SIZE_TTL_MS && (known.n < known.cap || cap <= known.cap)) {
     // Counted for a deeper page, where the pair's postings were few enough to read whole: estimated now.
     if (known.sampled || known.n <= probeFrom) return known
-    return remember(counts, term, { ...known, matches: await estimateMatches(ctx, term, known, probeFrom, scanFrom), sampled: true })
+    return remember(counts, term, { ...known, ...(await estimateMatches(ctx, term, known, probeFrom)), sampled: true })
   }
   const r = (await matchCount(ctx, term, cap).execute(ctx.db)).rows[0]
   const counted = { n: Number(r?.n ?? 0), cap, gram: r?.gram ?? null }
-  return remember(counts, term, { ...counted, matches: await estimateMatches(ctx, term, counted, probeFrom, scanFrom), sampled: counted.n > probeFrom, at: now })
+  return remember(counts, term, { ...counted, ...(await estimateMatches(ctx, term, counted, probeFrom)), sampled: counted.n > probeFrom, at: now })
 }
 
 /**
@@ -164,15 +186,18 @@ export function sparseIn(ctx: AppContext, list: string, term: string, pageEnd: n
 export async function searchPlan(ctx: AppContext, term: string, pageEnd: number, list = ''): Promise<SearchPlan> {
   const rows = Math.max(await rowsEstimate(ctx), 1)
   const s = Math.sqrt(rows * pageEnd)
-  const probeFrom = Math.floor(s / 2)
+  // PostgreSQL reads each candidate's row from the heap, a page at a time from a cold cache, where the probe
+  // passes index entries: the candidates win there only for far fewer listings.
+  const probeFrom = Math.floor(ctx.engine === 'postgres' ? s / 8 : s / 2)
   const scanFrom = Math.floor(2 * s)
-  const { n, cap, gram, matches } = await countMatches(ctx, term, probeFrom, scanFrom)
+  const { n, cap, gram, matches, postings } = await countMatches(ctx, term, probeFrom, scanFrom)
   if (n === 0) return { kind: 'none' }
   if (matches <= probeFrom) return { kind: 'candidates', ids: candidatesOf(ctx, term) }
   const sparse = kept(sparseLists, ctx).get(`${list}\u0000${term}`)
   if (matches <= scanFrom || (sparse && Date.now() - sparse.at < SIZE_TTL_MS && pageEnd >= sparse.pageEnd)) {
-    // A pair counted to its bound may have far more listings than the term: the trigram index's own candidates then.
-    const pairs = gram !== null && n < cap
+    // The pair's listings, read from its postings alone, while they are few enough to hash; past that the
+    // trigram index's own candidates, which are the term's listings but each read to be rechecked.
+    const pairs = gram !== null && (n < cap || postings <= PAIR_IDS * scanFrom)
     return { kind: 'probe', ids: [...term].length >= 3 ? listingDialect(ctx.engine).probeCandidates(term, likePattern(term), pairs ? gram : null) : candidatesOf(ctx, term) }
   }
   // Four times the rows that the term's share of all listings needs for the page.
