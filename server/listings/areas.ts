@@ -97,16 +97,11 @@ function listingTerms(ctx: AppContext, q: AreaQuery): Term[] {
 export async function mapAreas(ctx: AppContext, q: AreaQuery): Promise<Area[]> {
   if (keywordOf(q) === '') return []
   const city = text(q.city)
-  const province = text(q.province)
-  const district = text(q.district)
   const box = boxOf(q)
   const terms = listingTerms(ctx, q)
   const counted = terms.length > 0
 
-  let estates = ctx.db.selectFrom('estates as e').where('e.lat', 'is not', null)
-  if (city) estates = estates.where('e.city', '=', city)
-  if (province) estates = estates.where('e.province', 'in', provinceVariants(province))
-  if (district) estates = estates.where('e.district', '=', district)
+  let estates = placedEstates(ctx, q)
 
   if (text(q.level) === 'estate') {
     if (box) {
@@ -140,13 +135,16 @@ export async function mapAreas(ctx: AppContext, q: AreaQuery): Promise<Area[]> {
   }
 
   // Districts: each with its whole figures (panning never changes a bubble), placed at
-  // the city table's centre of the district, else at the middle of its estates.
+  // the city table's centre of the district, else at the middle of its estates
+  // (of its counted listings' estates under a filter).
   const rows = counted
-    ? ((
-        await sql<FigureRow & { city: string; district: string }>`SELECT e.city, e.district, ${FIGURES}, AVG(e.lat) AS lat, AVG(e.lng) AS lng
-          FROM (${estates.select(['e.id', 'e.city', 'e.district', 'e.lat', 'e.lng'])}) AS e ${byEstate(ctx)}
-          WHERE ${all([PUBLISHED, ...terms])} GROUP BY e.city, e.district`.execute(ctx.db)
-      ).rows)
+    ? city
+      ? (await countedDistricts(ctx, q)!.execute(ctx.db)).rows
+      : ((
+          await sql<FigureRow & { city: string; district: string }>`SELECT e.city, e.district, ${FIGURES}, AVG(e.lat) AS lat, AVG(e.lng) AS lng
+            FROM (${estates.select(['e.id', 'e.city', 'e.district', 'e.lat', 'e.lng'])}) AS e ${byEstate(ctx)}
+            WHERE ${all([PUBLISHED, ...terms])} GROUP BY e.city, e.district`.execute(ctx.db)
+        ).rows)
     : await estates
         .select(['e.city', 'e.district'])
         .select((eb) => [
@@ -167,4 +165,41 @@ export async function mapAreas(ctx: AppContext, q: AreaQuery): Promise<Area[]> {
     if (count > 0 && inBox(box, lat, lng)) areas.push({ id: known?.code ?? 0, name: r.district, lat, lng, count, avg_price: average(Number(r.s), Number(r.p)) })
   }
   return areas.sort((a, b) => b.count - a.count || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+}
+
+/**
+ * A city's districts counted over the listings that pass the filters (null without a city or a filter): the city's
+ * listings are grouped by estate from one index range, and the estates' groups
+ * summed per district through the estates table, so no estate's listings are
+ * sought one estate at a time. A listing lies in the city of its estate (it
+ * joins an estate of its own city), so the city bounds the range.
+ *
+ * SQLite is told the index: without statistics it prefers one that narrows by
+ * price or kind and reads every row. A layout narrows the range to its own
+ * listings; otherwise the index's later columns answer every filter without the rows.
+ */
+export function countedDistricts(ctx: AppContext, q: AreaQuery) {
+  const city = text(q.city)
+  const terms = listingTerms(ctx, q)
+  if (!city || terms.length === 0) return null
+  const index = ctx.engine === 'sqlite' ? sql.raw(`INDEXED BY ${text(q.house_type) ? 'houses_city_layout' : 'houses_city_estate'}`) : sql``
+  const perEstate = sql`SELECT h.estate_id, ${FIGURES} FROM houses AS h ${index}
+    WHERE ${all([PUBLISHED, sql<boolean>`h.city = ${city}`, ...terms])} GROUP BY h.estate_id`
+  // On SQLite the estates follow the groups, each by its key: led by the city's estates, each group would be sought in a temporary index.
+  return sql<FigureRow & { city: string; district: string }>`SELECT e.city, e.district,
+      SUM(t.n) AS n, SUM(t.p) AS p, SUM(t.s) AS s, SUM(e.lat * t.n) / SUM(t.n) AS lat, SUM(e.lng * t.n) / SUM(t.n) AS lng
+    FROM (${perEstate}) AS t ${ctx.engine === 'sqlite' ? sql`CROSS JOIN` : sql`JOIN`} (${placedEstates(ctx, q).select(['e.id', 'e.city', 'e.district', 'e.lat', 'e.lng'])}) AS e ON e.id = t.estate_id
+    GROUP BY e.city, e.district`
+}
+
+/** The estates with a position in the query's city, province and district. */
+function placedEstates(ctx: AppContext, q: AreaQuery) {
+  const city = text(q.city)
+  const province = text(q.province)
+  const district = text(q.district)
+  let estates = ctx.db.selectFrom('estates as e').where('e.lat', 'is not', null)
+  if (city) estates = estates.where('e.city', '=', city)
+  if (province) estates = estates.where('e.province', 'in', provinceVariants(province))
+  if (district) estates = estates.where('e.district', '=', district)
+  return estates
 }

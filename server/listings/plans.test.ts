@@ -2,6 +2,7 @@ import { CompiledQuery, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inTransaction, type AppContext } from '../core/context.js'
 import { testApp } from '../testing/app.js'
+import { countedDistricts } from './areas.js'
 import { catalogue, house } from './fixtures.js'
 import { listHouses, listPlan, listQuery, mapPointsQuery, withPriceBefore, type PointQuery } from './list-queries.js'
 import { RENTAL, SALE, type Feed, type ListingQuery } from './query.js'
@@ -289,5 +290,27 @@ describe('map point plans', () => {
     const p = await explain(t.ctx, (await mapPointsQuery(t.ctx, q))!(0.1).compile(), false)
     expect(p).toMatch(t.ctx.engine === 'sqlite' ? /SEARCH h USING COVERING INDEX houses_map \(estate_id=\? AND city=\?/ : /(Index Only Scan using|Index Scan using|Bitmap Index Scan on) houses_map\b/)
     expect(p).not.toMatch(/houses_city_price_estate|Seq Scan on houses/)
+  })
+})
+
+describe('map district statements', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['a layout', { house_type: '2室1厅1卫' }],
+    ['a layout and an area range', { house_type: '2室1厅1卫', min_area: 80, max_area: 120 }],
+    ['an area range', { min_area: 80, max_area: 120 }],
+    ['a price range', { minprice: 200, maxprice: 600 }],
+    ['orientations, floors, decoration and a lift', { facing: '南,南北', floor_level: '中', decorat_type: 3, lift: 1 }],
+    ['a district and a lift', { district: '南山区', lift: 1 }],
+  ])('%s: the city’s listings of one index range, each estate by its key, no listing row read', async (_name, filters) => {
+    const p = await explain(t.ctx, countedDistricts(t.ctx, { ...sz, level: 'district', ...filters })!.compile(t.ctx.db))
+    if (t.ctx.engine === 'sqlite') {
+      const index = filters.house_type ? /SEARCH h USING COVERING INDEX houses_city_layout \(city=\? AND house_type=\?\)/ : /SEARCH h USING COVERING INDEX houses_city_estate \(city=\?\)/
+      expect(p).toMatch(index)
+      expect(p).toMatch(/SCAN t\nSEARCH e USING INTEGER PRIMARY KEY/)
+      expect(p).not.toMatch(/SCAN h\b|AUTOMATIC/)
+    } else {
+      expect(p).toMatch(/Index Only Scan using houses_city_(layout|estate) on houses h/)
+      expect(p).not.toMatch(/Seq Scan on houses|Heap Fetches: [1-9]/)
+    }
   })
 })
