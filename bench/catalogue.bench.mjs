@@ -13,6 +13,8 @@ import { tsImport } from 'tsx/esm/api'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200)
 const WARMUP = 30
+// BENCH_ONLY="map " runs the queries whose names start with it.
+const ONLY = process.env.BENCH_ONLY ?? ''
 const arg = (name, fallback) => {
   const i = process.argv.indexOf(name)
   return i > 0 ? process.argv[i + 1] : fallback
@@ -49,6 +51,12 @@ const QUERIES = [
   ['map districts', `/api/Map/areas?${S}&level=district`],
   ['map districts, slider ends', `/api/Map/areas?${S}&level=district&minprice=0&maxprice=1000000000`],
   ['map districts, layout', `/api/Map/areas?${S}&level=district&house_type=3室2厅2卫`],
+  ['map districts, area', `/api/Map/areas?${S}&level=district&min_area=80&max_area=120`],
+  ['map districts, price', `/api/Map/areas?${S}&level=district&minprice=300&maxprice=500`],
+  ['map districts, lift', `/api/Map/areas?${S}&level=district&lift=1`],
+  ['map districts, facing+floor', `/api/Map/areas?${S}&level=district&facing=南,南北&floor_level=中`],
+  ['map districts, decoration', `/api/Map/areas?${S}&level=district&decorat_type=3`],
+  ['map districts, area+lift', `/api/Map/areas?${S}&level=district&min_area=80&max_area=120&lift=1`],
   ['map estates, box', `/api/Map/areas?${S}&level=estate&min_lat=22.5&max_lat=22.56&min_lng=113.88&max_lng=113.98`],
   ['map estates, box + area', `/api/Map/areas?${S}&level=estate&min_lat=22.5&max_lat=22.56&min_lng=113.88&max_lng=113.98&min_area=80&max_area=120`],
   ['more filters', `/api/diy/getSecondHouse?${S}&min_area=80&max_area=120&floor_level=中&lift=1&page=1&page_size=10`],
@@ -129,7 +137,7 @@ async function bench(listings, engine) {
     let viewer = 0
     // A new address each time: 10.x.y.z never repeats within the rounds.
     const nextAddress = () => `10.${(++viewer >> 16) & 255}.${(viewer >> 8) & 255}.${viewer & 255}`
-    for (const [name, raw, opts = {}] of QUERIES) {
+    for (const [name, raw, opts = {}] of QUERIES.filter(([name]) => !ONLY || name.startsWith(ONLY))) {
       const url = raw.replace('DETAIL', String(detailId)).replace('ESTATE', String(estateId))
       const inject = () => app.inject(opts.newViewer ? { url, remoteAddress: nextAddress() } : { url })
       const reply = (await inject()).json()

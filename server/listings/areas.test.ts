@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { call, testApp, type TestApp } from '../testing/app.js'
 import { estateRecount } from '../migrations/index.js'
+import { inTransaction } from '../core/context.js'
 import { house } from './fixtures.js'
 import { NEW_HOME, RENTAL, SALE } from './query.js'
 import { changeListingPrice, insertEstate, setListingStatus } from './writes.js'
@@ -168,5 +169,94 @@ describe('map areas', () => {
     t = await testApp()
     const reply = await call(t, '/api/Map/areas', { level: 'street' }, undefined, 'GET')
     expect(reply.code).toBeLessThan(0)
+  })
+})
+
+describe('map districts under filters', () => {
+  /**
+   * Two cities' estates (one without a position, one listing filed under another
+   * district than its estate's) and listings spread over every filtered column.
+   */
+  async function spread() {
+    t = await testApp()
+    let seed = 7
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)]!
+    const places: [string, string][] = [['深圳市', '南山区'], ['深圳市', '福田区'], ['深圳市', '宝安区'], ['深圳市', '无名区'], ['广州市', '天河区']]
+    const estates: { id: number; city: string; district: string }[] = []
+    for (const [i, [city, district]] of [...places, ...places].entries()) {
+      const located = i !== 3
+      const id = await insertEstate(t.ctx, { province: '广东省', city, district, name: `小区${i}`, lat: located ? 22.5 + i / 100 : null, lng: located ? 113.9 + i / 100 : null })
+      estates.push({ id, city, district })
+    }
+    await inTransaction(t.ctx, async (tx) => {
+      for (let i = 0; i < 400; i++) {
+        const e = pick(estates)
+        const type = pick([SALE, RENTAL, NEW_HOME])
+        const floors = 6 + Math.floor(next() * 28)
+        await house(tx, {
+          estate_id: i === 0 ? null : e.id,
+          city: e.city,
+          district: i === 1 ? '福田区' : e.district,
+          type,
+          rent_type: type === RENTAL ? pick([1, 2]) : 0,
+          status: next() < 0.1 ? 'pending' : 'published',
+          house_type: pick(['1室1厅1卫', '2室1厅1卫', '3室2厅2卫']),
+          area: Math.round((30 + next() * 150) * 10) / 10,
+          price: type === RENTAL ? 1000 + Math.floor(next() * 9000) : 100 + Math.floor(next() * 900),
+          unit_price: type === RENTAL || next() < 0.1 ? 0 : 20000 + Math.floor(next() * 80000),
+          facing: pick(['南', '南北', '东', '北', '西南']),
+          decorat_type: pick([1, 2, 3]),
+          lift: floors > 7 ? 1 : 0,
+          all_floor: String(floors),
+          jlj: String((1 + Math.floor(next() * floors)) * 100 + 1),
+        })
+      }
+    })
+  }
+
+  // Each filter as the plain condition on the listing row h.
+  const floor = 'CAST(h.jlj AS INTEGER) / 100'
+  const total = 'CAST(h.all_floor AS INTEGER)'
+  const cases: [string, Record<string, unknown>, string][] = [
+    ['layout', { house_type: '3室2厅2卫' }, `h.house_type = '3室2厅2卫'`],
+    ['area range', { min_area: 80, max_area: 120 }, 'h.area >= 80 AND h.area <= 120'],
+    ['price range', { minprice: 300, maxprice: 5000 }, 'h.price >= 300 AND h.price <= 5000'],
+    ['lower price bound alone', { minprice: 600 }, 'h.price >= 600'],
+    ['orientations', { facing: '南,南北' }, `h.facing IN ('南', '南北')`],
+    ['middle floors', { floor_level: '中' }, `3 * ${floor} > ${total} AND 3 * ${floor} <= 2 * ${total}`],
+    ['decoration', { decorat_type: 3 }, 'h.decorat_type = 3'],
+    ['lift', { lift: 1 }, 'h.lift = 1'],
+    ['layout with area and lift', { house_type: '2室1厅1卫', min_area: 60, lift: 1 }, `h.house_type = '2室1厅1卫' AND h.area >= 60 AND h.lift = 1`],
+    ['a layout no listing has', { house_type: '9室9厅9卫' }, '1 = 0'],
+  ]
+
+  it('equal a plain count per district of the published listings that match', async () => {
+    await spread()
+    for (const place of [{ city: '深圳市' }, { province: '广东省', city: '深圳市', district: '南山区' }]) {
+      for (const [name, q, where] of cases) {
+        const { rows } = await sql<{ district: string; n: number; p: number; s: number }>`SELECT e.district, COUNT(*) AS n,
+            SUM(CASE WHEN h.type <> ${RENTAL} AND h.unit_price > 0 THEN 1 ELSE 0 END) AS p,
+            SUM(CASE WHEN h.type <> ${RENTAL} AND h.unit_price > 0 THEN h.unit_price ELSE 0 END) AS s
+          FROM houses h JOIN estates e ON e.id = h.estate_id
+          WHERE h.status = 'published' AND e.lat IS NOT NULL AND e.city = '深圳市' AND ${sql.raw(place.district ? `e.district = '${place.district}'` : '1 = 1')} AND ${sql.raw(where)}
+          GROUP BY e.district`.execute(t.ctx.db)
+        const want = rows
+          .map((r) => ({ name: r.district, count: Number(r.n), avg_price: Number(r.p) > 0 ? Math.round(Number(r.s) / Number(r.p)) : 0 }))
+          .sort((a, b) => b.count - a.count || (a.name < b.name ? -1 : 1))
+        const got = (await get('/api/Map/areas', { ...place, level: 'district', ...q })).map((d: { name: string; count: number; avg_price: number }) => ({ name: d.name, count: d.count, avg_price: d.avg_price }))
+        expect(got, `${name} in ${JSON.stringify(place)}`).toEqual(want)
+      }
+    }
+  })
+
+  it('place a district the city table does not know at the middle of its counted listings’ estates', async () => {
+    await spread()
+    const { rows } = await sql<{ lat: number; lng: number }>`SELECT AVG(e.lat) AS lat, AVG(e.lng) AS lng FROM houses h JOIN estates e ON e.id = h.estate_id
+      WHERE h.status = 'published' AND e.district = '无名区' AND e.lat IS NOT NULL AND h.lift = 1`.execute(t.ctx.db)
+    const unknown = (await get('/api/Map/areas', { city: '深圳市', lift: 1 })).find((d: { name: string }) => d.name === '无名区')
+    expect(unknown).toMatchObject({ id: 0 })
+    expect(unknown.lat).toBeCloseTo(Number(rows[0]!.lat), 9)
+    expect(unknown.lng).toBeCloseTo(Number(rows[0]!.lng), 9)
   })
 })

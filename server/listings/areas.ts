@@ -67,9 +67,13 @@ const FIGURES = sql`COUNT(*) AS n, SUM(CASE WHEN ${priced} THEN 1 ELSE 0 END) AS
 /**
  * Each estate's listings, the estates first: SQLite, without statistics, would
  * as soon read every published listing through houses_status for each estate.
+ * Within a city (a listing lies in its estate's city) the index that leads with
+ * (city, estate) holds every filtered column, and no listing row is read.
  */
-const byEstate = (ctx: AppContext) =>
-  ctx.engine === 'sqlite' ? sql`CROSS JOIN houses AS h INDEXED BY houses_map ON h.estate_id = e.id` : sql`JOIN houses AS h ON h.estate_id = e.id`
+function byEstate(ctx: AppContext, city: string) {
+  const [index, on] = city ? ['houses_city_estate', sql`h.city = ${city} AND h.estate_id = e.id`] : ['houses_map', sql`h.estate_id = e.id`]
+  return ctx.engine === 'sqlite' ? sql`CROSS JOIN houses AS h INDEXED BY ${sql.raw(index)} ON ${on}` : sql`JOIN houses AS h ON ${on}`
+}
 
 /**
  * The listing terms beyond the estate's own place (city, province, district):
@@ -78,16 +82,7 @@ const byEstate = (ctx: AppContext) =>
  * map's first view reads the kept counts.
  */
 function listingTerms(ctx: AppContext, q: AreaQuery): Term[] {
-  const min = bound(q.minprice)
-  const max = bound(q.maxprice)
-  const rest: ListingQuery = {
-    ...q,
-    city: '',
-    province: '',
-    district: '',
-    minprice: min !== null && min <= 0 ? '' : q.minprice,
-    maxprice: max !== null && max >= NO_UPPER_PRICE ? '' : q.maxprice,
-  }
+  const rest: ListingQuery = { ...q, city: '', province: '', district: '', ...priceBounds(q) }
   const terms = filterTerms(rest, listingDialect(ctx.engine).floorOf)
   const keyword = keywordOf(q)
   if (keyword) terms.push(listingDialect(ctx.engine).rowMatches(likePattern(keyword)))
@@ -97,39 +92,16 @@ function listingTerms(ctx: AppContext, q: AreaQuery): Term[] {
 export async function mapAreas(ctx: AppContext, q: AreaQuery): Promise<Area[]> {
   if (keywordOf(q) === '') return []
   const city = text(q.city)
-  const province = text(q.province)
-  const district = text(q.district)
   const box = boxOf(q)
   const terms = listingTerms(ctx, q)
   const counted = terms.length > 0
 
-  let estates = ctx.db.selectFrom('estates as e').where('e.lat', 'is not', null)
-  if (city) estates = estates.where('e.city', '=', city)
-  if (province) estates = estates.where('e.province', 'in', provinceVariants(province))
-  if (district) estates = estates.where('e.district', '=', district)
+  const estates = placedEstates(ctx, q)
 
   if (text(q.level) === 'estate') {
-    if (box) {
-      estates = estates
-        .where('e.lat', '>=', box.minLat)
-        .where('e.lat', '<=', box.maxLat)
-        .where('e.lng', '>=', box.minLng)
-        .where('e.lng', '<=', box.maxLng)
-    }
-    // With filters, the busiest estates of the box (by their kept counts) are counted, as many as are
-    // shown: a crowded box then costs a few hundred estates' listings rather than thousands.
-    const busiest = estates
-      .where('e.published_count', '>', 0)
-      .select(['e.id', 'e.name', 'e.lat', 'e.lng'])
-      .orderBy('e.published_count', 'desc')
-      .orderBy('e.id')
-      .limit(MAX_ESTATES)
     const rows = counted
-      ? ((
-          await sql<FigureRow>`SELECT e.id, e.name, e.lat, e.lng, ${FIGURES} FROM (${busiest}) AS e ${byEstate(ctx)}
-            WHERE ${all([PUBLISHED, ...terms])} GROUP BY e.id, e.name, e.lat, e.lng ORDER BY n DESC, e.id LIMIT ${MAX_ESTATES}`.execute(ctx.db)
-        ).rows)
-      : await estates
+      ? (await countedEstates(ctx, q)!.execute(ctx.db)).rows
+      : await placedEstates(ctx, q, box)
           .where('e.published_count', '>', 0)
           .select(['e.id', 'e.name', 'e.lat', 'e.lng', 'e.published_count as n', 'e.priced_count as p', 'e.unit_price_sum as s'])
           .orderBy('e.published_count', 'desc')
@@ -140,13 +112,16 @@ export async function mapAreas(ctx: AppContext, q: AreaQuery): Promise<Area[]> {
   }
 
   // Districts: each with its whole figures (panning never changes a bubble), placed at
-  // the city table's centre of the district, else at the middle of its estates.
+  // the city table's centre of the district, else at the middle of its estates
+  // (of its counted listings' estates under a filter).
   const rows = counted
-    ? ((
-        await sql<FigureRow & { city: string; district: string }>`SELECT e.city, e.district, ${FIGURES}, AVG(e.lat) AS lat, AVG(e.lng) AS lng
-          FROM (${estates.select(['e.id', 'e.city', 'e.district', 'e.lat', 'e.lng'])}) AS e ${byEstate(ctx)}
-          WHERE ${all([PUBLISHED, ...terms])} GROUP BY e.city, e.district`.execute(ctx.db)
-      ).rows)
+    ? city
+      ? (await countedDistricts(ctx, q)!.execute(ctx.db)).rows
+      : ((
+          await sql<FigureRow & { city: string; district: string }>`SELECT e.city, e.district, ${FIGURES}, AVG(e.lat) AS lat, AVG(e.lng) AS lng
+            FROM (${estates.select(['e.id', 'e.city', 'e.district', 'e.lat', 'e.lng'])}) AS e ${byEstate(ctx, '')}
+            WHERE ${all([PUBLISHED, ...terms])} GROUP BY e.city, e.district`.execute(ctx.db)
+        ).rows)
     : await estates
         .select(['e.city', 'e.district'])
         .select((eb) => [
@@ -167,4 +142,85 @@ export async function mapAreas(ctx: AppContext, q: AreaQuery): Promise<Area[]> {
     if (count > 0 && inBox(box, lat, lng)) areas.push({ id: known?.code ?? 0, name: r.district, lat, lng, count, avg_price: average(Number(r.s), Number(r.p)) })
   }
   return areas.sort((a, b) => b.count - a.count || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+}
+
+/**
+ * A city's districts counted over the listings that pass the filters (null without a city or a filter): the city's
+ * listings are grouped by estate from one index range, and the estates' groups
+ * summed per district through the estates table, so no estate's listings are
+ * sought one estate at a time. A listing lies in the city of its estate (it
+ * joins an estate of its own city), so the city bounds the range.
+ *
+ * SQLite is told the index (see narrowest): without statistics it may take one
+ * that lacks a filtered column and reads every row.
+ */
+export function countedDistricts(ctx: AppContext, q: AreaQuery) {
+  const city = text(q.city)
+  const terms = listingTerms(ctx, q)
+  if (!city || terms.length === 0) return null
+  const index = ctx.engine === 'sqlite' ? sql.raw(`INDEXED BY ${narrowest(q)}`) : sql``
+  const perEstate = sql`SELECT h.estate_id, ${FIGURES} FROM houses AS h ${index}
+    WHERE ${all([PUBLISHED, sql<boolean>`h.city = ${city}`, ...terms])} GROUP BY h.estate_id`
+  // On SQLite the estates follow the groups, each by its key: led by the city's estates, each group would be sought in a temporary index.
+  return sql<FigureRow & { city: string; district: string }>`SELECT e.city, e.district,
+      SUM(t.n) AS n, SUM(t.p) AS p, SUM(t.s) AS s, SUM(e.lat * t.n) / SUM(t.n) AS lat, SUM(e.lng * t.n) / SUM(t.n) AS lng
+    FROM (${perEstate}) AS t ${ctx.engine === 'sqlite' ? sql`CROSS JOIN` : sql`JOIN`} (${placedEstates(ctx, q).select(['e.id', 'e.city', 'e.district', 'e.lat', 'e.lng'])}) AS e ON e.id = t.estate_id
+    GROUP BY e.city, e.district`
+}
+
+/**
+ * The busiest estates of the box (by their kept counts) counted over the
+ * listings that pass the filters (null without a filter), as many as are shown:
+ * a crowded box then costs a few hundred estates' listings rather than thousands.
+ */
+export function countedEstates(ctx: AppContext, q: AreaQuery) {
+  const terms = listingTerms(ctx, q)
+  if (terms.length === 0) return null
+  const busiest = placedEstates(ctx, q, boxOf(q))
+    .where('e.published_count', '>', 0)
+    .select(['e.id', 'e.name', 'e.lat', 'e.lng'])
+    .orderBy('e.published_count', 'desc')
+    .orderBy('e.id')
+    .limit(MAX_ESTATES)
+  return sql<FigureRow>`SELECT e.id, e.name, e.lat, e.lng, ${FIGURES} FROM (${busiest}) AS e ${byEstate(ctx, text(q.city))}
+    WHERE ${all([PUBLISHED, ...terms])} GROUP BY e.id, e.name, e.lat, e.lng ORDER BY n DESC, e.id LIMIT ${MAX_ESTATES}`
+}
+
+/**
+ * The index whose leading filter leaves the fewest of a city's listings: one
+ * layout of many, then a price range (one kind's prices), then an area range;
+ * else the whole city in estate order. Bounds that bound nothing are no range.
+ */
+function narrowest(q: AreaQuery): string {
+  if (text(q.house_type)) return 'houses_city_layout'
+  const { minprice, maxprice } = priceBounds(q)
+  if (bound(minprice) !== null || bound(maxprice) !== null) return 'houses_city_price_figures'
+  if (bound(q.min_area) !== null || bound(q.max_area) !== null) return 'houses_city_area_figures'
+  return 'houses_city_estate'
+}
+
+/** The price bounds that bound something: the slider's ends ("不限") are none. */
+function priceBounds(q: AreaQuery): Pick<ListingQuery, 'minprice' | 'maxprice'> {
+  const min = bound(q.minprice)
+  const max = bound(q.maxprice)
+  return { minprice: min !== null && min <= 0 ? '' : q.minprice, maxprice: max !== null && max >= NO_UPPER_PRICE ? '' : q.maxprice }
+}
+
+/** The estates with a position in the query's city, province and district, and in the box if one is given. */
+function placedEstates(ctx: AppContext, q: AreaQuery, box: Box | null = null) {
+  const city = text(q.city)
+  const province = text(q.province)
+  const district = text(q.district)
+  let estates = ctx.db.selectFrom('estates as e').where('e.lat', 'is not', null)
+  if (city) estates = estates.where('e.city', '=', city)
+  if (province) estates = estates.where('e.province', 'in', provinceVariants(province))
+  if (district) estates = estates.where('e.district', '=', district)
+  if (box) {
+    estates = estates
+      .where('e.lat', '>=', box.minLat)
+      .where('e.lat', '<=', box.maxLat)
+      .where('e.lng', '>=', box.minLng)
+      .where('e.lng', '<=', box.maxLng)
+  }
+  return estates
 }

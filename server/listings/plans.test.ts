@@ -2,6 +2,7 @@ import { CompiledQuery, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inTransaction, type AppContext } from '../core/context.js'
 import { testApp } from '../testing/app.js'
+import { countedDistricts, countedEstates } from './areas.js'
 import { catalogue, house } from './fixtures.js'
 import { listHouses, listPlan, listQuery, mapPointsQuery, withPriceBefore, type PointQuery } from './list-queries.js'
 import { RENTAL, SALE, type Feed, type ListingQuery } from './query.js'
@@ -319,5 +320,47 @@ describe('map point plans', () => {
     const p = await explain(t.ctx, (await mapPointsQuery(t.ctx, q))!(0.1).compile(), false)
     expect(p).toMatch(t.ctx.engine === 'sqlite' ? /SEARCH h USING COVERING INDEX houses_map \(estate_id=\? AND city=\?/ : /(Index Only Scan using|Index Scan using|Bitmap Index Scan on) houses_map\b/)
     expect(p).not.toMatch(/houses_city_price_estate|Seq Scan on houses/)
+  })
+})
+
+describe('map district statements', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a layout', { house_type: '2室1厅1卫' }, 'houses_city_layout (city=? AND house_type=?)'],
+    ['a layout and an area range', { house_type: '2室1厅1卫', min_area: 80, max_area: 120 }, 'houses_city_layout (city=? AND house_type=?)'],
+    ['a price range', { minprice: 200, maxprice: 600 }, 'houses_city_price_figures (city=? AND price>? AND price<?)'],
+    ['a price range and an area range', { minprice: 200, maxprice: 600, min_area: 80 }, 'houses_city_price_figures (city=? AND price>? AND price<?)'],
+    ['an area range', { min_area: 80, max_area: 120 }, 'houses_city_area_figures (city=? AND area>? AND area<?)'],
+    ['an area range, the price slider at its ends', { min_area: 80, minprice: 0, maxprice: 1000000000 }, 'houses_city_area_figures (city=? AND area>?)'],
+    ['orientations, floors, decoration and a lift', { facing: '南,南北', floor_level: '中', decorat_type: 3, lift: 1 }, 'houses_city_estate (city=?)'],
+    ['a district and a lift', { district: '南山区', lift: 1 }, 'houses_city_estate (city=?)'],
+  ])('%s: the city’s listings of one index range, each estate by its key, no listing row read', async (_name, filters, range) => {
+    const p = await explain(t.ctx, countedDistricts(t.ctx, { ...sz, level: 'district', ...filters })!.compile(t.ctx.db))
+    if (t.ctx.engine === 'sqlite') {
+      expect(p).toContain(`SEARCH h USING COVERING INDEX ${range}`)
+      expect(p).toMatch(/SCAN t\nSEARCH e USING INTEGER PRIMARY KEY/)
+      expect(p).not.toMatch(/SCAN h\b|AUTOMATIC/)
+    } else {
+      // The planner weighs the indexes by its statistics; any of them answers without the rows.
+      expect(p).toMatch(/Index Only Scan using houses_city_(layout|price_figures|area_figures|estate) on houses h/)
+      expect(p).not.toMatch(/Seq Scan on houses|Bitmap Heap Scan on houses/)
+    }
+  })
+})
+
+describe('map estate statements', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['an area range', { min_area: 80, max_area: 120 }],
+    ['a layout and a lift', { house_type: '2室1厅1卫', lift: 1 }],
+  ])('%s in a box: each of the busiest estates’ listings from the index of the city’s estates, no listing row read', async (_name, filters) => {
+    const box = { min_lat: 22, max_lat: 24, min_lng: 113, max_lng: 115 }
+    const p = await explain(t.ctx, countedEstates(t.ctx, { ...sz, level: 'estate', ...box, ...filters })!.compile(t.ctx.db))
+    if (t.ctx.engine === 'sqlite') {
+      expect(p).toContain('SEARCH h USING COVERING INDEX houses_city_estate (city=? AND estate_id=?)')
+      expect(p).not.toMatch(/SCAN h\b|AUTOMATIC/)
+    } else {
+      // Whichever of the covering indexes its statistics favour: none reads the rows.
+      expect(p).toMatch(/Index Only Scan using houses_city_(layout|price_figures|area_figures|estate) on houses h/)
+      expect(p).not.toMatch(/Seq Scan on houses|Bitmap Heap Scan on houses|Index Scan using houses_map/)
+    }
   })
 })

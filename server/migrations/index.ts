@@ -33,6 +33,7 @@ import * as m0047 from './0047_map_price.js'
 import * as m0048 from './0048_session_writes.js'
 import * as m0049 from './0049_estate_prices.js'
 import * as m0050 from './0050_middle_numbers.js'
+import * as m0051 from './0051_district_filters.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -64,6 +65,7 @@ export const migrations: Record<string, Migration> = {
   '0048_session_writes': m0048,
   '0049_estate_prices': m0049,
   '0050_middle_numbers': m0050,
+  '0051_district_filters': m0051,
 }
 
 /**
