@@ -98,11 +98,11 @@ describe('request service', () => {
   describe('a request started early', () => {
     const layout = { url: '/api/diy/diyData', method: 'GET' as const, data: { page: 1, page_size: 10 } }
     it.each([
-      ['the same request', layout, 'tok', 1],
-      ['other data', { ...layout, data: { page: 2, page_size: 10 } }, 'tok', 2],
-      ['another method', { ...layout, method: 'POST' as const }, 'tok', 2],
-      ['another token', layout, 'other', 2],
-    ])('then %s: the backend is asked %i time(s) in all', async (_name, later, token, asked) => {
+      ['the same request', 1, layout, 'tok'],
+      ['other data', 2, { ...layout, data: { page: 2, page_size: 10 } }, 'tok'],
+      ['another method', 2, { ...layout, method: 'POST' as const }, 'tok'],
+      ['another token', 2, layout, 'other'],
+    ])('then %s: the backend is asked %i time(s) in all', async (_name, asked, later, token) => {
       const backend = new FakeBackend()
       let current = 'tok'
       const send = createRequestService({ http: backend, config: mergeConfig({ baseUrl: 'http://api.test' }), token: () => current })
@@ -116,6 +116,9 @@ describe('request service', () => {
       expect(reply?.data).toEqual(asked === 1 ? ['early'] : ['own'])
       expect(success).toHaveBeenCalledWith(reply)
       expect(backend.calls('/api/diy/diyData')).toHaveLength(asked)
+      // Whatever the first send was, a later one never gets the early reply.
+      current = 'tok'
+      expect((await send(layout))?.data).toEqual(['own'])
     })
 
     it('is taken once: a send while it is on its way waits for it, the next one asks again', async () => {

@@ -53,7 +53,7 @@ export interface RequestService extends SendRequest {
    * Sends `req` now, ahead of the caller that will ask for it. The first later
    * send of the very same request (method, address, body and headers, the token
    * included) is answered with this reply instead of going out again; any other
-   * send, and every send after that one, asks the backend as usual. When nothing
+   * send, and every send after the first one to that address, asks the backend as usual. When nothing
    * answered the early request, the caller's send goes out itself. Resolves with
    * the envelope, or undefined when nothing answered.
    */
@@ -87,14 +87,16 @@ export function createRequestService(deps: RequestDeps): RequestService {
   }
 
   // Early requests not yet taken by their caller, by what they sent.
-  const held = new Map<string, Promise<HttpResult>>()
+  const held = new Map<string, { path: string; reply: Promise<HttpResult> }>()
+  const pathOf = (http: HttpRequest) => http.url.split('?')[0]!
 
   async function answer(http: HttpRequest): Promise<HttpResult> {
     const key = keyOf(http)
     const early = held.get(key)
+    // The first send to that address settles it: a reply that did not fit it is never handed out later, stale.
+    for (const [k, e] of held) if (e.path === pathOf(http)) held.delete(k)
     if (early) {
-      held.delete(key)
-      const result = await early
+      const result = await early.reply
       if (result.ok) return result
     }
     return deps.http.request(http)
@@ -113,7 +115,7 @@ export function createRequestService(deps: RequestDeps): RequestService {
   sendRequest.early = async function early<T>(req: ApiRequest<T>) {
     const http = toHttp(req)
     const pending = deps.http.request(http)
-    held.set(keyOf(http), pending)
+    held.set(keyOf(http), { path: pathOf(http), reply: pending })
     const result = await pending
     return result.ok ? (toEnvelope(result.status, result.text) as ApiReply<T>) : undefined
   }
