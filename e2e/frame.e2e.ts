@@ -62,9 +62,16 @@ test.describe('on Android', () => {
   test.use({ userAgent: ANDROID_UA })
 
   test('the privacy consent comes first; accepting is remembered', async ({ page, backend }) => {
+    const asked: string[] = []
+    page.on('request', (r) => {
+      const url = new URL(r.url())
+      if (url.pathname.startsWith('/api/')) asked.push(url.pathname + url.search)
+    })
     await openApp(page, backend)
     const dialog = page.getByRole('dialog', { name: '服务协议和隐私政策' })
     await expect(dialog).toBeVisible()
+    // nothing is asked of the backend before the consent, not even the home page's layout
+    expect(asked).toEqual([])
     // the agreement opens as a plain page that can be read before consenting
     const [reader] = await Promise.all([page.context().waitForEvent('page'), dialog.getByRole('button', { name: '《服务协议》' }).click()])
     await expect(reader.getByRole('heading', { name: '沐檐用户协议' })).toBeVisible()
@@ -75,9 +82,15 @@ test.describe('on Android', () => {
     await expect(second).toContainText('进入应用前，你需先同意《服务协议》和《隐私政策》，否则将退出应用。')
     await second.getByRole('button', { name: '同意并继续' }).click()
     await expect(topPage(page).getByRole('navigation', { name: '主导航' })).toBeVisible()
+    await expect(topPage(page).locator('.carousel img').first()).toHaveAttribute('src', /\/uploads\/.*slide-1/)
+    asked.length = 0
     await page.reload()
     await expect(topPage(page).getByRole('navigation', { name: '主导航' })).toBeVisible()
     await expect(page.getByRole('dialog', { name: '服务协议和隐私政策' })).toHaveCount(0)
+    // consent given: the layout is asked for at start-up and its first slide fetched early, the layout once only
+    await expect(topPage(page).locator('.carousel img').first()).toHaveAttribute('src', /\/uploads\/.*slide-1/)
+    await expect(page.locator('link[rel=preload][as=image]')).toHaveAttribute('href', /\/uploads\/.*slide-1/)
+    expect(asked.filter((u) => u.startsWith('/api/diy/diyData'))).toEqual(['/api/diy/diyData?page=1&page_size=10'])
   })
 
   test('refusing twice ends the app: a page says so, and "重新进入" starts again from the consent', async ({ page, backend }) => {

@@ -7,6 +7,7 @@ import { ServicesKey } from '@/app/keys'
 import { PageStack } from '@/app/pageStack'
 import { ENTRY_ROUTE, findRoute } from '@/app/routes'
 import { createConsent } from '@/app/consent/consent'
+import { startHomeLayout } from '@/pages/index/early'
 import App from '@/app/App.vue'
 import ConsentDialog from '@/app/consent/ConsentDialog.vue'
 import './static/app.css'
@@ -14,7 +15,8 @@ import './static/app.css'
 async function boot(): Promise<void> {
   // Opening on the entry page: fetch its code while config.json is read.
   const linked = location.hash.replace(/^#\/?/, '')
-  if (!linked || linked.startsWith(ENTRY_ROUTE)) void findRoute(ENTRY_ROUTE)?.load()
+  const onEntry = !linked || linked.startsWith(ENTRY_ROUTE)
+  if (onEntry) void findRoute(ENTRY_ROUTE)?.load()
   const config = await loadConfig(webHttp, 'config.json', webLog)
   const platform = createWebPlatform(config)
   const stack = new PageStack(platform.navigation, platform.log)
@@ -30,6 +32,11 @@ async function boot(): Promise<void> {
   }
 
   const consent = createConsent(platform, config)
+  // The consent comes before anything else; the launch screen waits behind it.
+  const asked = consent.ask()
+  // Consent already given: the home page's layout and first slide are asked for
+  // now, beside its code, instead of after the page has drawn.
+  if (onEntry && !consent.state.stage) void startHomeLayout(services).then(preloadPicture)
   const frame = reactive({ started: false })
   const app = createApp({
     render: () => [
@@ -41,13 +48,21 @@ async function boot(): Promise<void> {
   app.config.errorHandler = (err) => platform.log.warn('view error', err)
   app.mount('#app')
 
-  // The consent comes before anything else; the launch screen waits behind it.
-  const asked = consent.ask()
   if (consent.state.stage) launch?.classList.add('behind')
   await asked
   stack.start()
   frame.started = true
   registerServiceWorker()
+}
+
+function preloadPicture(url: string | undefined): void {
+  if (!url) return
+  const link = document.createElement('link')
+  link.rel = 'preload'
+  link.as = 'image'
+  link.href = url
+  link.setAttribute('fetchpriority', 'high')
+  document.head.appendChild(link)
 }
 
 void boot()

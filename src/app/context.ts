@@ -2,7 +2,7 @@ import type { Platform } from '@/platform/types'
 import { createEventBus, type EventBus } from '@/services/bus'
 import type { AppConfig } from '@/services/config'
 import { createPermissionService, type PermissionService } from '@/services/permission'
-import { createRequestService, createUploader, NETWORK_FAILURE, type SendRequest, type Uploader } from '@/services/request'
+import { createRequestService, createUploader, NETWORK_FAILURE, type RequestService, type Uploader } from '@/services/request'
 import { createSessionStore, type SessionStore } from '@/services/session'
 import { createAppStorage, type AppStorage } from '@/services/storageKeys'
 import { createInterfaceUtils, type InterfaceUtils } from '@/services/interfaceUtils'
@@ -14,7 +14,7 @@ export interface Services {
   config: AppConfig
   storage: AppStorage
   session: SessionStore
-  request: SendRequest
+  request: RequestService
   upload: Uploader
   bus: EventBus
   ui: InterfaceUtils

@@ -95,6 +95,58 @@ describe('request service', () => {
     expect(complete).toHaveBeenCalledOnce()
   })
 
+  describe('a request started early', () => {
+    const layout = { url: '/api/diy/diyData', method: 'GET' as const, data: { page: 1, page_size: 10 } }
+    it.each([
+      ['the same request', 1, layout, 'tok'],
+      ['other data', 2, { ...layout, data: { page: 2, page_size: 10 } }, 'tok'],
+      ['another method', 2, { ...layout, method: 'POST' as const }, 'tok'],
+      ['another token', 2, layout, 'other'],
+    ])('then %s: the backend is asked %i time(s) in all', async (_name, asked, later, token) => {
+      const backend = new FakeBackend()
+      let current = 'tok'
+      const send = createRequestService({ http: backend, config: mergeConfig({ baseUrl: 'http://api.test' }), token: () => current })
+      backend.reply('/api/diy/diyData', { code: 0, message: '', data: ['early'] })
+      backend.always('/api/diy/diyData', { code: 0, message: '', data: ['own'] })
+      const early = await send.early(layout)
+      current = token
+      const success = vi.fn()
+      const reply = await send({ ...later, success })
+      expect(early?.data).toEqual(['early'])
+      expect(reply?.data).toEqual(asked === 1 ? ['early'] : ['own'])
+      expect(success).toHaveBeenCalledWith(reply)
+      expect(backend.calls('/api/diy/diyData')).toHaveLength(asked)
+      // Whatever the first send was, a later one never gets the early reply.
+      current = 'tok'
+      expect((await send(layout))?.data).toEqual(['own'])
+    })
+
+    it('is taken once: a send while it is on its way waits for it, the next one asks again', async () => {
+      const { backend, send } = setup()
+      const early = send.early(layout)
+      const first = send(layout)
+      await Promise.resolve()
+      expect(backend.pending('/api/diy/diyData')).toBe(1)
+      backend.reply('/api/diy/diyData', { code: 0, message: '', data: 1 })
+      expect((await first)?.data).toBe(1)
+      expect((await early)?.data).toBe(1)
+      backend.reply('/api/diy/diyData', { code: 0, message: '', data: 2 })
+      expect((await send(layout))?.data).toBe(2)
+      expect(backend.calls('/api/diy/diyData')).toHaveLength(2)
+    })
+
+    it('that nothing answered: the caller\'s own request goes out, and its failure path stays for its own failure', async () => {
+      const { backend, send } = setup()
+      backend.failNext('/api/diy/diyData')
+      expect(await send.early(layout)).toBeUndefined()
+      backend.reply('/api/diy/diyData', { code: 0, message: '', data: 3 })
+      const fail = vi.fn()
+      expect((await send({ ...layout, fail }))?.data).toBe(3)
+      expect(fail).not.toHaveBeenCalled()
+      expect(backend.calls('/api/diy/diyData')).toHaveLength(2)
+    })
+  })
+
   it('uploads the file field with the bearer token', async () => {
     const backend = new FakeBackend()
     const upload = createUploader({ http: backend, config: mergeConfig({ baseUrl: 'http://api.test' }), token: () => 'abc' })

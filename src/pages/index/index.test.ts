@@ -5,6 +5,7 @@ import type { LocationResult } from '@/platform/types'
 import type { HouseSummary } from '@/features/listing'
 import { defaultCity } from './homeCity'
 import { createIndexPage } from './index'
+import { startHomeLayout } from './early'
 
 const FEED_URLS = ['/api/diy/getRecommendHouse', '/api/diy/getSecondHouse', '/api/diy/getRentHouse', '/api/diy/getNewHouse']
 const LAYOUT = '/api/diy/diyData'
@@ -277,6 +278,34 @@ describe('layout', () => {
     await t.flush()
     expect(s.twoBtnData).toHaveLength(6)
     expect(s.swiperData).toHaveLength(3)
+  })
+
+  it.each([
+    ['answered', false, 1],
+    ['unanswered', true, 2],
+  ])('layout started at boot and %s: the page shows the layout, asking the backend %i time(s) in all', async (_name, earlyFails, asked) => {
+    const t = setup({ feeds: 1, storage: { locationData: { address: defaultCity() } } })
+    if (earlyFails) t.fake.backend.failNext(LAYOUT)
+    t.fake.backend.always(LAYOUT, envelope(layout))
+    // As boot does: before the page exists.
+    const first = await startHomeLayout(t.ctx)
+    expect(first).toBe(earlyFails ? undefined : 'http://api.test/uploads/s1.svg')
+    await t.start()
+    expect(t.state().swiperData).toEqual(['http://api.test/uploads/s1.svg', 'http://api.test/uploads/s2.svg', 'http://api.test/uploads/s3.svg'])
+    expect(t.fake.backend.calls(LAYOUT).map((r) => [r.method, r.query])).toEqual(Array(asked).fill(['GET', { page: '1', page_size: '10' }]))
+    // A pull to refresh asks again.
+    t.page.getDiyData()
+    await t.flush()
+    expect(t.fake.backend.calls(LAYOUT)).toHaveLength(asked + 1)
+  })
+
+  it.each([
+    ['no layout', null, undefined],
+    ['no slides', [{ type: 'VIDEO', value: [{ imageUrl: 'uploads/v.mp4' }] }], undefined],
+    ['slides after other blocks', [{ type: 'VIDEO', value: [{ imageUrl: 'uploads/v.mp4' }] }, { type: 'IMAGE_ADS', value: [null, { imageUrl: 'https://cdn.test/s.svg' }] }], 'https://cdn.test/s.svg'],
+  ])('the first slide fetched ahead of a layout with %s', async (_name, blocks, want) => {
+    const t = setup({ layout: blocks })
+    expect(await startHomeLayout(t.ctx)).toBe(want)
   })
 
   it('no answer shows the built-in slides; the next reply brings the backend\u2019s back after 1000 ms', async () => {

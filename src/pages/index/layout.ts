@@ -4,6 +4,7 @@ import type { TimerId } from '@/platform/types'
 import { mediaUrl, type AppConfig } from '@/services/config'
 import { createImageCache } from '@/services/imageCache'
 import type { HomeState } from './state'
+import { LAYOUT_REQUEST } from './early'
 import { parseLink } from '../../../contract/app-links'
 
 /** One entry of a layout block. */
@@ -110,9 +111,8 @@ export function createHomeLayout(
     const first = state.swiperData[0]
     if (first && ctx.storage.getImageCache(first)) state.isNetwork = true
     void ctx.request<unknown>({
-      url: '/api/diy/diyData',
-      method: 'GET',
-      data: { page: 1, page_size: 10 },
+      ...LAYOUT_REQUEST,
+      data: { ...LAYOUT_REQUEST.data },
       success: (reply) => {
         // An error envelope holds no blocks: treat it as the layout not arriving.
         if (!Array.isArray(reply.data)) {
