@@ -7,6 +7,7 @@ import path from 'node:path'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { multipart, picture } from './media/fixtures.js'
 import { readyToStart, root, startBackend, stopBackends, until } from './testing/processes.js'
+import { shippedSite } from './testing/nginx.js'
 import { RELEASE_VERSION } from './core/version.js'
 
 const NGINX = '/usr/sbin/nginx'
@@ -75,31 +76,10 @@ describe.skipIf(!hasNginx)('deploy/nginx/muyan.conf in front of two instances', 
     const a = await startBackend({ serve: true, env })
     const b = await startBackend({ serve: true, env: { ...env, DATA_DIR: a.dataDir, ...(a.databaseUrl ? { DATABASE_URL: a.databaseUrl } : {}) } })
 
-    // The shipped site, with this machine's ports, certificate and checkout in place of the examples.
-    let site = fs.readFileSync(path.join(root, 'deploy/nginx/muyan.conf'), 'utf8')
-    const replace = (from: string, to: string) => {
-      expect(site).toContain(from)
-      site = site.split(from).join(to)
-    }
-    replace('server 127.0.0.1:8080;', `server 127.0.0.1:${a.port};`)
-    replace('server 127.0.0.1:8081;', `server 127.0.0.1:${b.port};`)
-    replace('    listen [::]:443 ssl http2;\n', '')
-    replace('    listen [::]:80;\n', '')
-    replace('listen 443 ssl http2;', `listen 127.0.0.1:${tls} ssl http2;`)
-    replace('listen 80;', `listen 127.0.0.1:${plain};`)
-    replace('/etc/letsencrypt/live/m.example.com/fullchain.pem', cert)
-    replace('/etc/letsencrypt/live/m.example.com/privkey.pem', key)
-    replace('/srv/muyan/', `${root}/`)
-    fs.writeFileSync(path.join(dir, 'site.conf'), site)
-    const temps = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((t) => `${t}_temp_path ${path.join(dir, t)};`).join('\n  ')
-    fs.writeFileSync(
-      path.join(dir, 'nginx.conf'),
-      `user root;\nworker_processes 1;\npid ${dir}/nginx.pid;\nerror_log ${dir}/error.log;\nevents { worker_connections 256; }\n` +
-        `http {\n  include /etc/nginx/mime.types;\n  access_log off;\n  ${temps}\n  include ${dir}/site.conf;\n}\n`,
-    )
-    const checked = spawnSync(NGINX, ['-t', '-p', dir, '-c', path.join(dir, 'nginx.conf')], { encoding: 'utf8' })
+    const conf = shippedSite(dir, { upstreams: [`127.0.0.1:${a.port}`, `127.0.0.1:${b.port}`], tls: `127.0.0.1:${tls}`, plain: `127.0.0.1:${plain}`, cert, key })
+    const checked = spawnSync(NGINX, ['-t', '-p', dir, '-c', conf], { encoding: 'utf8' })
     expect(checked.status, checked.stderr).toBe(0)
-    nginx = spawn(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;'], { stdio: 'ignore' })
+    nginx = spawn(NGINX, ['-p', dir, '-c', conf, '-g', 'daemon off;'], { stdio: 'ignore' })
 
     const ca = fs.readFileSync(cert)
     const request = (method: string, url: string, headers: Record<string, string> = {}, body?: Buffer | string) =>

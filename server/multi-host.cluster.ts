@@ -15,6 +15,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { postgresBinDir } from './core/db/pg-tools.js'
 import { createHosts, removeHosts, type Host } from './testing/hosts.js'
+import { shippedSite } from './testing/nginx.js'
 import { root, until } from './testing/processes.js'
 
 const NET = '10.197.0'
@@ -107,28 +108,7 @@ function writeProxyConfig(): string {
   const proxy = hosts.proxy.address
   execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', `/CN=${proxy}`, '-addext', `subjectAltName=IP:${proxy}`], { stdio: 'ignore' })
   ca = fs.readFileSync(cert)
-  // The shipped site, with these hosts, this certificate and this checkout in place of the examples.
-  let site = fs.readFileSync(path.join(root, 'deploy/nginx/muyan.conf'), 'utf8')
-  const replace = (from: string, to: string) => {
-    if (!site.includes(from)) throw new Error(`deploy/nginx/muyan.conf no longer holds ${JSON.stringify(from)}`)
-    site = site.split(from).join(to)
-  }
-  const upstreams = APPS.map((a) => `server ${hosts[a].address}:${PORT} max_fails=1 fail_timeout=5s;`).join('\n    ')
-  replace('server 127.0.0.1:8080;\n    server 127.0.0.1:8081;', upstreams)
-  replace('    listen [::]:443 ssl http2;\n', '')
-  replace('    listen [::]:80;\n', '')
-  replace('listen 443 ssl http2;', `listen ${proxy}:443 ssl http2;`)
-  replace('listen 80;', `listen ${proxy}:80;`)
-  replace('/etc/letsencrypt/live/m.example.com/fullchain.pem', cert)
-  replace('/etc/letsencrypt/live/m.example.com/privkey.pem', key)
-  replace('/srv/muyan/', `${root}/`)
-  fs.writeFileSync(path.join(dir, 'site.conf'), site)
-  const temps = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((t) => `${t}_temp_path ${path.join(dir, t)};`).join('\n  ')
-  fs.writeFileSync(
-    path.join(dir, 'nginx.conf'),
-    `user root;\nworker_processes 1;\npid ${dir}/nginx.pid;\nerror_log ${dir}/error.log;\nevents { worker_connections 1024; }\n` +
-      `http {\n  include /etc/nginx/mime.types;\n  access_log off;\n  ${temps}\n  include ${dir}/site.conf;\n}\n`,
-  )
+  shippedSite(dir, { upstreams: APPS.map((a) => `${hosts[a].address}:${PORT} max_fails=1 fail_timeout=5s`), tls: `${proxy}:443`, plain: `${proxy}:80`, cert, key })
   return dir
 }
 

@@ -2,6 +2,7 @@ import { sql, type RawBuilder } from 'kysely'
 import { provinceVariants } from '../geo/index.js'
 import { searchText } from '../core/text.js'
 import { foldCase } from '../core/db/like.js'
+import type { TagFacts } from './tags.js'
 
 /** The listing kinds, as the app passes them to the detail page. */
 export const RENTAL = 1
@@ -182,9 +183,9 @@ export function feedTerms(feed: Feed, q: ListingQuery): Term[] {
 // The fact columns are there for the card's tags, which are read from them (see tags.ts).
 export const SUMMARY_COLUMNS = ['id', 'type', 'logo', 'village_name', 'address', 'area', 'house_type', 'price', 'unit_price', 'high', 'full_five', 'is_only', 'use_student', 'facing', 'decorat_type', 'lift', 'published_at'] as const
 
-export interface SummaryRow {
+/** A list card's row: its fact columns are those its tags are read from (tags.ts). */
+export interface SummaryRow extends TagFacts {
   id: number
-  type: number
   logo: string
   village_name: string
   address: string
@@ -193,11 +194,4 @@ export interface SummaryRow {
   price: number
   unit_price: number
   high: string
-  full_five: number
-  is_only: number
-  use_student: number
-  facing: string
-  decorat_type: number
-  lift: number
-  published_at: number
 }

@@ -1,6 +1,5 @@
 import { createRequire } from 'node:module'
-import { $OpenApiUtil } from '@alicloud/openapi-core'
-import { withTimeout } from '../../core/provider-settings.js'
+import { aliyunCall, aliyunConfig, ONCE, reasonOf } from '../../core/aliyun.js'
 import type { SmsGateway } from '../sms.js'
 import { SMS_FAILED, SMS_NUMBER_LIMIT, SMS_UNAVAILABLE, SMS_WRONG_NUMBER, SmsRefused, type SmsSettings } from './settings.js'
 
@@ -16,7 +15,7 @@ const REFUSALS: [RegExp, string][] = [
   [/^isv\.|^(Forbidden|InvalidAccessKeyId|SignatureDoesNotMatch)/, SMS_UNAVAILABLE],
 ]
 
-export const aliyunMessage = (code: string) => REFUSALS.find(([re]) => re.test(code))?.[1] ?? SMS_FAILED
+export const aliyunMessage = (code: string) => reasonOf(REFUSALS, code, SMS_FAILED)
 
 /**
  * Aliyun SMS (dysmsapi 2017-05-25, SendSms): the sign name, the purpose's
@@ -25,17 +24,7 @@ export const aliyunMessage = (code: string) => REFUSALS.find(([re]) => re.test(c
  * SmsRefused.
  */
 export function aliyunGateway(settings: AliyunSettings): SmsGateway {
-  const endpoint = settings.endpoint
-  const client = new dysmsapi.default(
-    new $OpenApiUtil.Config({
-      accessKeyId: settings.accessKeyId,
-      accessKeySecret: settings.accessKeySecret,
-      endpoint: endpoint ? endpoint.host : 'dysmsapi.aliyuncs.com',
-      protocol: endpoint ? endpoint.protocol.replace(':', '') : 'https',
-      connectTimeout: settings.timeoutMs,
-      readTimeout: settings.timeoutMs,
-    }),
-  )
+  const client = new dysmsapi.default(aliyunConfig(settings, 'dysmsapi.aliyuncs.com', settings.endpoint, settings.timeoutMs))
   return {
     available: true,
     async send(_ctx, { mobile, code, purpose }) {
@@ -45,16 +34,7 @@ export function aliyunGateway(settings: AliyunSettings): SmsGateway {
         templateCode: settings.templates[purpose],
         templateParam: JSON.stringify({ code }),
       })
-      let answer: { Code?: string }
-      try {
-        const res = await withTimeout(client.sendSmsWithOptions(request, { autoretry: false, maxAttempts: 1 } as never), settings.timeoutMs, 'Aliyun SMS')
-        answer = { Code: (res as { body?: { code?: string } }).body?.code }
-      } catch (err) {
-        const providerCode = (err as { code?: unknown }).code
-        if (typeof providerCode === 'string' && providerCode) throw new SmsRefused(aliyunMessage(providerCode), providerCode)
-        throw new Error(`Aliyun SMS send failed: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`, { cause: err })
-      }
-      if (answer.Code !== 'OK') throw new SmsRefused(aliyunMessage(answer.Code ?? ''), answer.Code ?? 'no code')
+      await aliyunCall('Aliyun SMS send', settings.timeoutMs, () => client.sendSmsWithOptions(request, ONCE), (providerCode) => new SmsRefused(aliyunMessage(providerCode), providerCode || 'no code'))
     },
   }
 }

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module'
 import { $OpenApiUtil } from '@alicloud/openapi-core'
 import { chinaDateTime } from '../../core/china-time.js'
-import { withTimeout } from '../../core/provider-settings.js'
+import { aliyunCall, aliyunConfig, ONCE, reasonOf } from '../../core/aliyun.js'
 import type { MiddleNumbers } from './index.js'
 import { BIND_FAILED, CALLER_NOT_SUPPORTED, MiddleNumberRefused, NO_NUMBER_FREE, SERVICE_DOWN, TOO_OFTEN, type MiddleNumberSettings } from './settings.js'
 
@@ -16,7 +16,7 @@ const REFUSALS: [RegExp, string][] = [
   [/^isv\.|^(Forbidden|InvalidAccessKeyId|SignatureDoesNotMatch)/, SERVICE_DOWN],
 ]
 
-export const aliyunReason = (code: string) => REFUSALS.find(([re]) => re.test(code))?.[1] ?? BIND_FAILED
+export const aliyunReason = (code: string) => reasonOf(REFUSALS, code, BIND_FAILED)
 
 /**
  * Aliyun's number privacy service (Dyplsapi 2017-05-25, BindAxb): one number of
@@ -25,17 +25,7 @@ export const aliyunReason = (code: string) => REFUSALS.find(([re]) => re.test(co
  * (and, for some, an HTTP error the SDK throws); both become MiddleNumberRefused.
  */
 export function aliyunMiddleNumbers(settings: MiddleNumberSettings): MiddleNumbers {
-  const endpoint = settings.endpoint
-  const client = new openapi.default(
-    new $OpenApiUtil.Config({
-      accessKeyId: settings.accessKeyId,
-      accessKeySecret: settings.accessKeySecret,
-      endpoint: endpoint ? endpoint.host : 'dyplsapi.aliyuncs.com',
-      protocol: endpoint ? endpoint.protocol.replace(':', '') : 'https',
-      connectTimeout: settings.timeoutMs,
-      readTimeout: settings.timeoutMs,
-    }),
-  )
+  const client = new openapi.default(aliyunConfig(settings, 'dyplsapi.aliyuncs.com', settings.endpoint, settings.timeoutMs))
   const params = new $OpenApiUtil.Params({
     action: 'BindAxb',
     version: '2017-05-25',
@@ -57,16 +47,12 @@ export function aliyunMiddleNumbers(settings: MiddleNumberSettings): MiddleNumbe
         ...(settings.city ? { ExpectCity: settings.city } : {}),
       }
       const request = new $OpenApiUtil.OpenApiRequest({ query: openapi.OpenApiUtil.query(query) })
-      let body: { Code?: string; SecretBindDTO?: { SecretNo?: string; SubsId?: string } }
-      try {
-        const res = await withTimeout(client.callApi(params, request, { autoretry: false, maxAttempts: 1 } as never), settings.timeoutMs, 'Aliyun BindAxb')
-        body = (res as { body?: typeof body }).body ?? {}
-      } catch (err) {
-        const providerCode = (err as { code?: unknown }).code
-        if (typeof providerCode === 'string' && providerCode) throw new MiddleNumberRefused(aliyunReason(providerCode), providerCode)
-        throw new Error(`Aliyun BindAxb failed: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`, { cause: err })
-      }
-      if (body.Code !== 'OK') throw new MiddleNumberRefused(aliyunReason(body.Code ?? ''), body.Code ?? 'no code')
+      const body = await aliyunCall<{ Code?: string; SecretBindDTO?: { SecretNo?: string; SubsId?: string } }>(
+        'Aliyun BindAxb',
+        settings.timeoutMs,
+        () => client.callApi(params, request, ONCE),
+        (code) => new MiddleNumberRefused(aliyunReason(code), code || 'no code'),
+      )
       const number = body.SecretBindDTO?.SecretNo
       if (!number) throw new MiddleNumberRefused(BIND_FAILED, 'no SecretNo')
       return { number, bindingId: body.SecretBindDTO?.SubsId ?? '' }
