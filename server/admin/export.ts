@@ -36,7 +36,7 @@ export const csvTime = (ms: number | null | undefined) => (ms ? chinaDateTime(ms
 export const csvDate = (ms: number | null | undefined) => (ms ? chinaDate(ms) : '')
 export const csvYuan = (fen: number | null | undefined) => (fen === null || fen === undefined ? '' : (fen / 100).toFixed(2))
 
-export interface ExportSpec<R, K extends number | string = number> {
+export interface ExportPlan<R, K extends number | string = number> {
   /** The audit log's action (`withdrawal.export`) and what was exported (`withdrawals`). */
   action: AuditAction
   target: string
@@ -59,24 +59,24 @@ export interface ExportSpec<R, K extends number | string = number> {
  * refused before anything is written. The export is recorded in the audit log with its filters
  * and row count.
  */
-export async function sendCsv<R, K extends number | string = number>(ctx: AppContext, actor: Actor, res: FastifyReply, spec: ExportSpec<R, K>): Promise<FastifyReply> {
-  const ids = await spec.ids(EXPORT_MAX_ROWS + 1)
+export async function sendCsv<R, K extends number | string = number>(ctx: AppContext, actor: Actor, res: FastifyReply, plan: ExportPlan<R, K>): Promise<FastifyReply> {
+  const ids = await plan.ids(EXPORT_MAX_ROWS + 1)
   if (ids.length > EXPORT_MAX_ROWS) throw new Refusal(`符合条件的记录超过 ${EXPORT_MAX_ROWS} 条，请缩小筛选范围后再导出`)
-  await record(ctx, actor, spec.action, spec.target, undefined, { filters: spec.filters, rows: ids.length })
+  await record(ctx, actor, plan.action, plan.target, undefined, { filters: plan.filters, rows: ids.length })
   async function* lines(): AsyncGenerator<string> {
-    yield '\uFEFF' + csvLine(spec.columns.map((c) => c.title))
+    yield '\uFEFF' + csvLine(plan.columns.map((c) => c.title))
     for (let i = 0; i < ids.length; i += BATCH) {
       const batch = ids.slice(i, i + BATCH)
-      const byId = new Map((await spec.rows(batch)).map((r) => [r.id, r]))
+      const byId = new Map((await plan.rows(batch)).map((r) => [r.id, r]))
       let out = ''
       for (const id of batch) {
         const row = byId.get(id)
-        if (row) out += csvLine(spec.columns.map((c) => c.value(row)))
+        if (row) out += csvLine(plan.columns.map((c) => c.value(row)))
       }
       if (out) yield out
     }
   }
-  const file = `${spec.name}-${chinaDate(ctx.now())}.csv`
+  const file = `${plan.name}-${chinaDate(ctx.now())}.csv`
   return res
     .header('content-type', 'text/csv; charset=utf-8')
     .header('content-disposition', `attachment; filename="export.csv"; filename*=UTF-8''${encodeURIComponent(file)}`)
